@@ -1,0 +1,80 @@
+import { expect, PHONE_A, PHONE_B, test } from './fixtures';
+
+test.describe('offline page', () => {
+  test('shows its four texts under the strict CSP without a console error', async ({
+    page,
+    consoleErrors,
+  }) => {
+    const response = await page.goto('/offline.html');
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+    expect(response?.headers()['x-content-type-options']).toBe('nosniff');
+    await expect(page).toHaveTitle('VELMIRA AI · 等待连接');
+    await expect(page.getByRole('heading', { name: '等待网络连接' })).toBeVisible();
+    await expect(
+      page.getByText('联网后重新打开工作台，即可继续查看服务器上已保存的剧目和制作进度。'),
+    ).toBeVisible();
+    const link = page.getByRole('link', { name: '重新连接' });
+    await expect(link).toHaveAttribute('href', '/');
+    const icon = page.locator('img.offline-icon');
+    await expect(icon).toHaveJSProperty('complete', true);
+    expect(await icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
+test.describe('sign-in stand-in', () => {
+  test('stores the token, and the identity then answers the demo account', async ({
+    page,
+    consoleErrors,
+  }) => {
+    await page.goto('/');
+    await page.locator('#signinPhone').fill(PHONE_A);
+    await page.locator('#signinPassword').fill('wrong-password');
+    await page.locator('#signinSubmit').click();
+    await expect(page.locator('#signinStatus')).toHaveText('手机号或密码错误。');
+    await page.locator('#signinPassword').fill('velmira-demo');
+    await page.locator('#signinSubmit').click();
+    await expect(page.locator('#signinState')).toContainText(PHONE_A);
+    const token = await page.evaluate(() => localStorage.getItem('mediaStudioToken'));
+    expect(token).toBeTruthy();
+    const me = await page.evaluate(async (t) => {
+      const r = await fetch('/api/auth/me', { headers: { Authorization: 'Bearer ' + t } });
+      return { status: r.status, body: await r.json() };
+    }, token);
+    expect(me.status).toBe(200);
+    expect(me.body.phone).toBe(PHONE_A);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('returns to a page of the site named by returnTo, and nowhere else', async ({ page }) => {
+    await page.goto('/?app=1&returnTo=offline');
+    await page.locator('#signinPhone').fill(PHONE_B);
+    await page.locator('#signinPassword').fill('velmira-demo');
+    await page.locator('#signinSubmit').click();
+    await expect(page).toHaveURL(/\/offline\.html$/);
+
+    await page.goto('/?returnTo=https://example.invalid/');
+    await page.locator('#signinPhone').fill(PHONE_B);
+    await page.locator('#signinPassword').fill('velmira-demo');
+    await page.locator('#signinSubmit').click();
+    await expect(page.locator('#signinState')).toContainText(PHONE_B);
+    await expect(page).toHaveURL(/\/\?returnTo=/);
+  });
+});
+
+test('a token removed in one tab is seen by the storage event of a second tab', async ({ context, site }) => {
+  const first = await context.newPage();
+  await site.signIn(first);
+  const second = await context.newPage();
+  await second.goto('/offline.html');
+  await second.evaluate(() => {
+    (window as unknown as { seen: unknown[] }).seen = [];
+    window.addEventListener('storage', (e) =>
+      (window as unknown as { seen: unknown[] }).seen.push({ key: e.key, newValue: e.newValue }),
+    );
+  });
+  await first.evaluate(() => localStorage.removeItem('mediaStudioToken'));
+  await expect
+    .poll(() => second.evaluate(() => (window as unknown as { seen: unknown[] }).seen))
+    .toEqual([{ key: 'mediaStudioToken', newValue: null }]);
+});

@@ -1,0 +1,20 @@
+// `npm run bench`: page weights from dist/ (the budget later changes keep), then the engine
+// benchmarks under bench/.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildSite } from './build';
+import { pageWeights } from './page-weight';
+
+await buildSite();
+const kb = (n: number) => (n / 1024).toFixed(1).padStart(8);
+console.log('\npage weight (KiB)      scripts raw   gzip   styles raw   gzip');
+for (const w of pageWeights(join(process.cwd(), 'dist'))) {
+  console.log(`${w.page.padEnd(20)} ${kb(w.scriptRaw)} ${kb(w.scriptGzip)}   ${kb(w.styleRaw)} ${kb(w.styleGzip)}`);
+}
+
+const benches = readdirSync(join(process.cwd(), 'bench')).filter((f) => f.endsWith('.bench.ts'));
+if (benches.length) {
+  const r = spawnSync('npx', ['vitest', 'bench', '--run'], { stdio: 'inherit' });
+  process.exit(r.status ?? 1);
+}

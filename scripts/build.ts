@@ -1,0 +1,102 @@
+// Builds dist/, the site root as deployed.
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { type Bundle, bundles, copies, pages } from './entries';
+import { addStaticMarkers } from './markers';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+
+export const MANIFEST = 'studio-manifest.json';
+
+function pageBundles(): { bundles: Bundle[]; html: (Bundle & { markers: boolean })[] } {
+  const out: Bundle[] = [];
+  const html: (Bundle & { markers: boolean })[] = [];
+  for (const page of pages) {
+    const dir = join(root, page.dir);
+    if (!existsSync(join(dir, 'index.html'))) continue;
+    html.push({
+      entry: join(page.dir, 'index.html'),
+      out: `${page.name}.html`,
+      markers: page.markers !== false,
+    });
+    if (existsSync(join(dir, 'main.ts')))
+      out.push({ entry: join(page.dir, 'main.ts'), out: `${page.name}.js` });
+    if (existsSync(join(dir, 'style.css')))
+      out.push({ entry: join(page.dir, 'style.css'), out: `${page.name}.css` });
+  }
+  return { bundles: out, html };
+}
+
+function walk(dir: string): string[] {
+  const files: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) files.push(...walk(full));
+    else files.push(full);
+  }
+  return files;
+}
+
+export function sha256(data: Buffer | string): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+export function manifestOf(dir: string): { entries: string[]; files: Record<string, string> } {
+  const files: Record<string, string> = {};
+  for (const full of walk(dir).sort()) {
+    const path = relative(dir, full).split('\\').join('/');
+    if (path === MANIFEST) continue;
+    files[path] = sha256(readFileSync(full));
+  }
+  return { entries: pages.map((p) => `${p.name}.html`), files };
+}
+
+export async function buildSite(): Promise<void> {
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(dist, { recursive: true });
+  const page = pageBundles();
+  const all = [...bundles, ...page.bundles];
+  await build({
+    entryPoints: all.map((b) => ({ in: join(root, b.entry), out: b.out.replace(/\.(js|css)$/, '') })),
+    outdir: dist,
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    sourcemap: true,
+    charset: 'utf8',
+    legalComments: 'none',
+    logLevel: 'warning',
+    loader: { '.png': 'file', '.svg': 'file' },
+  });
+  for (const c of copies) {
+    const to = join(dist, c.out);
+    mkdirSync(dirname(to), { recursive: true });
+    cpSync(join(root, c.entry), to);
+  }
+  for (const p of page.html) {
+    const source = readFileSync(join(root, p.entry), 'utf8');
+    writeFileSync(join(dist, p.out), p.markers ? addStaticMarkers(source) : source);
+  }
+  cpSync(join(root, 'src/assets'), join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, MANIFEST), JSON.stringify(manifestOf(dist), null, 2) + '\n');
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const started = Date.now();
+  await buildSite();
+  console.log(`built dist/ in ${Date.now() - started} ms`);
+}

@@ -1,0 +1,38 @@
+// What `npm run build` ships. Each shared script publishes one global; each page lists its
+// scripts in its own index.html in the load order of the site: head scripts in order, then
+// widgets and the page script deferred.
+
+export interface Bundle {
+  /** Source entry (TypeScript or CSS). */
+  entry: string;
+  /** Output path inside dist/. */
+  out: string;
+}
+
+/** Classic scripts (iife) and style sheets built by esbuild. */
+export const bundles: Bundle[] = [
+  { entry: 'src/foundation/native-files.entry.ts', out: 'native-files.js' },
+  { entry: 'src/foundation/native-files.css', out: 'native-files.css' },
+];
+
+/** Files shipped as they are. */
+export const copies: Bundle[] = [{ entry: 'src/foundation/runtime-config.js', out: 'runtime-config.js' }];
+
+export interface PageEntry {
+  /** The page name: dist/<name>.html, with <name>.js and <name>.css from main.ts and style.css. */
+  name: string;
+  dir: string;
+  /** Static translation markers are added at build time unless the page stays Chinese only. */
+  markers?: boolean;
+}
+
+/** Entry pages, in the order of the deployment manifest. */
+export const pages: PageEntry[] = [
+  { name: 'purchase', dir: 'src/pages/purchase' },
+  { name: 'personal-center', dir: 'src/pages/personal-center' },
+  { name: 'skill-market', dir: 'src/pages/skill-market' },
+  { name: 'asset-center', dir: 'src/pages/asset-center' },
+  { name: 'api', dir: 'src/pages/api' },
+  { name: 'offline', dir: 'src/pages/offline' },
+  { name: 'audio-mobile', dir: 'src/audio-studio/core/shell', markers: false },
+];

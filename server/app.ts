@@ -1,0 +1,80 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
+import { Hono } from 'hono';
+import type { RouteModule, SiteContext, SiteSettings } from './context';
+import { IDEMPOTENCY_SCHEMA } from './http';
+import { routeModules } from './routes/index';
+import { registerStatic } from './static';
+import { emptyStore, isSeeded, markSeeded, openStore } from './store';
+import { clockShift, faultMiddleware, registerTestControl } from './test-control';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export function defaultSettings(env: NodeJS.ProcessEnv = process.env): SiteSettings {
+  return {
+    port: env.PORT ? Number(env.PORT) : 8080,
+    dbFile: env.SITE_DB || join(here, '..', '.data', 'site.db'),
+    test: env.SITE_TEST === '1' || process.argv.includes('--test'),
+    demoPassword: env.SITE_DEMO_PASSWORD || 'velmira-demo',
+    distDir: env.SITE_DIST || join(here, '..', 'dist'),
+  };
+}
+
+let signinAssets: { js: string; css: string; html: string } | null = null;
+
+/** The sign-in stand-in, bundled once per process. */
+function signin(): { js: string; css: string; html: string } {
+  if (!signinAssets) {
+    const out = buildSync({
+      entryPoints: [join(here, 'signin', 'page.ts')],
+      bundle: true,
+      format: 'iife',
+      target: 'es2020',
+      write: false,
+      minify: true,
+    });
+    signinAssets = {
+      js: out.outputFiles[0].text,
+      css: readFileSync(join(here, 'signin', 'page.css'), 'utf8'),
+      html: readFileSync(join(here, 'signin', 'page.html'), 'utf8'),
+    };
+  }
+  return signinAssets;
+}
+
+export function createSite(settings: SiteSettings, modules: RouteModule[] = routeModules) {
+  const db = openStore(settings.dbFile);
+  const ctx: SiteContext = { settings, db, now: () => Date.now() + clockShift() };
+  db.exec(IDEMPOTENCY_SCHEMA);
+  for (const m of modules) if (m.schema) db.exec(m.schema);
+  const seed = () => {
+    for (const m of modules) m.seed?.(ctx);
+    markSeeded(db);
+  };
+  if (!isSeeded(db)) db.transaction(seed)();
+
+  const app = new Hono();
+  app.onError((err, c) => {
+    console.error(err);
+    return c.json({ error: 'server_error' }, 500);
+  });
+  registerStatic(app, settings.distDir);
+  if (settings.test) {
+    app.use('*', faultMiddleware());
+    registerTestControl(app, ctx, () => {
+      emptyStore(db);
+      db.transaction(seed)();
+    });
+  }
+  app.get('/', (c) => c.html(signin().html, 200, { 'Cache-Control': 'no-cache' }));
+  app.get('/__signin.js', (c) =>
+    c.body(signin().js, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),
+  );
+  app.get('/__signin.css', (c) => c.body(signin().css, 200, { 'Content-Type': 'text/css; charset=utf-8' }));
+  for (const m of modules) m.register(app, ctx);
+  app.all('/api/*', (c) => c.json({ error: 'not_found' }, 404));
+  app.notFound((c) => c.text('未找到页面', 404));
+  return { app, ctx, close: () => db.close() };
+}

@@ -1,0 +1,106 @@
+// Small helpers shared by the route modules: JSON bodies read defensively, error answers with
+// a short code, paging and idempotent request ids.
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { SiteContext } from './context';
+
+export function fail(
+  c: Context,
+  status: ContentfulStatusCode,
+  error: string,
+  extra: Record<string, unknown> = {},
+) {
+  return c.json({ error, ...extra }, status);
+}
+
+/** The JSON object body, or an empty object when there is none or it is not an object. */
+export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  try {
+    const value = (await c.req.json()) as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+export function pageOf(
+  c: Context,
+  pageSize: number,
+  total: number,
+): { page: number; pages: number; offset: number } {
+  const asked = Number.parseInt(c.req.query('page') ?? '1', 10);
+  const pages = Math.max(1, Math.ceil(total / pageSize));
+  const page = Math.min(Math.max(1, Number.isFinite(asked) ? asked : 1), pages);
+  return { page, pages, offset: (page - 1) * pageSize };
+}
+
+export function paged<T>(rows: T[], page: { page: number; pages: number }, total: number) {
+  return { rows, page: page.page, pages: page.pages, total };
+}
+
+export const IDEMPOTENCY_SCHEMA = `
+CREATE TABLE IF NOT EXISTS idempotent_requests (
+  scope TEXT NOT NULL,
+  account_id INTEGER NOT NULL,
+  request_id TEXT NOT NULL,
+  body_hash TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  answer TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, account_id, request_id)
+);`;
+
+export interface Remembered {
+  status: number;
+  answer: Record<string, unknown>;
+  /** True when the answer is a repeat of an earlier one. */
+  repeated: boolean;
+}
+
+/**
+ * Runs `work` once per (scope, account, request id). A repeat with the same body answers the
+ * first result; the same id with another body is a conflict.
+ */
+export function idempotent(
+  ctx: SiteContext,
+  scope: string,
+  accountId: number,
+  requestId: string,
+  bodyHash: string,
+  work: () => { status: number; answer: Record<string, unknown> },
+): Remembered {
+  const db = ctx.db;
+  const run = db.transaction((): Remembered => {
+    const row = db
+      .prepare(
+        'SELECT body_hash, status, answer FROM idempotent_requests WHERE scope = ? AND account_id = ? AND request_id = ?',
+      )
+      .get(scope, accountId, requestId) as { body_hash: string; status: number; answer: string } | undefined;
+    if (row) {
+      if (row.body_hash !== bodyHash)
+        return { status: 409, answer: { error: 'request_id_conflict' }, repeated: true };
+      return {
+        status: row.status,
+        answer: JSON.parse(row.answer) as Record<string, unknown>,
+        repeated: true,
+      };
+    }
+    const result = work();
+    // Client errors are not remembered, so a corrected retry with the same id can still go through.
+    if (result.status < 400) {
+      db.prepare(
+        'INSERT INTO idempotent_requests (scope, account_id, request_id, body_hash, status, answer, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(scope, accountId, requestId, bodyHash, result.status, JSON.stringify(result.answer), ctx.now());
+    }
+    return { ...result, repeated: false };
+  });
+  return run();
+}
+
+export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;

@@ -1,0 +1,44 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export function openStore(file: string): Database.Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec('CREATE TABLE IF NOT EXISTS site_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  return db;
+}
+
+export function isSeeded(db: Database.Database): boolean {
+  return !!db.prepare("SELECT value FROM site_meta WHERE key = 'seeded'").get();
+}
+
+export function markSeeded(db: Database.Database): void {
+  db.prepare("INSERT OR REPLACE INTO site_meta (key, value) VALUES ('seeded', ?)").run(
+    new Date().toISOString(),
+  );
+}
+
+/** Empties every table (the test reset); the schema stays. */
+export function emptyStore(db: Database.Database): void {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string }[];
+  db.pragma('foreign_keys = OFF');
+  db.transaction(() => {
+    for (const { name } of tables) db.prepare(`DELETE FROM "${name.replace(/"/g, '""')}"`).run();
+  })();
+  db.pragma('foreign_keys = ON');
+}
+
+/** A JSON column read defensively. */
+export function parseJson<T>(text: unknown, fallback: T): T {
+  if (typeof text !== 'string' || !text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}

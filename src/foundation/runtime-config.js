@@ -1,0 +1,1 @@
+window.TARQUEL_CONFIG = { apiOrigin: '', canvasOrigin: '/canvas', preview: false };
