@@ -42,7 +42,7 @@ export const test = base.extend<{ site: Site; consoleErrors: string[] }, { serve
     // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form.
     async ({}, use) => {
       const settings = {
-        ...defaultSettings({}),
+        ...defaultSettings({ SITE_DIST: process.env.SITE_DIST }),
         dbFile: ':memory:',
         test: true,
         demoPassword: DEMO_PASSWORD,

@@ -78,3 +78,59 @@ test('a token removed in one tab is seen by the storage event of a second tab', 
     .poll(() => second.evaluate(() => (window as unknown as { seen: unknown[] }).seen))
     .toEqual([{ key: 'mediaStudioToken', newValue: null }]);
 });
+
+test.describe('native file bridge', () => {
+  const SHELL_UA =
+    'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/120 Mobile VelmiraAndroid/2.0.13';
+
+  async function openWithBridge(page: import('@playwright/test').Page) {
+    await page.addInitScript(() => {
+      const saved: unknown[] = [];
+      (window as unknown as { saved: unknown[] }).saved = saved;
+      (window as unknown as { VelmiraExport: unknown }).VelmiraExport = {
+        ready: () =>
+          setTimeout(() =>
+            window.dispatchEvent(new CustomEvent('velmira:native-files-ready', { detail: 'page-1' })),
+          ),
+        save: (...args: unknown[]) => saved.push(args),
+      };
+    });
+    await page.goto('/offline.html');
+    await page.addScriptTag({ url: '/native-files.js' });
+  }
+
+  test('inside the shell it marks the root and hands a blob download to the shell', async ({ browser }) => {
+    const context = await browser.newContext({ userAgent: SHELL_UA });
+    const page = await context.newPage();
+    await openWithBridge(page);
+    await expect(page.locator('html')).toHaveAttribute('data-velmira-app', 'android');
+    const navigated = await page.evaluate(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['voice'], { type: 'audio/wav' }));
+      a.download = '配音.wav';
+      a.textContent = 'x';
+      document.body.append(a);
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      a.dispatchEvent(event);
+      return !event.defaultPrevented;
+    });
+    expect(navigated).toBe(false);
+    const saved = await page.evaluate(() => (window as unknown as { saved: unknown[][] }).saved);
+    expect(saved).toHaveLength(1);
+    expect(saved[0][0]).toBe('page-1');
+    expect(String(saved[0][1])).toMatch(/^blob:/);
+    expect(saved[0].slice(2)).toEqual(['配音.wav', 'application/octet-stream']);
+    await context.close();
+  });
+
+  test('under an ordinary user agent it does nothing at all', async ({ page }) => {
+    await openWithBridge(page);
+    await expect(page.locator('html')).not.toHaveAttribute('data-velmira-app', /.*/);
+    const state = await page.evaluate(() => ({
+      published: 'VelmiraNativeFiles' in window,
+      saved: (window as unknown as { saved: unknown[] }).saved.length,
+    }));
+    expect(state).toEqual({ published: false, saved: 0 });
+  });
+});

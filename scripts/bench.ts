@@ -10,7 +10,9 @@ await buildSite();
 const kb = (n: number) => (n / 1024).toFixed(1).padStart(8);
 console.log('\npage weight (KiB)      scripts raw   gzip   styles raw   gzip');
 for (const w of pageWeights(join(process.cwd(), 'dist'))) {
-  console.log(`${w.page.padEnd(20)} ${kb(w.scriptRaw)} ${kb(w.scriptGzip)}   ${kb(w.styleRaw)} ${kb(w.styleGzip)}`);
+  console.log(
+    `${w.page.padEnd(20)} ${kb(w.scriptRaw)} ${kb(w.scriptGzip)}   ${kb(w.styleRaw)} ${kb(w.styleGzip)}`,
+  );
 }
 
 const benches = readdirSync(join(process.cwd(), 'bench')).filter((f) => f.endsWith('.bench.ts'));

@@ -17,7 +17,8 @@ import { type Bundle, bundles, copies, pages } from './entries';
 import { addStaticMarkers } from './markers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+// SITE_DIST lets several builds (and the servers that test them) live side by side.
+const dist = process.env.SITE_DIST || join(root, 'dist');
 
 export const MANIFEST = 'studio-manifest.json';
 

@@ -41,7 +41,14 @@ export function pageWeights(dist: string): PageWeight[] {
     };
     const s = size(scripts);
     const c = size(styles);
-    out.push({ page: name, files: [...scripts, ...styles], scriptRaw: s.raw, scriptGzip: s.gzip, styleRaw: c.raw, styleGzip: c.gzip });
+    out.push({
+      page: name,
+      files: [...scripts, ...styles],
+      scriptRaw: s.raw,
+      scriptGzip: s.gzip,
+      styleRaw: c.raw,
+      styleGzip: c.gzip,
+    });
   }
   return out;
 }
