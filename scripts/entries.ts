@@ -13,6 +13,21 @@ export interface Bundle {
 export const bundles: Bundle[] = [
   { entry: 'src/foundation/native-files.entry.ts', out: 'native-files.js' },
   { entry: 'src/foundation/native-files.css', out: 'native-files.css' },
+  { entry: 'src/display-language/velmira-i18n.entry.ts', out: 'velmira-i18n.js' },
+  { entry: 'src/display-language/legacy/site-i18n-legacy.entry.ts', out: 'site-i18n-legacy.js' },
+  { entry: 'src/display-language/velmira-i18n.css', out: 'velmira-i18n.css' },
+  { entry: 'src/pages/shared/membership-card.entry.ts', out: 'membership-card.js' },
+  { entry: 'src/pages/shared/membership-card.css', out: 'membership-card.css' },
+  { entry: 'src/pages/shared/referral-vouchers.entry.ts', out: 'referral-vouchers.js' },
+  { entry: 'src/pages/shared/referral-vouchers.css', out: 'referral-vouchers.css' },
+  { entry: 'src/pages/shared/customer-feedback.entry.ts', out: 'customer-feedback.js' },
+  { entry: 'src/pages/shared/customer-feedback.css', out: 'customer-feedback.css' },
+  { entry: 'src/pages/shared/storage-status.entry.ts', out: 'storage-status.js' },
+  { entry: 'src/pages/shared/storage-status.css', out: 'storage-status.css' },
+  { entry: 'src/pages/api/docs/api-docs.entry.ts', out: 'api-docs.js' },
+  { entry: 'src/audio-studio/core/audio-guides.entry.ts', out: 'audio-guides.js' },
+  { entry: 'src/audio-studio/core/audio-studio.entry.ts', out: 'audio-studio.js' },
+  { entry: 'src/audio-studio/core/audio-studio.css', out: 'audio-studio.css' },
 ];
 
 /** Files shipped as they are. */

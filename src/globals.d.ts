@@ -57,12 +57,33 @@ export interface StudioI18nApi {
   [operation: string]: unknown;
 }
 
+/** The membership card: draws a membership state (from GET /api/account/membership) into a container. */
 export interface MembershipApi {
-  [operation: string]: unknown;
+  render(container: Element, membership: unknown): void;
+}
+
+/** What a page's transport is called with: a page to read, or an operation to exchange. */
+export interface VoucherCall {
+  page?: number;
+  body?: { kind: string; amount: number; alipayAccount: string; requestId: string };
+}
+
+export interface VoucherPanelOptions {
+  editable?: boolean;
+  /** Resolves to a voucher state; fails with an error carrying `code` and `status`. */
+  request(call: VoucherCall): Promise<unknown>;
+  confirmPayout?: (recordId: string) => Promise<unknown>;
+  onChanged?: () => unknown;
+}
+
+export interface VoucherPanel {
+  refresh(): Promise<void>;
+  /** The account's phone number; empty for nobody. */
+  setOwner(owner: string): void;
 }
 
 export interface ReferralVouchersApi {
-  [operation: string]: unknown;
+  mount(container: Element, options: VoucherPanelOptions): VoucherPanel;
 }
 
 export interface AudioGuideTopic {
@@ -73,7 +94,8 @@ export interface AudioGuideTopic {
 }
 
 export interface AudioGuidesApi {
-  readonly [field: string]: unknown;
+  readonly topics: Readonly<Record<string, AudioGuideTopic>>;
+  readonly tools: Readonly<Record<string, readonly string[]>>;
 }
 
 export interface ApiDocsApi {

@@ -1,5 +1,9 @@
 // Every server area. Each later area adds its module here.
 import type { RouteModule } from '../context';
+import { accountRoutes } from './account';
 import { authRoutes } from './auth';
+import { clientApiRoutes } from './client-api';
+import { i18nRoutes } from './i18n';
+import { voiceStudioRoutes } from './voice-studio';
 
-export const routeModules: RouteModule[] = [authRoutes];
+export const routeModules: RouteModule[] = [authRoutes, clientApiRoutes, accountRoutes, voiceStudioRoutes, i18nRoutes];

@@ -1,6 +1,7 @@
 // Page-side status lines and single-flight actions.
 
 import { isAbortKind } from './http';
+import { ui } from './i18n';
 
 export const ERROR_CLASS = 'is-error';
 
@@ -48,4 +49,14 @@ export async function singleFlight<T>(
 
 export function isRunning(control: object): boolean {
   return running.has(control);
+}
+
+/**
+ * Writes a status line through the display language layer ("ui" mode), so the line follows a
+ * language change; an error takes the `is-error` style, anything else removes it.
+ */
+export function writeStatus(node: HTMLElement | null | undefined, text: string, isError = false): void {
+  if (!node) return;
+  ui().write(node, 'textContent', text);
+  node.classList.toggle(ERROR_CLASS, isError && text !== '');
 }

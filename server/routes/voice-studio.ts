@@ -1,0 +1,372 @@
+// The audio studio's server area under /api/voice-studio: the workspace with its revision, the
+// model catalog, jobs (multipart submission with a repeat-safe request id, polling, results,
+// actions), saving a result as a personal voice, and the workspace backup, diagnostic and restore.
+import { createHash } from 'node:crypto';
+import type { Context } from 'hono';
+import { type AccountRow, currentAccount } from '../auth';
+import type { RouteModule, SiteContext } from '../context';
+import { fail, jsonBody, text, UUID_V4 } from '../http';
+import { wavBuffer, wavStream } from '../audio';
+import { BackupTooLarge, backupStream, diagnostic, RestoreRefused, restoreBackup } from '../voice-studio/backup';
+import {
+  advance,
+  insertJob,
+  listJobs,
+  OPERATIONS,
+  publicJob,
+  readJob,
+  SPEECH_OPERATIONS,
+  type StoredJob,
+  type StoredOutput,
+  schedule,
+  statusOf,
+  storeJob,
+  TEXT_LIMIT,
+} from '../voice-studio/jobs';
+import {
+  fileById,
+  jobIdFor,
+  loadWorkspace,
+  newId,
+  STALE_REVISION,
+  saveFile,
+  VOICE_SCHEMA,
+  workspaceAnswer,
+  writeWorkspace,
+} from '../voice-studio/store';
+
+const BASE = '/api/voice-studio';
+const SIGN_IN = '请先登录后再使用音频制作。';
+const NO_JOB = '找不到这个任务。';
+/** Uploads of one job together. */
+export const UPLOAD_LIMIT = 50 * 1024 * 1024;
+
+const CATALOG = [
+  { id: 'qwen3-clone', name: '参考录音克隆', kind: 'speech' },
+  { id: 'qwen3-design', name: '文字设计声音', kind: 'speech' },
+  { id: 'qwen3-expressive', name: '情绪与多语种配音', kind: 'speech' },
+  { id: 'openvoice-v2', name: '保留原表演换声', kind: 'conversion' },
+  { id: 'piper-phoneme', name: '音素配音（英语）', kind: 'speech' },
+  { id: 'kitten-mini', name: '多引擎英语配音', kind: 'speech' },
+  { id: 'whisper-large-v3-turbo', name: '语音识别', kind: 'transcription' },
+  { id: 'audio-quality', name: '音频质量检测', kind: 'analysis' },
+  { id: 'audio-watermark', name: '音频水印检测', kind: 'analysis' },
+];
+
+function account(ctx: SiteContext, c: Context, cookie = false): AccountRow | null {
+  c.header('Cache-Control', 'no-store');
+  return currentAccount(ctx, c, { cookie });
+}
+
+function hashOf(value: unknown): string {
+  return createHash('sha256').update(JSON.stringify(value)).digest('hex');
+}
+
+/** RFC 5987 file name, so Chinese names survive the header. */
+function attachment(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+function outputBody(ctx: SiteContext, accountId: number, output: StoredOutput): ReadableStream<Uint8Array> | Uint8Array | null {
+  const source = output.source;
+  if (source.kind === 'wav') return wavBuffer(source.seconds, source.seed);
+  if (source.kind === 'stream') return wavStream(source.bytes, source.seed);
+  if (source.kind === 'json') return new TextEncoder().encode(source.content);
+  const file = fileById(ctx, accountId, source.fileId);
+  return file ? new Uint8Array(file.data) : null;
+}
+
+async function readUploads(c: Context): Promise<{ fields: Record<string, string>; files: File[] } | string> {
+  const length = Number(c.req.header('content-length') ?? 0);
+  if (length > UPLOAD_LIMIT + 1024 * 1024) return 'too_large';
+  let form: FormData;
+  try {
+    form = await c.req.formData();
+  } catch {
+    return 'bad_form';
+  }
+  const fields: Record<string, string> = {};
+  const files: File[] = [];
+  for (const [name, value] of form.entries()) {
+    if (typeof value === 'string') fields[name] = value;
+    else if (name === 'files') files.push(value);
+  }
+  return { fields, files };
+}
+
+function validate(operation: string, recipe: Record<string, unknown>, files: File[]): string | null {
+  if (!OPERATIONS.has(operation)) return '不支持的制作方式。';
+  const input = typeof recipe.input === 'string' ? recipe.input : '';
+  if (SPEECH_OPERATIONS.has(operation) && operation !== 'phoneme') {
+    if (!input.trim()) return '请填写配音正文。';
+    if ([...input].length > TEXT_LIMIT) return `配音正文最多 ${TEXT_LIMIT} 字符。`;
+  }
+  if (operation === 'phoneme' && !text(recipe.phonemes).trim() && !input.trim()) return '请填写音素。';
+  if (operation === 'clone' && !files.length && !text(recipe.profileId)) return '请选择参考录音或个人音色。';
+  if ((operation === 'convert' || operation === 'performance') && !files.length) return '请选择原始录音。';
+  return null;
+}
+
+export const voiceStudioRoutes: RouteModule = {
+  name: 'voice-studio',
+  schema: VOICE_SCHEMA,
+  register(app, ctx) {
+    app.get(`${BASE}/workspace`, (c) => {
+      const a = account(ctx, c);
+      if (!a) return fail(c, 401, SIGN_IN);
+      return c.json(workspaceAnswer(ctx, a.id));
+    });
+
+    app.get(`${BASE}/catalog`, (c) => {
+      const a = account(ctx, c);
+      if (!a) return fail(c, 401, SIGN_IN);
+      return c.json({ models: CATALOG });
+    });
+
+    app.post(`${BASE}/jobs`, async (c) => {
+      const a = account(ctx, c);
+      if (!a) return fail(c, 401, SIGN_IN);
+      const upload = await readUploads(c);
+      if (upload === 'too_large') return fail(c, 413, '上传文件过大，单次任务最多 50MB。');
+      if (typeof upload === 'string') return fail(c, 400, '任务内容无效，请重新提交。');
+      const { fields, files } = upload;
+      const requestId = fields.requestId ?? '';
+      if (!UUID_V4.test(requestId)) return fail(c, 400, '请求编号无效。');
+      let recipe: Record<string, unknown>;
+      try {
+        const parsed = JSON.parse(fields.options ?? '{}') as unknown;
+        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('options');
+        recipe = parsed as Record<string, unknown>;
+      } catch {
+        return fail(c, 400, '任务参数无效。');
+      }
+      const total = files.reduce((sum, f) => sum + f.size, 0);
+      if (total > UPLOAD_LIMIT) return fail(c, 413, '上传文件过大，单次任务最多 50MB。');
+      const operation = text(recipe.operation);
+      const problem = validate(operation, recipe, files);
+      if (problem) return fail(c, 422, problem);
+
+      const id = jobIdFor(requestId);
+      const bodyHash = hashOf({ kind: fields.kind, recipe, files: files.map((f) => [f.name, f.size]) });
+      // The same request id answers the job it made the first time.
+      const existing = ctx.db.prepare('SELECT account_id FROM voice_jobs WHERE id = ?').get(id) as
+        | { account_id: number }
+        | undefined;
+      if (existing) {
+        const job = existing.account_id === a.id ? readJob(ctx, a.id, id) : null;
+        if (!job || job.bodyHash !== bodyHash) return fail(c, 409, '请求编号已用于其他任务。');
+        return c.json(publicJob(ctx, advance(ctx, a.id, job)));
+      }
+      const contents = await Promise.all(files.map(async (f) => Buffer.from(await f.arrayBuffer())));
+      const job = ctx.db.transaction((): StoredJob => {
+        const fileIds = files.map((f, i) =>
+          saveFile(ctx, {
+            account_id: a.id,
+            job_id: id,
+            name: f.name || 'audio.wav',
+            media_type: f.type || 'application/octet-stream',
+            data: contents[i],
+          }),
+        );
+        const title = text(recipe.title).trim() || files[0]?.name || operation;
+        const { operation: _op, ...options } = recipe;
+        const record: StoredJob = {
+          id,
+          requestId,
+          bodyHash,
+          kind: text(fields.kind) || 'studio',
+          operation,
+          title,
+          recipe: options,
+          sourceText: text(recipe.input) || undefined,
+          files: fileIds,
+          createdAt: new Date(ctx.now()).toISOString(),
+          starred: false,
+          library: false,
+          attempt: 1,
+          state: 'scheduled',
+          startedAt: ctx.now(),
+          ...schedule(ctx, operation, recipe, files.length),
+        };
+        insertJob(ctx, a.id, record);
+        return record;
+      })();
+      return c.json(publicJob(ctx, job));
+    });
+
+    app.get(`${BASE}/jobs`, (c) => {
+      const a = account(ctx, c);
+      if (!a) return fail(c, 401, SIGN_IN);
+      return c.json({ jobs: listJobs(ctx, a.id).map((j) => publicJob(ctx, j)) });
+    });
+
+    app.get(`${BASE}/jobs/:id`, (c) => {
+      const a = account(ctx, c);
+      if (!a) return fail(c, 401, SIGN_IN);
+      const job = readJob(ctx, a.id, c.req.param('id'));
+      if (!job) return fail(c, 404, NO_JOB);
+      return c.json(publicJob(ctx, advance(ctx, a.id, job)));
+    });
+
+    app.get(`${BASE}/jobs/:id/result`, (c) => {
+      // Plain download links carry no bearer header; the site's session cookie stands in for them.
+      const a = account(ctx, c, true);
+      if (!a) return fail(c, 401, SIGN_IN);
+      const stored = readJob(ctx, a.id, c.req.param('id'));
+      if (!stored) return fail(c, 404, NO_JOB);
+      const job = advance(ctx, a.id, stored);
+      const index = Number.parseInt(c.req.query('index') ?? '0', 10);
+      const output = job.state === 'completed' ? job.outcome?.outputs[index] : undefined;
+      if (!output) return fail(c, 404, '找不到这个成果。');
+      const body = outputBody(ctx, a.id, output);
+      if (!body) return fail(c, 404, '找不到这个成果。');
+      const name = output.name || 'VELMIRA.' + output.extension;
+      const headers = {
+        'Content-Type': output.type,
+        'Content-Length': String(output.bytes),
+        'Content-Disposition': attachment(name),
+        'Cache-Control': 'no-store',
+      };
+      if (body instanceof Uint8Array) {
+        headers['Content-Length'] = String(body.byteLength);
+        return c.body(body as Uint8Array<ArrayBuffer>, 200, headers);
+      }
+      return new Response(body, { status: 200, headers });
+    });
+
+    const action = (
+      name: string,
+      handle: (c: Context, a: AccountRow, job: StoredJob, body: Record<string, unknown>) => Response,
+    ) =>
+      app.post(`${BASE}/jobs/:id/${name}`, async (c) => {
+        const a = account(ctx, c);
+        if (!a) return fail(c, 401, SIGN_IN);
+        const stored = readJob(ctx, a.id, c.req.param('id'));
+        if (!stored) return fail(c, 404, NO_JOB);
+        return handle(c, a, advance(ctx, a.id, stored), await jsonBody(c));
+      });
+
+    action('star', (c, _a, job, body) => {
+      storeJob(ctx, { ...job, starred: body.starred === true });
+      return c.json({ ok: true });
+    });
+    action('library', (c, _a, job) => {
+      if (job.state !== 'completed' || !job.outcome?.outputs.length)
+        return fail(c, 409, '只有已完成且有成果的任务可以保存到素材库。');
+      storeJob(ctx, { ...job, library: true });
+      return c.json({ ok: true });
+    });
+    action('continue', (c, _a, job) => {
+      if (job.state !== 'failed' && job.state !== 'interrupted') return fail(c, 409, '只有未完成或已中断的任务可以继续。');
+      storeJob(ctx, { ...job, state: 'scheduled', outcome: undefined, attempt: job.attempt + 1, startedAt: ctx.now() });
+      return c.json({ ok: true });
+    });
+    action('cancel', (c, _a, job) => {
+      const status = statusOf(ctx, job);
+      if (status !== 'queued' && status !== 'running') return fail(c, 409, '任务已结束，无需停止。');
+      storeJob(ctx, { ...job, state: 'cancelled' });
+      return c.json({ ok: true });
+    });
+    action('delete', (c, a, job) => {
+      const status = statusOf(ctx, job);
+      if (status === 'queued' || status === 'running') return fail(c, 409, '生成中的任务请先停止。');
+      ctx.db.transaction(() => {
+        ctx.db.prepare('DELETE FROM voice_files WHERE job_id = ? AND account_id = ?').run(job.id, a.id);
+        ctx.db.prepare('DELETE FROM voice_jobs WHERE id = ? AND account_id = ?').run(job.id, a.id);
+      })();
+      return c.json({ ok: true });
+    });
+
+    app.post(`${BASE}/profiles`, async (c) => {
+      const a = account(ctx, c);
+      if (!a) return fail(c, 401, SIGN_IN);
+      const body = await jsonBody(c);
+      const name = text(body.name).trim();
+      if (!name || [...name].length > 60) return fail(c, 422, '音色名称需为 1–60 字符。');
+      const stored = readJob(ctx, a.id, text(body.jobId));
+      const job = stored ? advance(ctx, a.id, stored) : null;
+      const index = Number(body.index) || 0;
+      const output = job?.state === 'completed' ? job.outcome?.outputs[index] : undefined;
+      if (!job || !output || !output.type.startsWith('audio/')) return fail(c, 404, '找不到可保存的音频成果。');
+      if (output.source.kind === 'stream') return fail(c, 422, '长篇作品不能直接保存为音色，请截取 3–120 秒的片段。');
+      const audio = outputBody(ctx, a.id, output);
+      if (!(audio instanceof Uint8Array)) return fail(c, 404, '找不到可保存的音频成果。');
+      const outcome = ctx.db.transaction(() =>
+        writeWorkspace(ctx, a.id, body.revision, (data) => {
+          const fileId = saveFile(ctx, {
+            account_id: a.id,
+            job_id: null,
+            name: `${name}.wav`,
+            media_type: output.type,
+            data: Buffer.from(audio),
+          });
+          const profile = {
+            id: newId('voice_profile_'),
+            name,
+            kind: text(body.kind) || 'designed',
+            language: text(body.language) || 'Auto',
+            referenceText: text(body.referenceText),
+            referenceFile: fileId,
+            sourceJob: job.id,
+            sourceIndex: index,
+            starred: false,
+            revoked: false,
+            identityLocked: false,
+            createdAt: new Date(ctx.now()).toISOString(),
+          };
+          data.profiles.push(profile);
+          return { changed: true, value: profile };
+        }),
+      )();
+      if (!outcome.ok) return fail(c, 409, STALE_REVISION);
+      return c.json({ profile: outcome.value, revision: String(outcome.revision) });
+    });
+
+    app.get(`${BASE}/workspace/backup`, (c) => {
+      const a = account(ctx, c, true);
+      if (!a) return fail(c, 401, SIGN_IN);
+      let body: ReadableStream<Uint8Array>;
+      try {
+        body = backupStream(ctx, a);
+      } catch (error) {
+        if (error instanceof BackupTooLarge) return fail(c, 413, error.message);
+        throw error;
+      }
+      return new Response(body, {
+        status: 200,
+        headers: {
+          'Content-Type': 'application/x-ndjson',
+          'Content-Disposition': attachment('VELMIRA-audio-workspace.vma'),
+          'Cache-Control': 'no-store',
+        },
+      });
+    });
+
+    app.get(`${BASE}/workspace/diagnostic`, (c) => {
+      const a = account(ctx, c);
+      if (!a) return fail(c, 401, SIGN_IN);
+      return c.json(diagnostic(ctx, a.id));
+    });
+
+    app.post(`${BASE}/workspace/restore`, async (c) => {
+      const a = account(ctx, c);
+      if (!a) return fail(c, 401, SIGN_IN);
+      const revision = c.req.header('x-workspace-revision') ?? '';
+      if (revision !== String(loadWorkspace(ctx, a.id).revision)) return fail(c, 409, STALE_REVISION);
+      const body = c.req.raw.body;
+      if (!body) return fail(c, 400, '请选择备份文件。');
+      try {
+        const result = await restoreBackup(ctx, a, body);
+        return c.json({
+          result: { restoredFiles: result.restoredFiles, restoredJobs: result.restoredJobs },
+          revision: String(loadWorkspace(ctx, a.id).revision),
+        });
+      } catch (error) {
+        if (error instanceof RestoreRefused) return fail(c, error.status, error.message);
+        throw error;
+      }
+    });
+  },
+};
+

@@ -1,0 +1,310 @@
+// Audio jobs of the local site server. A job moves from queued through running (with progress)
+// to its end by the server clock alone, so it advances between polls, survives a reload and
+// follows the test clock. Its outcome is fixed the first time it is seen ended.
+import type { SiteContext } from '../context';
+import { parseJson } from '../store';
+import { measureWav, seedOf, speechSeconds, wavBytesFor } from '../audio';
+import { fileById } from './store';
+
+/** Where an output's bytes come from when it is downloaded. */
+export type OutputSource =
+  | { kind: 'wav'; seconds: number; seed: number }
+  | { kind: 'stream'; bytes: number; seed: number }
+  | { kind: 'json'; content: string }
+  | { kind: 'file'; fileId: string };
+
+export interface StoredOutput {
+  label: string;
+  name?: string;
+  extension: string;
+  type: string;
+  bytes: number;
+  source: OutputSource;
+}
+
+interface Outcome {
+  status: 'completed' | 'failed';
+  error?: string;
+  text?: string;
+  outputs: StoredOutput[];
+  details?: Record<string, unknown>;
+}
+
+export interface StoredJob {
+  id: string;
+  requestId: string;
+  bodyHash: string;
+  kind: string;
+  operation: string;
+  title: string;
+  recipe: Record<string, unknown>;
+  sourceText?: string;
+  files: string[];
+  createdAt: string;
+  starred: boolean;
+  library: boolean;
+  attempt: number;
+  state: 'scheduled' | 'completed' | 'failed' | 'cancelled' | 'interrupted';
+  startedAt: number;
+  queuedMs: number;
+  runMs: number;
+  units: number;
+  outcome?: Outcome;
+}
+
+export const SPEECH_OPERATIONS = new Set(['clone', 'design', 'expressive', 'phoneme', 'kitten']);
+
+export const OPERATIONS = new Set([
+  ...SPEECH_OPERATIONS,
+  'convert',
+  'performance',
+  'quality',
+  'prepare',
+  'translate',
+  'import',
+  'silence',
+  'assemble',
+  'render',
+  'recipe',
+  'align',
+  'detect',
+  'variants',
+]);
+
+export const TEXT_LIMIT = 500;
+
+function num(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** How long the job queues and runs: a few seconds, much less in test mode. */
+export function schedule(
+  ctx: SiteContext,
+  operation: string,
+  recipe: Record<string, unknown>,
+  files: number,
+): Pick<StoredJob, 'queuedMs' | 'runMs' | 'units'> {
+  const test = ctx.settings.test;
+  const textLength = [...str(recipe.input)].length;
+  const units = Math.max(1, Math.min(8, operation === 'variants' ? arrayOf(recipe.targets).length : files || 4));
+  const queuedMs = (test ? num(recipe.testQueuedMs) : undefined) ?? (test ? 200 : 1000);
+  const runMs = (test ? num(recipe.testRunMs) : undefined) ?? (test ? 1200 : Math.min(12000, 3000 + textLength * 20));
+  return { queuedMs: Math.max(0, queuedMs), runMs: Math.max(0, runMs), units };
+}
+
+function arrayOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function outputName(title: string, extension: string): string | undefined {
+  const base = title.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ').trim().slice(0, 80);
+  return base ? `${base}.${extension}` : undefined;
+}
+
+function speechOutput(title: string, seconds: number, seed: number, label = '配音成品'): StoredOutput {
+  return {
+    label,
+    name: outputName(title, 'wav'),
+    extension: 'wav',
+    type: 'audio/wav',
+    bytes: wavBytesFor(seconds),
+    source: { kind: 'wav', seconds, seed },
+  };
+}
+
+const NO_AUDIO = '没有可检测的音频文件。';
+
+/** The result of a job's work, worked out once when it first ends. */
+function workOut(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
+  const r = job.recipe;
+  if (ctx.settings.test && r.testOutcome === 'failed' && job.attempt === 1) {
+    return { status: 'failed', error: str(r.testError) || '模型暂时无法完成这个任务，请稍后继续。', outputs: [] };
+  }
+  if (ctx.settings.test && num(r.testOutputBytes)) {
+    const bytes = Math.max(44, Math.floor(num(r.testOutputBytes) ?? 0));
+    return {
+      status: 'completed',
+      outputs: [
+        {
+          label: '长篇作品',
+          name: outputName(job.title, 'wav'),
+          extension: 'wav',
+          type: 'audio/wav',
+          bytes,
+          source: { kind: 'stream', bytes, seed: seedOf(job.id) },
+        },
+      ],
+    };
+  }
+  const firstFile = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
+  const input = str(r.input) || str(r.phonemes) || str(r.text);
+  if (SPEECH_OPERATIONS.has(job.operation)) {
+    return { status: 'completed', outputs: [speechOutput(job.title, speechSeconds(input), seedOf(input + job.id))] };
+  }
+  switch (job.operation) {
+    case 'convert':
+    case 'performance': {
+      const measured = firstFile ? measureWav(firstFile.data) : null;
+      const seconds = Math.min(600, Math.max(1, measured?.duration ?? 5));
+      return {
+        status: 'completed',
+        text: job.operation === 'convert' ? '（识别文字）这是一段示例录音的识别结果。' : undefined,
+        outputs: [speechOutput(job.title, seconds, seedOf(job.id))],
+      };
+    }
+    case 'quality': {
+      if (!firstFile) return { status: 'failed', error: NO_AUDIO, outputs: [] };
+      const details = qualityDetails(firstFile.data);
+      const report = JSON.stringify(details, null, 2);
+      return {
+        status: 'completed',
+        details,
+        outputs: [
+          {
+            label: '完整测量数据',
+            name: 'VELMIRA-质量检测.json',
+            extension: 'json',
+            type: 'application/json',
+            bytes: Buffer.byteLength(report),
+            source: { kind: 'json', content: report },
+          },
+        ],
+      };
+    }
+    case 'detect': {
+      if (!firstFile) return { status: 'failed', error: NO_AUDIO, outputs: [] };
+      let hash = 0;
+      for (const byte of firstFile.data.subarray(0, 4096)) hash = (hash * 33 + byte) % 1000003;
+      return { status: 'completed', details: { probability: (hash % 1000) / 1000 }, outputs: [] };
+    }
+    case 'variants': {
+      const targets = arrayOf(r.targets);
+      return {
+        status: 'completed',
+        outputs: targets.map((t, i) => {
+          const target = (t && typeof t === 'object' ? t : {}) as Record<string, unknown>;
+          const label = [str(target.language), str(target.voice)].filter(Boolean).join(' · ') || `版本 ${i + 1}`;
+          return speechOutput(`${job.title} ${i + 1}`, speechSeconds(input), seedOf(input + i), label);
+        }),
+      };
+    }
+    case 'recipe':
+      return {
+        status: 'completed',
+        outputs: job.files.map((fileId, i) => {
+          const file = fileById(ctx, accountId, fileId);
+          return {
+            label: file?.name ?? `文件 ${i + 1}`,
+            name: file?.name,
+            extension: (file?.name.split('.').pop() ?? 'wav').toLowerCase(),
+            type: file?.media_type ?? 'audio/wav',
+            bytes: file?.data.byteLength ?? 0,
+            source: { kind: 'file', fileId } as OutputSource,
+          };
+        }),
+      };
+    default:
+      return { status: 'completed', outputs: [] };
+  }
+}
+
+export function qualityDetails(data: Uint8Array): Record<string, unknown> {
+  const m = measureWav(data);
+  return {
+    duration: m?.duration ?? null,
+    sampleRate: m?.sampleRate ?? null,
+    channels: m?.channels ?? null,
+    samplePeakDbFS: m?.samplePeakDbFS ?? null,
+    rmsDbFS: m?.rmsDbFS ?? null,
+    integratedLUFS: null,
+    truePeakDbTP: null,
+    clippedSamples: null,
+    noiseFloorEstimateDbFS: null,
+    leadingSilenceSeconds: null,
+    trailingSilenceSeconds: null,
+    note: m
+      ? '时长、采样率、声道、采样峰值和平均电平取自上传的 WAV 文件本身；其余项目本次未测量。'
+      : '只能测量 PCM WAV 文件，其他格式请转换后重新检测。',
+  };
+}
+
+export function readJob(ctx: SiteContext, accountId: number, id: string): StoredJob | null {
+  const row = ctx.db
+    .prepare('SELECT record FROM voice_jobs WHERE id = ? AND account_id = ?')
+    .get(id, accountId) as { record: string } | undefined;
+  return row ? parseJson<StoredJob | null>(row.record, null) : null;
+}
+
+export function storeJob(ctx: SiteContext, job: StoredJob): void {
+  ctx.db.prepare('UPDATE voice_jobs SET record = ? WHERE id = ?').run(JSON.stringify(job), job.id);
+}
+
+export function insertJob(ctx: SiteContext, accountId: number, job: StoredJob): void {
+  const seq =
+    ((ctx.db.prepare('SELECT MAX(seq) AS s FROM voice_jobs').get() as { s: number | null }).s ?? 0) + 1;
+  ctx.db
+    .prepare('INSERT INTO voice_jobs (id, account_id, record, created_at, seq) VALUES (?, ?, ?, ?, ?)')
+    .run(job.id, accountId, JSON.stringify(job), Date.parse(job.createdAt) || ctx.now(), seq);
+}
+
+/** Moves a scheduled job on by the clock; fixes and stores its outcome when it first ends. */
+export function advance(ctx: SiteContext, accountId: number, job: StoredJob): StoredJob {
+  if (job.state !== 'scheduled') return job;
+  if (ctx.now() - job.startedAt < job.queuedMs + job.runMs) return job;
+  const outcome = workOut(ctx, accountId, job);
+  const ended: StoredJob = { ...job, state: outcome.status, outcome };
+  storeJob(ctx, ended);
+  return ended;
+}
+
+export type PublicStatus = 'queued' | 'running' | StoredJob['state'];
+
+export function statusOf(ctx: SiteContext, job: StoredJob): PublicStatus {
+  if (job.state !== 'scheduled') return job.state;
+  return ctx.now() - job.startedAt < job.queuedMs ? 'queued' : 'running';
+}
+
+/** The job record as the client reads it. */
+export function publicJob(ctx: SiteContext, job: StoredJob): Record<string, unknown> {
+  const status = statusOf(ctx, job);
+  const record: Record<string, unknown> = {
+    id: job.id,
+    status,
+    kind: job.kind,
+    operation: job.operation,
+    title: job.title,
+    createdAt: job.createdAt,
+    starred: job.starred,
+    recipe: Object.fromEntries(Object.entries(job.recipe).filter(([k]) => !k.startsWith('test'))),
+    outputs: [],
+  };
+  if (job.sourceText) record.sourceText = job.sourceText;
+  if (status === 'running') {
+    const fraction = job.runMs > 0 ? (ctx.now() - job.startedAt - job.queuedMs) / job.runMs : 1;
+    record.progress = { done: Math.min(job.units, Math.max(0, Math.floor(fraction * job.units))), total: job.units };
+  }
+  const o = job.outcome;
+  if (o && (status === 'completed' || status === 'failed')) {
+    if (o.error) record.error = o.error;
+    if (o.text) record.text = o.text;
+    if (o.details) record.details = o.details;
+    record.outputs = o.outputs.map(({ source: _source, ...output }) => output);
+  }
+  if (status === 'cancelled') record.error = '任务已停止。';
+  return record;
+}
+
+export function listJobs(ctx: SiteContext, accountId: number): StoredJob[] {
+  const rows = ctx.db
+    .prepare('SELECT record FROM voice_jobs WHERE account_id = ? ORDER BY seq DESC')
+    .all(accountId) as { record: string }[];
+  return rows
+    .map((r) => parseJson<StoredJob | null>(r.record, null))
+    .filter((j): j is StoredJob => !!j)
+    .map((j) => advance(ctx, accountId, j));
+}

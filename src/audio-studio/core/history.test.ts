@@ -1,0 +1,130 @@
+import { describe, expect, it, vi } from 'vitest';
+import { filterJobs } from './history';
+import type { Job } from './state';
+import { deferred, freshStudio, json, type Studio } from './test-kit';
+
+const job = (id: string, fields: Partial<Job> = {}): Job => ({ id, status: 'completed', ...fields });
+
+describe('filterJobs', () => {
+  const jobs = [
+    job('voice_1', { title: 'Morning News', status: 'completed', operation: 'clone', starred: true }),
+    job('voice_2', { title: '旁白', text: 'hello world', status: 'failed', operation: 'design' }),
+    job('voice_3', { title: '旁白二', sourceText: '片头', status: 'interrupted', operation: 'expressive' }),
+    job('voice_4', { status: 'running', operation: 'clone' }),
+  ];
+
+  it.each([
+    ['an upper-case search finds lower-case titles', 'MORNING', 'all', ['voice_1']],
+    ['the search covers text, source text and id', 'hello', 'all', ['voice_2']],
+    ['the search is trimmed', '  片头 ', 'all', ['voice_3']],
+    ['an id is found', 'VOICE_4', 'all', ['voice_4']],
+    ['starred', '', 'starred', ['voice_1']],
+    ['failed is only failed, not interrupted', '', 'failed', ['voice_2']],
+    ['an operation filter', '', 'clone', ['voice_1', 'voice_4']],
+    ['search and filter together', '旁白', 'design', ['voice_2']],
+  ])('%s', (_name, search, filter, ids) => {
+    expect(filterJobs(jobs, search, filter).map((j) => j.id)).toEqual(ids);
+  });
+
+  it('keeps the first 100 of 150 matches in the server order', () => {
+    const many = Array.from({ length: 150 }, (_, i) => job('voice_' + i, { title: 'Take ' + i }));
+    const shown = filterJobs(many, 'take', 'all');
+    expect(shown).toHaveLength(100);
+    expect([shown[0].id, shown[99].id]).toEqual(['voice_0', 'voice_99']);
+  });
+});
+
+async function forgeWithJobs(jobs: Job[]): Promise<Studio> {
+  const s = await freshStudio();
+  s.server.on('GET /jobs', () => json({ jobs }));
+  await s.dispatch('forge');
+  return s;
+}
+
+const rowOf = (s: Studio, id: string) =>
+  [...s.core.find('vp-history')!.querySelectorAll('.voice-row')].find((r) => r.textContent?.includes(id))!;
+const buttonsOf = (row: Element) => [...row.querySelectorAll('button')].map((b) => b.textContent);
+
+describe('job list', () => {
+  it('offers the actions of each status', async () => {
+    const s = await forgeWithJobs([
+      job('voice_c', { operation: 'prepare', outputs: [{ label: 'a' }], title: '配音' }),
+      job('voice_f', { status: 'failed', operation: 'clone', starred: true }),
+      job('voice_r', { status: 'running', operation: 'convert' }),
+      job('voice_x', { status: 'cancelled', operation: 'quality' }),
+    ]);
+    expect(buttonsOf(rowOf(s, 'voice_c'))).toEqual(['收藏', '查看 / 下载', '打开配音时间轴', '保存到素材库', '删除任务']);
+    expect(buttonsOf(rowOf(s, 'voice_f'))).toEqual(['取消收藏', '复用制作设置', '继续原任务', '删除任务']);
+    expect(buttonsOf(rowOf(s, 'voice_r'))).toEqual(['收藏', '停止']);
+    expect(buttonsOf(rowOf(s, 'voice_x'))).toEqual(['收藏', '删除任务']);
+    expect(rowOf(s, 'voice_r').querySelector<HTMLInputElement>('input[type=checkbox]')!.disabled).toBe(true);
+    expect(rowOf(s, 'voice_c').querySelector('.voice-meta')!.textContent).toBe('已完成 ·  · voice_c');
+  });
+
+  it('offers no reuse outside the forge', async () => {
+    const s = await freshStudio();
+    s.server.on('GET /jobs', () => json({ jobs: [job('voice_d', { operation: 'design' })] }));
+    await s.dispatch('dub');
+    expect(buttonsOf(rowOf(s, 'voice_d'))).not.toContain('复用制作设置');
+  });
+
+  it('lets the newest refresh win over an older one that answers later', async () => {
+    const s = await forgeWithJobs([]);
+    const older = deferred<Response>();
+    s.server.on(
+      'GET /jobs',
+      () => older.promise,
+      () => json({ jobs: [job('voice_kept')] }),
+    );
+    const first = s.core.refreshHistory();
+    const second = s.core.refreshHistory();
+    await second;
+    older.resolve(json({ jobs: [job('voice_kept'), job('voice_deleted')] }));
+    await first;
+    expect(s.core.find('vp-history')!.textContent).not.toContain('voice_deleted');
+    expect(s.core.find('vp-history')!.textContent).toContain('voice_kept');
+  });
+
+  it('refreshes with the typed search when the filter changes', async () => {
+    const s = await forgeWithJobs([job('voice_a', { title: 'Alpha' }), job('voice_b', { title: 'Beta', status: 'failed' })]);
+    s.core.find<HTMLInputElement>('vp-history-search')!.value = 'a';
+    const filter = s.core.find<HTMLSelectElement>('vp-history-filter')!;
+    filter.value = 'failed';
+    filter.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(s.core.find('vp-history')!.querySelectorAll('.voice-row')).toHaveLength(1));
+    expect(s.core.find('vp-history')!.textContent).toContain('voice_b');
+  });
+
+  it('asks before deleting one job and refreshes the list afterwards', async () => {
+    const s = await forgeWithJobs([job('voice_a')]);
+    const confirm = vi.spyOn(s.core.platform, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    s.server.on('POST /jobs/voice_a/delete', () => json({ ok: true }));
+    const remove = () => [...rowOf(s, 'voice_a').querySelectorAll('button')].find((b) => b.textContent === '删除任务')!;
+    remove().click();
+    await vi.waitFor(() => expect(confirm).toHaveBeenCalledWith('删除这个任务及其成果？'));
+    await vi.waitFor(() => expect(remove().disabled).toBe(false));
+    expect(s.server.paths()).not.toContain('POST /jobs/voice_a/delete');
+    s.server.on('GET /jobs', () => json({ jobs: [] }));
+    remove().click();
+    await vi.waitFor(() => expect(s.core.find('vp-history')!.children).toHaveLength(0));
+    expect(s.server.paths()).toContain('POST /jobs/voice_a/delete');
+  });
+
+  it('fills the forge form from a job when its settings are reused', async () => {
+    const s = await freshStudio();
+    s.server.on('GET /workspace', () =>
+      json({ revision: '1', profiles: [{ id: 'p1', name: 'A' }, { id: 'p2', name: 'B', revoked: true }] }),
+    );
+    s.server.on('GET /jobs', () =>
+      json({ jobs: [job('voice_d', { operation: 'design', recipe: { input: '复用的正文', profileId: 'p2' } })] }),
+    );
+    await s.dispatch('forge');
+    const mode = s.core.find<HTMLSelectElement>('vp-mode')!;
+    const changes: string[] = [];
+    mode.addEventListener('change', () => changes.push(mode.value));
+    [...rowOf(s, 'voice_d').querySelectorAll('button')].find((b) => b.textContent === '复用制作设置')!.click();
+    await vi.waitFor(() => expect(s.core.find('vp-status')!.textContent).toBe('已复用制作设置，请确认参考录音后提交。'));
+    expect(changes).toEqual(['design']);
+    expect(s.core.find<HTMLInputElement>('vp-text')!.value).toBe('复用的正文');
+  });
+});

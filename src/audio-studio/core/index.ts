@@ -1,0 +1,25 @@
+// What the tool views use of the studio core.
+export { common } from './common';
+export { refreshCollections, stopStream } from './collections';
+export {
+  bind,
+  button,
+  downloadText,
+  labelInput,
+  languageSelect,
+  options,
+  profileOptions,
+  ready,
+  run,
+  setMarkup,
+  status,
+} from './helpers';
+export { refreshHistory, reuseForgeSettings } from './history';
+export { submit, wait } from './jobs';
+export { LANGUAGES, PRESET_VOICES } from './languages';
+export { emitHelp, registerTool } from './mount';
+export { showOutput } from './output';
+export { clearPending, pendingRows } from './pending';
+export { platform } from './platform';
+export { messageOf, post, reload, request, url } from './request';
+export { extensions, find, studio, valueOf } from './state';

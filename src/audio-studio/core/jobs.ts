@@ -1,0 +1,101 @@
+// Submitting and waiting for audio jobs. A submission is never lost: its job id is predicted
+// from the request id before it leaves, a receipt is stored until the answer is known, and a
+// lost answer is recovered by looking the predicted id up.
+
+import { HttpError, isAbortKind, RequestAbort } from '../../foundation/http';
+import { newRequestId } from '../../foundation/request-id';
+import { status } from './helpers';
+import { jobPath, refreshHistory } from './history';
+import { addPending, clearPending } from './pending';
+import { platform } from './platform';
+import { ACCOUNT_SWITCHED, request } from './request';
+import { type Job, studio } from './state';
+
+export const POLL_MS = 1800;
+export const JOB_NOT_COMPLETED = '任务未完成，任务记录中可以继续。';
+export const RECEIPT_UNCONFIRMED = '；提交回执待核实，请点击“刷新任务”查询原编号：';
+
+/** Statuses that definitely refuse a submission: the receipt is dropped. */
+const REFUSED = new Set([400, 401, 403, 404, 409, 413, 415, 422, 429]);
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The id the server gives the job that this request id creates. */
+export async function predictJobId(requestId: string): Promise<string> {
+  return 'voice_' + (await sha256Hex(requestId)).slice(0, 32);
+}
+
+function backgroundRefresh(): void {
+  refreshHistory().catch(() => {});
+}
+
+export async function submit(
+  operation: string,
+  options: Record<string, unknown> = {},
+  files: readonly (File | Blob)[] = [],
+  kind = 'studio',
+): Promise<Job> {
+  const epoch = studio.epoch;
+  const phone = studio.phone;
+  const requestId = newRequestId();
+  const id = await predictJobId(requestId);
+  if (studio.epoch !== epoch) throw new RequestAbort(ACCOUNT_SWITCHED);
+  addPending(phone, { id, requestId, createdAt: platform.now() });
+
+  const fields: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(options)) if (value !== undefined && value !== null) fields[name] = value;
+  fields.operation = operation;
+  const form = new FormData();
+  form.append('requestId', requestId);
+  form.append('kind', kind);
+  form.append('options', JSON.stringify(fields));
+  for (const file of files) {
+    const named = file instanceof File && file.name ? file : new File([file], 'audio.wav', { type: file.type });
+    form.append('files', named);
+  }
+
+  let job: Job;
+  try {
+    job = await request<Job>('/jobs', { method: 'POST', body: form });
+  } catch (error) {
+    if (isAbortKind(error) || studio.epoch !== epoch) throw error;
+    if (error instanceof HttpError && REFUSED.has(error.status)) {
+      clearPending(phone, id);
+      throw error;
+    }
+    try {
+      job = await request<Job>(jobPath(id));
+    } catch (lookup) {
+      if (isAbortKind(lookup)) throw lookup;
+      throw new Error((error instanceof Error ? error.message : String(error)) + RECEIPT_UNCONFIRMED + id);
+    }
+  }
+  clearPending(phone, id);
+  status('任务已保存，可切换功能；' + job.id);
+  backgroundRefresh();
+  return job;
+}
+
+export function progressLine(job: Job): string {
+  let line = job.status === 'queued' ? '等待处理' : '正在处理';
+  const progress = job.progress;
+  if (progress && typeof progress === 'object') line += ' ' + progress.done + '/' + progress.total;
+  return line + ' · ' + job.id;
+}
+
+export async function wait(job: Job): Promise<Job> {
+  const epoch = studio.epoch;
+  let current = job;
+  while (current.status === 'queued' || current.status === 'running') {
+    await platform.sleep(POLL_MS);
+    if (studio.epoch !== epoch) throw new RequestAbort(ACCOUNT_SWITCHED);
+    current = await request<Job>(jobPath(current.id));
+    status(progressLine(current));
+  }
+  backgroundRefresh();
+  if (current.status === 'completed') return current;
+  throw new Error(current.error || JOB_NOT_COMPLETED);
+}

@@ -1,0 +1,215 @@
+// The mount: one run per tool-changed event. It creates the panel in the mount point, resets
+// everything on an account switch, caches a tool's finished view on a tool switch and puts it
+// back on return, and otherwise loads the workspace and catalog and builds the tool's view.
+
+import { markup } from '../../foundation/dom';
+import { isAbortKind } from '../../foundation/http';
+import { EVENTS } from '../../foundation/names';
+import { setupWorkspaceBackup } from './backup';
+import {
+  pausePlayers,
+  refreshCollections,
+  stopDictation,
+  stopFolderWatch,
+  stopReferenceRecording,
+  stopStream,
+} from './collections';
+import { common, companion } from './common';
+import { bind, setMarkup, status } from './helpers';
+import { refreshHistory } from './history';
+import { abortAll, loadCatalog, messageOf, releaseLinks, reload } from './request';
+import { find, isStudioTool, type StudioTool, studio } from './state';
+
+export const LOADING_TEXT = '正在读取制作资料…';
+
+/** Builds a tool's view into the panel, replacing its content; the view ends with the common area. */
+export type ToolBuilder = (panel: HTMLElement) => void | Promise<void>;
+
+const builders = new Map<StudioTool, ToolBuilder>();
+
+export function registerTool(tool: StudioTool, builder: ToolBuilder): void {
+  builders.set(tool, builder);
+}
+
+export interface ToolChange {
+  tool: string;
+  phone: string;
+  active: boolean;
+}
+
+export function readToolChange(detail: unknown): ToolChange {
+  const d = (detail && typeof detail === 'object' ? detail : {}) as Record<string, unknown>;
+  const phone = d.phone;
+  return {
+    tool: typeof d.tool === 'string' ? d.tool : '',
+    phone: typeof phone === 'string' || typeof phone === 'number' ? String(phone) : '',
+    active: d.active === true,
+  };
+}
+
+export function emitHelp(key: string): void {
+  window.dispatchEvent(new CustomEvent(EVENTS.audioHelp, { detail: { tool: studio.tool, key } }));
+}
+
+function createPanel(): HTMLElement | null {
+  const view = document.getElementById('music-studio-view');
+  const point = view?.querySelector<HTMLElement>('.music-editor-column');
+  if (!point) return null;
+  const panel = document.createElement('section');
+  panel.id = 'musicProductionPanel';
+  panel.className = 'voice-production';
+  panel.setAttribute('role', 'tabpanel');
+  // The open/close notifications of expandable sections do not bubble, so listen while capturing.
+  panel.addEventListener(
+    'toggle',
+    (event) => {
+      const section = event.target;
+      if (section instanceof HTMLDetailsElement && section.open && section.dataset.audioHelp) {
+        emitHelp(section.dataset.audioHelp);
+      }
+    },
+    true,
+  );
+  point.appendChild(panel);
+  return panel;
+}
+
+/** Ends every activity of the old account and forgets its workspace, project and views. */
+function switchAccount(phone: string): void {
+  studio.epoch++;
+  studio.projectRun++;
+  abortAll();
+  stopStream();
+  stopReferenceRecording();
+  stopDictation();
+  stopFolderWatch();
+  releaseLinks();
+  studio.workspace = null;
+  studio.project = null;
+  studio.tool = '';
+  studio.views.clear();
+  studio.viewVersion++;
+  studio.panel?.replaceChildren();
+  studio.viewReady = false;
+  studio.phone = phone;
+}
+
+export async function mount(change: ToolChange): Promise<void> {
+  const serial = ++studio.mountSerial;
+  if (change.tool !== studio.tool) {
+    studio.projectRun++;
+    stopReferenceRecording();
+    stopDictation();
+    stopStream();
+    const panel = studio.panel;
+    // Only a finished view is cached: a loading line or a failure text is never taken for one.
+    if (panel && studio.workspace && studio.tool && studio.viewReady && panel.firstElementChild) {
+      pausePlayers(panel);
+      const view = document.createDocumentFragment();
+      view.append(...panel.childNodes);
+      studio.views.set(studio.tool, view);
+      studio.viewReady = false;
+    }
+    studio.viewVersion++;
+  }
+  if (!studio.panel) {
+    studio.panel = createPanel();
+    if (!studio.panel) return;
+  }
+  const panel = studio.panel;
+  if (change.phone !== studio.phone) switchAccount(change.phone);
+
+  const selected = isStudioTool(change.tool) && change.active;
+  panel.hidden = !selected;
+  if (!selected) {
+    pausePlayers(panel);
+    stopStream();
+    stopDictation();
+    return;
+  }
+  const tool = change.tool as StudioTool;
+  if (tool === studio.tool && studio.workspace && studio.viewReady && panel.firstElementChild) return;
+  studio.tool = tool;
+
+  const cached = studio.views.get(tool);
+  if (cached && studio.workspace) {
+    studio.views.delete(tool);
+    panel.replaceChildren(cached);
+    studio.viewReady = true;
+    refreshCollections();
+    emitHelp(tool === 'forge' ? (find<HTMLSelectElement>('vp-mode')?.value ?? '') : tool);
+    refreshHistory().catch(() => {});
+    return;
+  }
+
+  studio.viewReady = false;
+  const loading = document.createElement('p');
+  loading.className = 'voice-status';
+  loading.textContent = LOADING_TEXT;
+  panel.replaceChildren(loading);
+  try {
+    await reload();
+    const models = await loadCatalog();
+    if (serial !== studio.mountSerial) return;
+    studio.models = models;
+    await (builders.get(tool) ?? placeholderView(tool))(panel);
+    if (serial !== studio.mountSerial) return;
+    setupWorkspaceBackup();
+    const host = companion();
+    if (typeof host?.mount === 'function') host.mount(panel);
+    bind('refresh', refreshHistory);
+    for (const id of ['vp-history-search', 'vp-history-filter']) {
+      find(id)?.addEventListener('change', () => {
+        refreshHistory().catch((error) => {
+          if (!isAbortKind(error)) status(messageOf(error), true);
+        });
+      });
+    }
+    studio.viewReady = true;
+    await refreshHistory();
+  } catch (error) {
+    if (isAbortKind(error) || serial !== studio.mountSerial) return;
+    studio.viewReady = false;
+    panel.replaceChildren(document.createTextNode(messageOf(error)));
+  }
+}
+
+const HEADINGS: Record<StudioTool, string> = {
+  forge: '音色工坊',
+  dub: '配音与有声作品',
+  automate: '音频自动化',
+};
+
+/** Until a tool registers its own builder, its view is its heading and the common area. */
+function placeholderView(tool: StudioTool): ToolBuilder {
+  return (panel) => setMarkup(panel, markup`<h3 class="voice-heading">${HEADINGS[tool]}</h3>${common()}`);
+}
+
+/** Page hide on the way out: abort, stop and release everything. */
+export function pageHide(): void {
+  abortAll();
+  stopStream();
+  stopReferenceRecording();
+  stopDictation();
+  stopFolderWatch();
+  for (const track of studio.dictationStream?.getTracks() ?? []) track.stop();
+  releaseLinks();
+}
+
+let uninstall: (() => void) | null = null;
+
+/** Listens for the tool-changed event and page hide; answers how to stop listening. */
+export function installStudio(): () => void {
+  if (uninstall) return uninstall;
+  const onToolChanged = (event: Event) => {
+    studio.mountCompletion = mount(readToolChange((event as CustomEvent).detail)).catch(() => {});
+  };
+  window.addEventListener(EVENTS.audioToolChanged, onToolChanged);
+  window.addEventListener('pagehide', pageHide);
+  uninstall = () => {
+    window.removeEventListener(EVENTS.audioToolChanged, onToolChanged);
+    window.removeEventListener('pagehide', pageHide);
+    uninstall = null;
+  };
+  return uninstall;
+}

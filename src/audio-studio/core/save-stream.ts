@@ -1,0 +1,72 @@
+// Streams a long answer straight into a file the customer chose, piece by piece, so it is never
+// held in memory. The transfer is registered in the in-flight registry (an account switch or
+// page hide aborts it) and stops at the next piece when the account changed.
+
+import { HttpError, isAbortKind, RequestAbort } from '../../foundation/http';
+import { platform } from './platform';
+import { ACCOUNT_SWITCHED, registerAbort, studioHeaders, studioUrl } from './request';
+import { studio } from './state';
+
+export interface StreamSaveOptions {
+  /** Studio path of the download. */
+  path: string;
+  suggestedName: string;
+  /** The failure text of a refused or broken transfer, used when the server gives none. */
+  failure: string;
+  /** Take the server's `error` for a refusal (the backup does; the long-output download does not). */
+  serverError?: boolean;
+  onPiece?: (total: number) => void;
+}
+
+export async function streamToChosenFile(options: StreamSaveOptions): Promise<number> {
+  const target = await platform.chooseSaveTarget(options.suggestedName);
+  const { controller, release } = registerAbort();
+  const epoch = studio.epoch;
+  let total = 0;
+  try {
+    let response: Response;
+    try {
+      response = await fetch(studioUrl(options.path), {
+        headers: studioHeaders(),
+        credentials: 'same-origin',
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+    } catch (error) {
+      throw controller.signal.aborted || isAbortKind(error) ? new RequestAbort('请求已取消') : new Error(options.failure);
+    }
+    if (!response.ok || !response.body) {
+      let message = options.failure;
+      if (options.serverError) {
+        const body = (await response.json().catch(() => ({}))) as { error?: unknown };
+        if (typeof body.error === 'string' && body.error) message = body.error;
+      }
+      throw new HttpError(response.status, {}, message);
+    }
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        let piece: ReadableStreamReadResult<Uint8Array>;
+        try {
+          piece = await reader.read();
+        } catch (error) {
+          throw controller.signal.aborted || isAbortKind(error) ? new RequestAbort('请求已取消') : new Error(options.failure);
+        }
+        if (piece.done) break;
+        if (studio.epoch !== epoch) throw new RequestAbort(ACCOUNT_SWITCHED);
+        await target.write(piece.value);
+        total += piece.value.byteLength;
+        options.onPiece?.(total);
+      }
+    } finally {
+      reader.cancel().catch(() => {});
+    }
+    await target.close();
+    return total;
+  } catch (error) {
+    await target.abort().catch(() => {});
+    throw error;
+  } finally {
+    release();
+  }
+}

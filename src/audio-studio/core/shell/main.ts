@@ -1,0 +1,8 @@
+// The audio-mobile page script. Signing in as another account in another tab changes the
+// session token under this page; the page then starts again for the new account, so that its
+// requests and its per-account receipts never belong to two accounts at once.
+import { watchToken } from '../../../foundation/session';
+import { startShell } from './shell';
+
+watchToken(() => location.reload());
+void startShell();

@@ -1,0 +1,343 @@
+// The text engine: turns a Chinese source text (with its values) into the text to show in a
+// language, recovers the record behind a text that was already rendered, composes texts that
+// have no entry of their own from the phrases that do, and explains failure texts in English.
+// It works on the phrase tables and a few bounded caches and touches no page element; the
+// facade owns the current language, the bindings and the screen.
+
+import { buildPatterns, matchError, matchProjection, type PatternSet } from './patterns';
+import { BILLING_TERMS, OVERRIDES, type OverrideLanguage } from './terms';
+import { hasHan, hasPlaceholder, joinPieces, keyOf, normalize, PLACEHOLDER, surroundings } from './text';
+
+export type Language = 'zh-CN' | 'zh-TW' | 'en';
+export type TargetLanguage = Exclude<Language, 'zh-CN'>;
+
+/** Position N fills "{pN}": a list, or a table keyed by the number. */
+export type Values = readonly unknown[] | Readonly<Record<string, unknown>>;
+
+export interface MessageRecord {
+  readonly source: string;
+  readonly values?: Values;
+}
+
+/** Customer text: shown verbatim, never translated. */
+export interface ContentValue {
+  readonly userContent: string;
+}
+
+/** A text of the page inserted into another one, rendered in the same language as it. */
+export interface UiValue {
+  readonly uiSource: string;
+  readonly uiValues: Values;
+}
+
+export const ERROR_FALLBACK =
+  'The request could not be completed. Please try again. If it persists, contact support with the task ID.';
+
+/** Prepared outputs and projections kept per page. */
+export const CACHE_LIMIT = 2000;
+
+export function isContent(value: unknown): value is ContentValue {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as ContentValue).userContent === 'string'
+  );
+}
+
+export function isUiValue(value: unknown): value is UiValue {
+  return typeof value === 'object' && value !== null && typeof (value as UiValue).uiSource === 'string';
+}
+
+export function makeContent(value: unknown): ContentValue {
+  if (isContent(value)) return value;
+  const userContent = value === null || value === undefined ? '' : valueText(value);
+  return Object.freeze({ userContent, toString: () => userContent });
+}
+
+/** The text of a value as the page means it: an error by its message, content by its text. */
+export function valueText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (isContent(value)) return value.userContent;
+  if (typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
+    return (value as { message: string }).message;
+  }
+  return String(value);
+}
+
+function hasValues(values: Values | undefined): values is Values {
+  if (!values) return false;
+  if (Array.isArray(values)) return values.length > 0;
+  for (const _ in values) return true;
+  return false;
+}
+
+function entryOf(values: Values, n: number): { found: boolean; value?: unknown } {
+  if (Array.isArray(values)) return n < values.length ? { found: true, value: values[n] } : { found: false };
+  const table = values as Readonly<Record<string, unknown>>;
+  return Object.hasOwn(table, n) ? { found: true, value: table[n] } : { found: false };
+}
+
+function limitedSet<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > CACHE_LIMIT) map.delete(map.keys().next().value as K);
+}
+
+interface TrieNode {
+  next: Map<string, TrieNode> | null;
+  target: string | undefined;
+}
+
+/** Longest phrase first at every position, as the phrase index wants. */
+function buildPhraseIndex(dictionary: ReadonlyMap<string, unknown>): TrieNode {
+  const root: TrieNode = { next: null, target: undefined };
+  for (const [source, target] of dictionary) {
+    if (typeof target !== 'string' || !hasHan(source) || hasPlaceholder(source)) continue;
+    let node = root;
+    for (let i = 0; i < source.length; i++) {
+      node.next ??= new Map();
+      let child = node.next.get(source[i]);
+      if (!child) node.next.set(source[i], (child = { next: null, target: undefined }));
+      node = child;
+    }
+    // Equal sources cannot repeat in a table; the first entry wins all the same.
+    if (node.target === undefined) node.target = target;
+  }
+  return root;
+}
+
+export interface Engine {
+  language(): Language;
+  setLanguage(language: Language): void;
+  register(language: TargetLanguage, table: Readonly<Record<string, unknown>>): void;
+  hasDictionary(language: Language): boolean;
+  /** The exact entry of a dictionary for a key (no composition). */
+  entry(language: TargetLanguage, key: string): string | undefined;
+  lookup(raw: string, language?: Language): string;
+  format(record: MessageRecord, language?: Language): string;
+  project(text: string): MessageRecord;
+  capture(values: readonly unknown[]): unknown[];
+  remember(output: string, record: MessageRecord): void;
+  text(value: unknown): string;
+  msg(strings: readonly string[], ...values: unknown[]): string;
+  content(value: unknown): ContentValue;
+  error(value: unknown): string;
+  /** The error display of a record, as the "error" write mode renders it. */
+  errorOf(record: MessageRecord): string;
+  missing(): string[];
+  clearMissing(): void;
+}
+
+export function createEngine(): Engine {
+  let current: Language = 'zh-CN';
+  const dictionaries = new Map<TargetLanguage, ReadonlyMap<string, unknown>>();
+  const phraseIndexes = new Map<TargetLanguage, TrieNode>();
+  const patternSets = new Map<TargetLanguage, PatternSet>();
+  const outputs = new Map<string, MessageRecord>();
+  const projections = new Map<string, MessageRecord>();
+  const missingKeys = new Set<string>();
+  const billingShown = new Map<OverrideLanguage, Set<string>>(
+    (['en', 'zh-TW'] as const).map((l) => [l, new Set(OVERRIDES.billing[l].values())]),
+  );
+
+  function phraseIndex(language: TargetLanguage): TrieNode | null {
+    let index = phraseIndexes.get(language);
+    if (!index) {
+      const dictionary = dictionaries.get(language);
+      if (!dictionary) return null;
+      index = buildPhraseIndex(dictionary);
+      phraseIndexes.set(language, index);
+    }
+    return index;
+  }
+
+  function patternsOf(language: TargetLanguage): PatternSet | null {
+    let set = patternSets.get(language);
+    if (!set) {
+      const dictionary = dictionaries.get(language);
+      if (!dictionary) return null;
+      set = buildPatterns(dictionary.keys());
+      patternSets.set(language, set);
+    }
+    return set;
+  }
+
+  /** The English dictionary, else the Traditional Chinese one, supplies patterns for all languages. */
+  function reference(): TargetLanguage | null {
+    if (dictionaries.has('en')) return 'en';
+    if (dictionaries.has('zh-TW')) return 'zh-TW';
+    return null;
+  }
+
+  function compose(key: string, language: TargetLanguage): string {
+    const root = phraseIndex(language);
+    let out = '';
+    let i = 0;
+    while (i < key.length) {
+      let node = root;
+      let end = -1;
+      let target = '';
+      for (let j = i; node?.next && j < key.length; j++) {
+        node = node.next.get(key[j]) ?? null;
+        if (node?.target !== undefined) {
+          end = j + 1;
+          target = node.target;
+        }
+      }
+      if (end > 0) {
+        out += target;
+        i = end;
+      } else {
+        out += key[i];
+        i += 1;
+      }
+    }
+    if (language === 'en' && hasHan(out)) missingKeys.add(key);
+    return out;
+  }
+
+  function lookup(raw: string, language: Language = current): string {
+    if (language === 'zh-CN') return raw;
+    const key = keyOf(raw);
+    if (!hasHan(key)) return raw;
+    let found: unknown =
+      OVERRIDES.signIn[language].get(key) ??
+      OVERRIDES.billing[language].get(key) ??
+      dictionaries.get(language)?.get(key);
+    if (typeof found !== 'string') found = compose(key, language);
+    const [lead, trail] = surroundings(raw);
+    return lead + found + trail;
+  }
+
+  function isBillingTerm(text: string): boolean {
+    if (Object.hasOwn(BILLING_TERMS, text)) return true;
+    return current !== 'zh-CN' && (billingShown.get(current)?.has(text) ?? false);
+  }
+
+  function project(text: string): MessageRecord {
+    const prepared = outputs.get(text);
+    if (prepared && prepared.source === text) return prepared;
+    const norm = normalize(text);
+    // Billing terms are read before the cache: they must never come back cut into a pattern.
+    if (isBillingTerm(norm)) return { source: text };
+    const cached = projections.get(text);
+    if (cached) return cached;
+    let record: MessageRecord = { source: text };
+    const ref = reference();
+    if (ref && hasHan(norm) && !dictionaries.get(ref)?.has(norm)) {
+      const patterns = patternsOf(ref);
+      for (const p of patterns?.byWeight(norm) ?? []) {
+        const captures = matchProjection(p, norm);
+        if (!captures) continue;
+        const [lead, trail] = surroundings(text);
+        record = { source: lead + p.key + trail, values: Object.freeze(Object.fromEntries(captures)) };
+        break;
+      }
+    }
+    limitedSet(projections, text, record);
+    return record;
+  }
+
+  function fill(text: string, values: Values | undefined, language: Language): string {
+    if (!hasValues(values)) return text;
+    return text.replace(PLACEHOLDER, (whole, digits: string) => {
+      const { found, value } = entryOf(values, Number(digits));
+      if (!found) return whole;
+      if (isUiValue(value)) return format({ source: value.uiSource, values: value.uiValues }, language);
+      return valueText(value);
+    });
+  }
+
+  function format(record: MessageRecord, language: Language = current): string {
+    const source = record.source;
+    if (!hasValues(record.values) && hasHan(source) && !hasPlaceholder(source)) {
+      const found = project(source);
+      if (found.source !== source) return format(found, language);
+    }
+    return fill(lookup(source, language), record.values, language);
+  }
+
+  function remember(output: string, record: MessageRecord): void {
+    limitedSet(outputs, output, record);
+  }
+
+  function capture(values: readonly unknown[]): unknown[] {
+    return values.map((value) => {
+      if (isContent(value) || value === null || value === undefined || typeof value === 'object') {
+        return value;
+      }
+      const record = outputs.get(String(value));
+      if (record && hasHan(record.source)) {
+        return Object.freeze({ uiSource: record.source, uiValues: record.values ?? [] });
+      }
+      return value;
+    });
+  }
+
+  function explain(raw: string): string {
+    const text = keyOf(raw);
+    const english = dictionaries.get('en');
+    for (const p of patternsOf('en')?.byOrder(text) ?? []) {
+      const captures = matchError(p, text);
+      const target = english?.get(p.key);
+      if (!captures || typeof target !== 'string') continue;
+      return target.replace(PLACEHOLDER, (_, digits: string) => captures.get(Number(digits)) ?? raw);
+    }
+    return ERROR_FALLBACK;
+  }
+
+  return {
+    language: () => current,
+    setLanguage(language) {
+      current = language;
+    },
+    register(language, table) {
+      const copy = new Map<string, unknown>();
+      for (const key of Object.keys(table)) copy.set(key, table[key]);
+      dictionaries.set(language, copy);
+      phraseIndexes.delete(language);
+      patternSets.clear();
+      projections.clear();
+    },
+    hasDictionary: (language) => language === 'zh-CN' || dictionaries.has(language),
+    entry(language, key) {
+      const found = dictionaries.get(language)?.get(key);
+      return typeof found === 'string' ? found : undefined;
+    },
+    lookup,
+    format,
+    project,
+    capture,
+    remember,
+    text(value) {
+      if (value === null || value === undefined) return '';
+      if (isContent(value)) return value.userContent;
+      const record = project(valueText(value));
+      const output = format(record);
+      remember(output, record);
+      return output;
+    },
+    msg(strings, ...values) {
+      const record: MessageRecord = { source: joinPieces(strings), values: capture(values) };
+      const output = format(record);
+      remember(output, record);
+      return output;
+    },
+    content: makeContent,
+    error(value) {
+      const raw = valueText(value);
+      const shown = lookup(raw);
+      if (current !== 'en' || !hasHan(shown)) return shown;
+      return explain(raw);
+    },
+    errorOf(record) {
+      const shown = format(record);
+      if (current !== 'en' || !hasHan(shown)) return shown;
+      // Explain the Chinese text itself, not a half-composed English one.
+      return explain(format(record, 'zh-CN'));
+    },
+    missing: () => [...missingKeys],
+    clearMissing() {
+      missingKeys.clear();
+    },
+  };
+}

@@ -1,0 +1,224 @@
+// Markup with translation markers: `html` cuts a template into comments, script and style
+// elements, tags and runs of text; it translates the texts and the readable attributes of the
+// tags, and marks each translated piece so that `bind` can make it follow language changes.
+//
+// Every inserted value is escaped unless it is markup that `html` made itself, markup made by the
+// escaping template of the foundation, or a list of such pieces. A value its caller already
+// escaped comes out as before (entities are not escaped twice), so correct callers see no
+// difference, while a forgotten escape can no longer turn customer text into markup.
+
+import type { Engine, MessageRecord } from './engine';
+import { isUiValue, valueText } from './engine';
+import { decodeEntities, escapeOnce, escapeText, hasHan, joinPieces } from './text';
+
+export const PENDING_LIMIT = 15000;
+export const PENDING_DROP = 5000;
+const MADE_LIMIT = 5000;
+
+/** Attributes a person reads: these are translated inside markup. */
+const READABLE = new Set(['title', 'placeholder', 'aria-label', 'alt', 'data-tooltip', 'label']);
+
+export interface Pending extends MessageRecord {
+  /** The attribute of an attribute marker; absent for a text marker. */
+  readonly attribute?: string;
+}
+
+export interface MarkupBuilder {
+  html(strings: TemplateStringsArray | readonly string[] | string, ...values: unknown[]): string;
+  /** Pending markup bindings by marker id, oldest first. */
+  readonly pending: Map<number, Pending>;
+}
+
+type Token =
+  | { kind: 'comment'; text: string }
+  | { kind: 'script'; text: string }
+  | { kind: 'tag'; text: string }
+  | { kind: 'text'; text: string };
+
+const TOKEN =
+  /<!--[\s\S]*?(?:-->|$)|<(script|style)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)|<[^>]*>|[^<]+|</giy;
+
+export function tokenize(source: string): Token[] {
+  const out: Token[] = [];
+  TOKEN.lastIndex = 0;
+  for (let m = TOKEN.exec(source); m; m = TOKEN.exec(source)) {
+    const text = m[0];
+    if (text.startsWith('<!--')) out.push({ kind: 'comment', text });
+    else if (m[1]) out.push({ kind: 'script', text });
+    else if (text.length > 1 && text.startsWith('<')) out.push({ kind: 'tag', text });
+    else out.push({ kind: 'text', text });
+    if (TOKEN.lastIndex >= source.length) break;
+  }
+  return out;
+}
+
+const SLOT = /\{p(\d+)\}/g;
+const ATTRIBUTE = /(\s)([^\s"'<>/=]+)(\s*=\s*)(?:"([^"]*)"|'([^']*)')/g;
+
+/** A piece of a text run or attribute value: literal text, or the template value at a slot. */
+type Part = { literal: string } | { slot: number };
+
+function parts(text: string): Part[] {
+  const out: Part[] = [];
+  let last = 0;
+  for (const m of text.matchAll(SLOT)) {
+    if ((m.index ?? 0) > last) out.push({ literal: text.slice(last, m.index) });
+    out.push({ slot: Number(m[1]) });
+    last = (m.index ?? 0) + m[0].length;
+  }
+  if (last < text.length) out.push({ literal: text.slice(last) });
+  return out;
+}
+
+/** A run of parts as its own source, placeholders numbered from 0, with the slots they stand for. */
+function group(run: Part[]): { source: string; slots: number[] } {
+  const pieces: string[] = [''];
+  const slots: number[] = [];
+  for (const p of run) {
+    if ('literal' in p) pieces[pieces.length - 1] += p.literal;
+    else {
+      slots.push(p.slot);
+      pieces.push('');
+    }
+  }
+  return { source: joinPieces(pieces), slots };
+}
+
+/**
+ * The sources a template puts on screen through markers, without building anything: what the
+ * collector of page texts needs. `markupAt` tells which values are markup.
+ */
+export function templateSources(pieces: readonly string[], markupAt: (slot: number) => boolean): string[] {
+  const out: string[] = [];
+  for (const token of tokenize(joinPieces(pieces))) {
+    if (token.kind === 'tag') {
+      for (const m of token.text.matchAll(ATTRIBUTE)) {
+        const value = m[4] ?? m[5] ?? '';
+        if (READABLE.has(m[2].toLowerCase()) && hasHan(value)) out.push(decodeEntities(group(parts(value)).source));
+      }
+    } else if (token.kind === 'text') {
+      let run: Part[] = [];
+      const flush = () => {
+        const { source } = group(run);
+        if (hasHan(source)) out.push(decodeEntities(source));
+        run = [];
+      };
+      for (const p of parts(token.text)) {
+        if ('slot' in p && markupAt(p.slot)) flush();
+        else run.push(p);
+      }
+      flush();
+    }
+  }
+  return out;
+}
+
+const FOUNDATION_MARKUP = Symbol.for('velmira.safe-markup');
+
+export function createMarkupBuilder(engine: Engine, nextId: () => number): MarkupBuilder {
+  const pending = new Map<number, Pending>();
+  const made = new Set<string>();
+
+  function markupOf(value: unknown): string | null {
+    if (typeof value === 'string') return made.has(value) ? value : null;
+    if (Array.isArray(value)) return value.map((v) => markupOf(v) ?? escapeOnce(valueText(v))).join('');
+    if (value && typeof value === 'object' && (value as Record<symbol, unknown>)[FOUNDATION_MARKUP] === true) {
+      return String((value as { html?: unknown }).html ?? '');
+    }
+    return null;
+  }
+
+  /** A value as the engine should see it: entities decoded, page texts captured. */
+  function captured(values: unknown[], slots: number[]): unknown[] {
+    return engine.capture(
+      slots.map((slot) => {
+        const v = values[slot];
+        return typeof v === 'string' ? decodeEntities(v) : v;
+      }),
+    );
+  }
+
+  /** A value that is itself a page text makes its run translatable even without Han of its own. */
+  function rendersPageText(values: unknown[]): boolean {
+    return values.some(isUiValue);
+  }
+
+  function mark(record: Pending): number {
+    const id = nextId();
+    pending.set(id, record);
+    return id;
+  }
+
+  function plain(run: Part[], values: unknown[]): string {
+    return run.map((p) => ('literal' in p ? p.literal : escapeOnce(valueText(values[p.slot])))).join('');
+  }
+
+  function textRun(run: Part[], values: unknown[]): string {
+    if (run.length === 0) return '';
+    const { source, slots } = group(run);
+    const record = { source: decodeEntities(source), values: captured(values, slots) };
+    if (!hasHan(source) && !rendersPageText(record.values)) return plain(run, values);
+    const id = mark(record);
+    return `<!--vi18n:${id}-->${escapeOnce(engine.format(record))}<!--/vi18n:${id}-->`;
+  }
+
+  function text(token: string, values: unknown[]): string {
+    let out = '';
+    let run: Part[] = [];
+    for (const p of parts(token)) {
+      const markup = 'slot' in p ? markupOf(values[p.slot]) : null;
+      if (markup === null) {
+        run.push(p);
+        continue;
+      }
+      out += textRun(run, values) + markup;
+      run = [];
+    }
+    return out + textRun(run, values);
+  }
+
+  function tag(token: string, values: unknown[]): string {
+    const markers: string[] = [];
+    const translated = token.replace(ATTRIBUTE, (whole, space, name: string, eq, dq, sq) => {
+      const attr = name.toLowerCase();
+      const value: string = dq ?? sq ?? '';
+      if (!READABLE.has(attr)) return whole;
+      const run = parts(value);
+      const { source, slots } = group(run);
+      const record = { source: decodeEntities(source), values: captured(values, slots), attribute: attr };
+      if (!hasHan(source) && !rendersPageText(record.values)) return whole;
+      markers.push(` data-vi18n-${attr}="${mark(record)}"`);
+      const quote = dq === undefined ? "'" : '"';
+      return `${space}${name}${eq}${quote}${escapeText(engine.format(record))}${quote}`;
+    });
+    const filled = translated.replace(SLOT, (_, n: string) => escapeOnce(valueText(values[Number(n)])));
+    if (markers.length === 0) return filled;
+    return filled.replace(/(\s*\/?>)$/, (end) => markers.join('') + end);
+  }
+
+  function html(strings: TemplateStringsArray | readonly string[] | string, ...values: unknown[]): string {
+    const source = typeof strings === 'string' ? strings : joinPieces(strings);
+    let out = '';
+    for (const token of tokenize(source)) {
+      if (token.kind === 'text') out += text(token.text, values);
+      else if (token.kind === 'tag') out += tag(token.text, values);
+      else if (token.kind === 'script') {
+        // No escaping makes a value safe inside a script or a style sheet.
+        if (/\{p\d+\}/.test(token.text)) throw new TypeError('html: a value cannot be placed inside a script or style');
+        out += token.text;
+      } else out += token.text.replace(SLOT, (_, n: string) => escapeOnce(valueText(values[Number(n)])));
+    }
+    if (pending.size > PENDING_LIMIT) {
+      let drop = PENDING_DROP;
+      for (const id of pending.keys()) {
+        if (drop-- <= 0) break;
+        pending.delete(id);
+      }
+    }
+    made.add(out);
+    if (made.size > MADE_LIMIT) made.delete(made.values().next().value as string);
+    return out;
+  }
+
+  return { html, pending };
+}

@@ -1,0 +1,81 @@
+// The text tests and transforms every part of the display language layer agrees on. Pure: no
+// page access, so the engine, the markup builder, the bundle builder and the collector of page
+// texts all read a text the same way.
+
+const HAN = /\p{Script=Han}/u;
+
+/** True when the text has at least one Han character; a text without one is never looked up. */
+export function hasHan(text: string): boolean {
+  return HAN.test(text);
+}
+
+const ENTITY = /&(?:amp|lt|gt|quot|apos|nbsp|#39|#x27);/gi;
+const ENTITY_TEXT: Record<string, string> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&apos;': "'",
+  '&#39;': "'",
+  '&#x27;': "'",
+  '&nbsp;': ' ',
+};
+
+/** The few entities markup authors write; anything else stays as written. */
+export function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(ENTITY, (entity) => ENTITY_TEXT[entity.toLowerCase()]);
+}
+
+/** Line feeds only, no surrounding white space: the form of every dictionary key. */
+export function normalize(text: string): string {
+  return (text.includes('\r') ? text.replace(/\r\n/g, '\n') : text).trim();
+}
+
+/** The dictionary key of a text as handed over. */
+export function keyOf(raw: string): string {
+  return normalize(decodeEntities(raw));
+}
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Escaping for attribute values and text in markup. */
+export function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
+}
+
+/**
+ * Escaping that leaves an entity already written alone, so a value that its caller escaped comes
+ * out exactly as before while one that was not escaped can no longer become markup.
+ */
+export function escapeOnce(text: string): string {
+  return text.replace(/&(?!(?:#\d+|#x[0-9a-f]+|[a-z][a-z0-9]*);)|[<>"']/gi, (ch) => ESCAPES[ch]);
+}
+
+/** "{p0}", "{p1}" and so on. */
+export const PLACEHOLDER = /\{p(\d+)\}/g;
+
+export function hasPlaceholder(text: string): boolean {
+  return /\{p\d+\}/.test(text);
+}
+
+/** Leading and trailing white space of a text, kept around whatever replaces it. */
+export function surroundings(raw: string): [string, string] {
+  const lead = /^\s*/.exec(raw)?.[0] ?? '';
+  if (lead.length === raw.length) return [raw, ''];
+  const trail = /\s*$/.exec(raw)?.[0] ?? '';
+  return [lead, trail];
+}
+
+/** The joined source of a template: its pieces with "{pN}" where the values go. */
+export function joinPieces(pieces: readonly string[]): string {
+  let out = pieces[0] ?? '';
+  for (let i = 1; i < pieces.length; i++) out += `{p${i - 1}}` + pieces[i];
+  return out;
+}

@@ -1,0 +1,240 @@
+// The account as a whole: loading it, showing the record, the signed-out state, the membership
+// card, card redemption, password change, sign-out and copying the account number.
+
+import { clear, el } from '../../foundation/dom';
+import { isAbortKind } from '../../foundation/http';
+import { ui } from '../../foundation/i18n';
+import type { IdentityRecord } from '../../foundation/identity';
+import { STORAGE } from '../../foundation/names';
+import { readToken } from '../../foundation/session';
+import { removeKey } from '../../foundation/storage';
+import type { MembershipApi, ReferralVouchersApi, VoucherPanel } from '../../globals';
+import { copyText } from '../shared/clipboard';
+import { amount, isAvatarUrl, maskPhone } from './format';
+import { loadHistory, resetHistories } from './history';
+import { loadInvitation, resetInvitation } from './invitation';
+import { resetProfile, setProfileShowAccount } from './profile';
+import { $, mergeAccount, page, request, say, sayFailure, session, setSignedOutHandler } from './state';
+import { loadWallet, resetWallet, setShowAccount } from './wallet';
+
+let accountLoad: Promise<void> | null = null;
+let vouchers: VoucherPanel | null = null;
+
+export function showAccount(): void {
+  const account = page.account;
+  if (!account) return;
+  const i18n = ui();
+  vouchers?.setOwner(String(account.phone ?? ''));
+  i18n.writeIdentityName($('accountName'), 'textContent', account);
+  $<HTMLInputElement>('profileEnglishName').value = String(account.englishName ?? '');
+  const portrait = $('accountPortrait');
+  if (isAvatarUrl(account.avatarUrl) && portrait.dataset.avatar !== account.avatarUrl) {
+    portrait.dataset.avatar = account.avatarUrl;
+    clear(portrait);
+    portrait.append(el('img', { src: account.avatarUrl, width: '44', height: '44', alt: '' }));
+  }
+  i18n.write($('accountPhone'), 'textContent', maskPhone(account.phone), 'content');
+  i18n.write($('memberName'), 'textContent', account.memberName ? String(account.memberName) : '会员');
+  const credits = (value: unknown) => i18n.msg`${amount(value)} 积分`;
+  i18n.write($('availableCredits'), 'textContent', credits(account.availableCredits ?? account.credits));
+  i18n.write($('frozenCredits'), 'textContent', credits(account.frozenCredits));
+  i18n.write($('totalCredits'), 'textContent', credits(account.paidCredits ?? account.credits));
+  i18n.write($('couponCredits'), 'textContent', i18n.msg`${amount(account.couponCredits)} 券积分`);
+}
+
+export function loadMembership(): Promise<void> {
+  const ticket = session.begin();
+  const status = $('membershipStatus');
+  $('retryMembership').hidden = true;
+  say(status, '正在读取会员权益…');
+  return request<{ membership?: unknown }>('/api/account/membership').then(
+    (data) => {
+      if (!session.isCurrent(ticket) || !page.account) return;
+      membershipWidget()?.render($('membershipCard'), data.membership ?? {});
+      say(status, '');
+    },
+    (error) => {
+      if (!session.isCurrent(ticket)) return;
+      if (sayFailure(status, error)) $('retryMembership').hidden = false;
+    },
+  );
+}
+
+function membershipWidget(): MembershipApi | undefined {
+  return window.VelmiraMembership;
+}
+
+/** One account load at a time: a second call while one runs shares it. */
+export function loadAccount(): Promise<void> {
+  if (accountLoad) return accountLoad;
+  const run = (async () => {
+    if (!readToken()) {
+      signedOutState();
+      return;
+    }
+    const status = $('pageStatus');
+    say(status, '正在读取账户信息…');
+    $('retryAccount').hidden = true;
+    try {
+      page.account = await request<IdentityRecord>('/api/auth/me');
+      showAccount();
+      $('signedOut').hidden = true;
+      $('accountBody').hidden = false;
+      say(status, '');
+    } catch (error) {
+      // A 401 has already put the page into its signed-out state; a late answer says nothing.
+      if (isAbortKind(error)) return;
+      sayFailure(status, error);
+      $('retryAccount').hidden = false;
+      return;
+    }
+    await Promise.allSettled([
+      loadMembership(),
+      loadInvitation(),
+      loadWallet(),
+      loadHistory('points', 1),
+      vouchers?.refresh(),
+    ]);
+  })();
+  accountLoad = run;
+  void run.finally(() => {
+    if (accountLoad === run) accountLoad = null;
+  });
+  return run;
+}
+
+/** Forgets the load in flight, so the next load starts afresh (its late answers are dropped). */
+export function forgetAccountLoad(): void {
+  accountLoad = null;
+}
+
+/** Also the reset before every reload after an account change. */
+export function signedOutState(): void {
+  vouchers?.setOwner('');
+  resetProfile();
+  clear($('membershipCard'));
+  say($('membershipStatus'), '');
+  $('retryMembership').hidden = true;
+  session.raise();
+  resetInvitation();
+  page.account = null;
+  resetWallet();
+  resetHistories();
+  $('accountBody').hidden = true;
+  $('signedOut').hidden = false;
+  $('retryAccount').hidden = true;
+  say($('pageStatus'), '');
+}
+
+function submitButton(form: HTMLFormElement): HTMLButtonElement {
+  return form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+}
+
+async function redeem(event: Event): Promise<void> {
+  event.preventDefault();
+  const form = $<HTMLFormElement>('redeemForm');
+  const button = submitButton(form);
+  if (button.disabled) return;
+  const status = $('redeemStatus');
+  const input = $<HTMLInputElement>('cardKey');
+  button.disabled = true;
+  say(status, '正在兑换…');
+  try {
+    const data = await request<{ type?: unknown; added?: unknown }>('/api/auth/redeem-card', {
+      method: 'POST',
+      body: { cardKey: input.value.trim() },
+    });
+    input.value = '';
+    mergeAccount(data);
+    showAccount();
+    const i18n = ui();
+    say(status, data.type === 'trial' ? '兑换成功，体验卡已到账。' : i18n.msg`兑换成功，增加 ${amount(data.added)} 积分。`);
+    void loadAccount();
+  } catch (error) {
+    sayFailure(status, error);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+async function changePassword(event: Event): Promise<void> {
+  event.preventDefault();
+  const form = $<HTMLFormElement>('passwordForm');
+  const button = submitButton(form);
+  if (button.disabled) return;
+  const status = $('passwordStatus');
+  const oldPassword = $<HTMLInputElement>('oldPassword').value;
+  const newPassword = $<HTMLInputElement>('newPassword').value;
+  if (newPassword !== $<HTMLInputElement>('confirmPassword').value) {
+    say(status, '两次输入的新密码不一致。', true);
+    return;
+  }
+  button.disabled = true;
+  say(status, '正在保存…');
+  try {
+    await request('/api/auth/password', { method: 'POST', body: { oldPassword, newPassword } });
+    form.reset();
+    say(status, '密码已更新。');
+  } catch (error) {
+    sayFailure(status, error);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+async function signOut(): Promise<void> {
+  const button = $<HTMLButtonElement>('logout');
+  if (button.disabled) return;
+  const status = $('securityStatus');
+  button.disabled = true;
+  say(status, '正在退出…');
+  try {
+    await request('/api/auth/logout', { method: 'POST' });
+    removeKey(STORAGE.token);
+    signedOutState();
+    location.assign('/');
+  } catch (error) {
+    sayFailure(status, error);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+async function copyAccount(): Promise<void> {
+  const phone = String(page.account?.phone ?? '');
+  if (!phone) return;
+  say($('pageStatus'), (await copyText(phone)) ? '已复制' : '请选中内容后复制。');
+}
+
+function mountVouchers(api: ReferralVouchersApi | undefined): VoucherPanel | null {
+  const container = document.getElementById('referralVouchers');
+  if (!api || !container) return null;
+  return api.mount(container, {
+    editable: true,
+    request: (call) =>
+      call.body
+        ? request('/api/referral-vouchers', { method: 'POST', body: call.body })
+        : request('/api/referral-vouchers', { query: { page: call.page ?? 1 } }),
+    onChanged: async () => {
+      const identity = await request<IdentityRecord>('/api/auth/me');
+      if (page.account) {
+        mergeAccount(identity);
+        showAccount();
+      }
+      await Promise.all([loadWallet(), loadHistory('points', 1)]);
+    },
+  });
+}
+
+export function startAccount(): void {
+  vouchers = mountVouchers(window.VelmiraReferralVouchers);
+  setSignedOutHandler(signedOutState);
+  setShowAccount(showAccount);
+  setProfileShowAccount(showAccount);
+  $('retryAccount').addEventListener('click', () => void loadAccount());
+  $('retryMembership').addEventListener('click', () => void loadMembership());
+  $('redeemForm').addEventListener('submit', (event) => void redeem(event));
+  $('passwordForm').addEventListener('submit', (event) => void changePassword(event));
+  $('logout').addEventListener('click', () => void signOut());
+  $('copyAccount').addEventListener('click', () => void copyAccount());
+}

@@ -1,0 +1,3 @@
+import { installFeedback } from './customer-feedback';
+
+installFeedback();

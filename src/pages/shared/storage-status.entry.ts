@@ -1,0 +1,4 @@
+import { installStorageStatus } from './storage-status';
+
+// Deferred: the page has been parsed, so every summary element is in place.
+installStorageStatus();
