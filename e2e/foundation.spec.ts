@@ -134,3 +134,19 @@ test.describe('native file bridge', () => {
     expect(state).toEqual({ published: false, saved: 0 });
   });
 });
+
+test('a lost answer reaches the browser as a broken connection after the work was done', async ({ page, site }) => {
+  const token = await site.signIn(page);
+  await site.fault({ path: '/api/auth/logout', lose: true });
+  const outcome = await page.evaluate(async (t) => {
+    try {
+      const r = await fetch('/api/auth/logout', { method: 'POST', headers: { Authorization: 'Bearer ' + t } });
+      await r.text();
+      return 'answered';
+    } catch (e) {
+      return (e as Error).name;
+    }
+  }, token);
+  expect(outcome).toBe('TypeError');
+  expect((await site.api('/api/auth/me', { token })).status).toBe(401);
+});

@@ -12,7 +12,7 @@ export interface Fault {
   delayMs: number;
   status: number;
   body: Record<string, unknown> | null;
-  /** Do the work, then drop the answer (the connection closes with no response). */
+  /** Do the work, then drop the answer (the connection breaks before the answer is read). */
   lose: boolean;
   /** How many calls it applies to; -1 for all until cleared. */
   times: number;
@@ -57,10 +57,15 @@ export function faultMiddleware(): MiddlewareHandler {
     }
     await next();
     if (fault.lose) {
-      const outgoing = (
-        c.env as { outgoing?: { destroy?: () => void; socket?: { destroy(): void } } } | undefined
-      )?.outgoing;
-      outgoing?.socket?.destroy();
+      // The work is done; the answer breaks off after its first byte. A connection closed before
+      // any byte would make the browser quietly send the request again on a fresh connection.
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{'));
+          setTimeout(() => controller.error(new Error('answer lost')), 20);
+        },
+      });
+      c.res = new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
     }
   };
 }
