@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { API_MODELS } from '../server/client-api/catalog';
 import { expect, PHONE_B, test } from './fixtures';
 
 const feedback = (page: Page) => page.locator('#apiFeedback');
@@ -42,7 +43,9 @@ test.describe('api keys', () => {
     await page.locator('[data-api-action="copy-secret"]').click();
     await expect(feedback(page)).toHaveText('已复制到剪贴板。');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(secret);
-    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    const stored = await page.evaluate(
+      () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
+    );
     expect(stored).not.toContain(secret);
 
     await row.locator('[data-key-action="copy"]').click();
@@ -94,12 +97,23 @@ test.describe('api keys', () => {
     await page.locator('#apiKeyName').fill('临时');
     await page.locator('#apiCreateButton').click();
     await expect(page.locator('#apiSecretBox')).toBeVisible();
+    // As the back-forward cache sees it: hidden on the way out, shown again on the way back.
+    await page.evaluate(() => {
+      window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+      window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    });
+    await expect(page.locator('#apiSecretBox')).toBeHidden();
+    await expect(page.locator('#apiSecret')).toHaveText('');
+
+    await page.locator('#apiKeyName').fill('临时二');
+    await page.locator('#apiCreateButton').click();
+    await expect(page.locator('#apiSecret')).toHaveText(/^vk_/);
     await page.goto('/offline.html');
     await page.goBack();
     await expect(page.locator('#apiAccountName')).toHaveText('星河');
     await expect(page.locator('#apiSecretBox')).toBeHidden();
     await expect(page.locator('#apiSecret')).toHaveText('');
-    await expect(keyRow(page, '临时')).toHaveCount(1);
+    await expect(keyRow(page, '临时二')).toHaveCount(1);
   });
 
   test('a server refusal shows its message and keeps what was typed', async ({ page, site }) => {
@@ -150,7 +164,10 @@ test.describe('api keys', () => {
 });
 
 test.describe('signed out and sections', () => {
-  test('a visitor sees the signed-out notice and the failed catalog text', async ({ page, consoleErrors }) => {
+  test('a visitor sees the signed-out notice and the failed catalog text', async ({
+    page,
+    consoleErrors,
+  }) => {
     await page.goto('/api.html#docs');
     await expect(page.locator('#apiSignedOut')).toBeVisible();
     await expect(feedback(page)).toHaveText('登录已过期，请重新登录。');
@@ -195,17 +212,24 @@ test.describe('model catalog', () => {
     await page.locator('#apiCatalogSearch').fill('');
 
     const pro = page.locator('.api-model', { hasText: 'tide-video-pro' });
-    await expect(pro.locator('.api-model-price strong')).toHaveText(['720p · 3.333 积分 / 秒', '1080p · 2.5 积分 / 秒']);
-    await expect(pro.locator('.api-chips li')).toHaveText(['分辨率：720p / 1080p', '时长：5 / 10 秒', '比例：16:9 / 9:16 / 1:1']);
+    await expect(pro.locator('.api-model-price strong')).toHaveText([
+      '720p · 3.333 积分 / 秒',
+      '1080p · 2.5 积分 / 秒',
+    ]);
+    await expect(pro.locator('.api-chips li')).toHaveText([
+      '分辨率：720p / 1080p',
+      '时长：5 / 10 秒',
+      '比例：16:9 / 9:16 / 1:1',
+    ]);
     const loop = page.locator('.api-model', { hasText: 'loop-clip' });
     await expect(loop.locator('.api-chips li')).toHaveText(['时长：6 秒']);
     await expect(loop.locator('h3')).toHaveText('loop-clip 视频');
-    await expect(page.locator('.api-model', { hasText: 'lumen-image-2' }).locator('.api-model-price strong')).toHaveText(
-      '9 积分 / 次（默认参数）',
-    );
-    await expect(page.locator('.api-model', { hasText: 'clear-up' }).locator('.api-model-price strong')).toHaveText(
-      '0.5 积分 / 秒，按源视频实际时长结算',
-    );
+    await expect(
+      page.locator('.api-model', { hasText: 'lumen-image-2' }).locator('.api-model-price strong'),
+    ).toHaveText('9 积分 / 次（默认参数）');
+    await expect(
+      page.locator('.api-model', { hasText: 'clear-up' }).locator('.api-model-price strong'),
+    ).toHaveText('0.5 积分 / 秒，按源视频实际时长结算');
   });
 });
 
@@ -214,11 +238,17 @@ test.describe('documentation', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   });
 
-  test('opening a model without series from the catalog selects 其他系列 and that model', async ({ page, site }) => {
+  test('opening a model without series from the catalog selects 其他系列 and that model', async ({
+    page,
+    site,
+  }) => {
     await openSignedIn(page, site, '#docs');
     await expect(page.locator('#apiDocName')).toHaveText('Lumen Image 2');
     await page.goto('/api.html#models');
-    await page.locator('.api-model', { hasText: 'loop-clip' }).getByRole('button', { name: '查看调用文档' }).click();
+    await page
+      .locator('.api-model', { hasText: 'loop-clip' })
+      .getByRole('button', { name: '查看调用文档' })
+      .click();
     await expect(page).toHaveURL(/#docs$/);
     await expect(page.locator('[data-api-panel="docs"]')).toBeVisible();
     await expect(page.locator('#apiDocType')).toHaveValue('video');
@@ -264,7 +294,10 @@ test.describe('documentation', () => {
     await expect(page.locator('#apiDocReferenceHelp')).toHaveText(
       '参考素材上限：图片 2 张 · 视频 1 条 · 音乐 0 条。上传接口单文件最大 80 MiB。',
     );
-    await expect(page.locator('#apiDocPricing [role="region"]').first()).toHaveAttribute('aria-label', '分辨率、单价');
+    await expect(page.locator('#apiDocPricing [role="region"]').first()).toHaveAttribute(
+      'aria-label',
+      '分辨率、单价',
+    );
   });
 
   test('image reference help shows the byte limits in MiB', async ({ page, site }) => {
@@ -278,7 +311,10 @@ test.describe('documentation', () => {
     await expect(page.locator('#apiDocPriceNote')).toHaveText('基础 13 + 参考图 0');
   });
 
-  test('copies the request and the current text, downloads every model as one file', async ({ page, site }) => {
+  test('copies the request and the current text, downloads every model as one file', async ({
+    page,
+    site,
+  }) => {
     await openSignedIn(page, site, '#docs');
     await page.locator('#apiDocLanguage').selectOption('python');
     await expect(page.locator('#apiDocExample')).toContainText('import requests');
@@ -303,7 +339,14 @@ test.describe('documentation', () => {
     const path = await download.path();
     const { readFileSync } = await import('node:fs');
     const all = readFileSync(path, 'utf8');
-    for (const id of ['lumen-image-2', 'lumen-sketch', 'tide-video-pro', 'tide-video-lite', 'loop-clip', 'clear-up'])
+    for (const id of [
+      'lumen-image-2',
+      'lumen-sketch',
+      'tide-video-pro',
+      'tide-video-lite',
+      'loop-clip',
+      'clear-up',
+    ])
       expect(all).toContain(`model | string | 必填 | ${id} |`);
     expect(all).not.toContain('echo-music');
     expect(all).toContain('价格：13 积分 / 次；基础 13 + 参考图 0');
@@ -316,7 +359,10 @@ test.describe('documentation', () => {
       const saved: unknown[] = [];
       (window as unknown as { saved: unknown[] }).saved = saved;
       (window as unknown as { VelmiraExport: unknown }).VelmiraExport = {
-        ready: () => setTimeout(() => window.dispatchEvent(new CustomEvent('velmira:native-files-ready', { detail: 'k1' }))),
+        ready: () =>
+          setTimeout(() =>
+            window.dispatchEvent(new CustomEvent('velmira:native-files-ready', { detail: 'k1' })),
+          ),
         save: (...args: unknown[]) => saved.push(args),
       };
     });
@@ -331,4 +377,39 @@ test.describe('documentation', () => {
     expect(saved[0][2]).toBe('VELMIRA-API-20261114.txt');
     await context.close();
   });
+});
+
+test('in English every text of the page is translated, customer text stays as written', async ({
+  page,
+  site,
+}) => {
+  await site.signIn(page);
+  await page.evaluate(() => localStorage.setItem('velmira_ui_language', 'en'));
+  await page.goto('/api.html#keys');
+  await expect(page.locator('html')).toHaveAttribute('data-language-ready', '');
+  await expect(page.locator('#apiAccountName')).toHaveText('星河');
+  await expect(page.locator('#apiCredits')).toHaveText('13150.5 credits');
+  await expect(page.getByRole('heading', { name: 'My keys' })).toBeVisible();
+  await expect(keyRow(page, '旧版接入')).toContainText(
+    '812.5 credits used · limit 5000 credits · 37 requests',
+  );
+  for (const hash of ['#overview', '#models', '#docs']) {
+    await page.goto(`/api.html${hash}`);
+    await expect(page.locator('#apiAccountName')).toHaveText('星河');
+  }
+  await page.locator('#apiDocType').selectOption('video');
+  await page.locator('#apiDocSeries').selectOption('restore');
+  await expect(page.locator('#apiDocModel')).toHaveValue('clear-up');
+  await expect(page.locator('#apiDocPriceNote')).toHaveText(
+    "0.5 credits / second, settled by the source video's actual length",
+  );
+  const missing = await page.evaluate(() =>
+    (window as unknown as { VelmiraI18n: { missing(): string[] } }).VelmiraI18n.missing(),
+  );
+  // Only what the server sends (catalog labels, the customer's key texts) may stay Chinese.
+  const served = [...JSON.stringify(API_MODELS).matchAll(/"([^"]*\p{Script=Han}[^"]*)"/gu)].map((m) => m[1]);
+  served.push('旧版接入', '上线前的测试密钥');
+  const fromServer = (m: string) =>
+    [...m.matchAll(/\p{Script=Han}+/gu)].every(([run]) => served.some((text) => text.includes(run)));
+  expect(missing.filter((m) => !fromServer(m))).toEqual([]);
 });

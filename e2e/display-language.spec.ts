@@ -23,7 +23,11 @@ async function expectOffline(page: Page, texts: { title: string; heading: string
 const OFFLINE = {
   'zh-CN': { title: 'VELMIRA AI · 等待连接', heading: '等待网络连接', link: '重新连接' },
   'zh-TW': { title: 'VELMIRA AI · 等待連線', heading: '等待網路連線', link: '重新連線' },
-  en: { title: 'VELMIRA AI · Waiting for connection', heading: 'Waiting for a network connection', link: 'Reconnect' },
+  en: {
+    title: 'VELMIRA AI · Waiting for connection',
+    heading: 'Waiting for a network connection',
+    link: 'Reconnect',
+  },
 };
 
 test.describe('display language on the offline page', () => {
@@ -220,11 +224,17 @@ test.describe('display language on a test page', () => {
     await expect(control.locator('option')).toHaveText(['简体中文', '繁体中文', '英文']);
     await control.selectOption('en');
     await expect(page.locator('#heading')).toHaveText('Waiting for a network connection');
-    await expect(control.locator('option')).toHaveText(['Simplified Chinese', 'Traditional Chinese', 'English']);
+    await expect(control.locator('option')).toHaveText([
+      'Simplified Chinese',
+      'Traditional Chinese',
+      'English',
+    ]);
 
     await site.fault({ path: '/site-i18n-zh-TW.js', status: 404 });
     await control.selectOption('zh-TW');
-    await expect(page.locator('#languageStatus')).toHaveText('Language could not be loaded. Please try again.');
+    await expect(page.locator('#languageStatus')).toHaveText(
+      'Language could not be loaded. Please try again.',
+    );
     await expect(control).toHaveValue('en');
     await expect(control).toBeEnabled();
     await expect(page.locator('#heading')).toHaveText('Waiting for a network connection');

@@ -21,12 +21,17 @@ export interface NativeFiles {
 export type UiLanguage = 'zh-CN' | 'zh-TW' | 'en';
 export type WriteMode = 'ui' | 'content' | 'error';
 
+/** Customer text handed to the display language layer: shown verbatim, never translated. */
+export interface ContentValue {
+  readonly userContent: string;
+}
+
 /** The display language facade (the display language layer fills in the details). */
 export interface VelmiraI18nApi {
   text(value: unknown): string;
   msg(strings: TemplateStringsArray | readonly string[], ...values: unknown[]): string;
   label(value: unknown): string;
-  content(value: unknown): unknown;
+  content(value: unknown): ContentValue;
   error(value: unknown): string;
   write<T>(element: Element | null | undefined, property: string, value: T, mode?: WriteMode): T;
   attribute(element: Element | null | undefined, name: string, value: unknown): void;

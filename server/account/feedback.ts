@@ -2,7 +2,7 @@
 // the administrator's reply. Failures carry a readable text, which the widget shows unchanged.
 import { createHash } from 'node:crypto';
 import type { App, SiteContext } from '../context';
-import { fail, idempotent, jsonBody, pageOf, paged, text, UUID_V4 } from '../http';
+import { fail, idempotent, jsonBody, paged, pageOf, text, UUID_V4 } from '../http';
 import type { Authed } from './profile';
 
 export const FEEDBACK_SCHEMA = `
@@ -56,7 +56,15 @@ function reportOf(r: ReportRow) {
 function insertReport(
   ctx: SiteContext,
   accountId: number,
-  fields: { category: string; status: string; description: string; taskId: string; contact: string; page: string; reply?: string },
+  fields: {
+    category: string;
+    status: string;
+    description: string;
+    taskId: string;
+    contact: string;
+    page: string;
+    reply?: string;
+  },
   at: number,
 ): ReportRow {
   const { seq } = ctx.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM feedback_reports').get() as {
@@ -68,7 +76,19 @@ function insertReport(
       `INSERT INTO feedback_reports (seq, id, account_id, category, status, description, task_id, contact, page, reply, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(seq, id, accountId, fields.category, fields.status, fields.description, fields.taskId, fields.contact, fields.page, fields.reply ?? '', at);
+    .run(
+      seq,
+      id,
+      accountId,
+      fields.category,
+      fields.status,
+      fields.description,
+      fields.taskId,
+      fields.contact,
+      fields.page,
+      fields.reply ?? '',
+      at,
+    );
   return ctx.db.prepare('SELECT * FROM feedback_reports WHERE id = ?').get(id) as ReportRow;
 }
 
@@ -91,7 +111,14 @@ export function seedFeedback(ctx: SiteContext, accountId: number): void {
   insertReport(
     ctx,
     accountId,
-    { category: 'canvas', status: 'processing', description: '画布里的素材偶尔显示为空白方块。', taskId: '', contact: '', page: '/personal-center.html' },
+    {
+      category: 'canvas',
+      status: 'processing',
+      description: '画布里的素材偶尔显示为空白方块。',
+      taskId: '',
+      contact: '',
+      page: '/personal-center.html',
+    },
     ctx.now() - 2 * day,
   );
 }
@@ -120,13 +147,16 @@ export function registerFeedback(app: App, ctx: SiteContext, authed: Authed): vo
     const category = text(body.category);
     if (!FEEDBACK_CATEGORIES.includes(category)) return fail(c, 400, FEEDBACK_ERRORS.category);
     const description = text(body.description).trim();
-    if (description.length < 10 || description.length > 3000) return fail(c, 400, FEEDBACK_ERRORS.description);
+    if (description.length < 10 || description.length > 3000)
+      return fail(c, 400, FEEDBACK_ERRORS.description);
     const taskId = text(body.taskId).trim();
     const contact = text(body.contact).trim();
     if (taskId.length > 100 || contact.length > 100) return fail(c, 400, FEEDBACK_ERRORS.field);
     const page = text(body.page).slice(0, 300);
     const fields = { category, status: 'pending', description, taskId, contact, page };
-    const hash = createHash('sha256').update(JSON.stringify([category, description, taskId, contact])).digest('hex');
+    const hash = createHash('sha256')
+      .update(JSON.stringify([category, description, taskId, contact]))
+      .digest('hex');
     const result = idempotent(ctx, 'feedback', account.id, requestId, hash, () => ({
       status: 200,
       answer: { report: reportOf(insertReport(ctx, account.id, fields, ctx.now())) },

@@ -2,7 +2,7 @@
 // moves value writes its entry here, so the history the page shows always matches the balances.
 import type { Context } from 'hono';
 import type { SiteContext } from '../context';
-import { pageOf, paged } from '../http';
+import { paged, pageOf } from '../http';
 import { parseJson } from '../store';
 
 export const HISTORY_SCHEMA = `

@@ -58,7 +58,14 @@ export function seedCards(ctx: SiteContext): void {
     'INSERT INTO redeem_cards (card_key, type, credits, disabled, redeemed_by, redeemed_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   for (const card of DEMO_CARDS)
-    insert.run(card.key, card.type, card.credits, card.disabled, card.redeemed ? 0 : null, card.redeemed ? ctx.now() : null);
+    insert.run(
+      card.key,
+      card.type,
+      card.credits,
+      card.disabled,
+      card.redeemed ? 0 : null,
+      card.redeemed ? ctx.now() : null,
+    );
 }
 
 function profileOf(ctx: SiteContext, account: AccountRow) {
@@ -106,7 +113,9 @@ export function registerProfile(app: App, ctx: SiteContext, authed: Authed): voi
       if (!FIVE_HAN.test(name)) return fail(c, 400, 'invalid_display_name');
       const until = nameLockedUntil(ctx, account);
       if (until)
-        return fail(c, 429, 'display_name_monthly_limit', { nextNameChangeAt: new Date(until).toISOString() });
+        return fail(c, 429, 'display_name_monthly_limit', {
+          nextNameChangeAt: new Date(until).toISOString(),
+        });
       const taken = ctx.db
         .prepare('SELECT id FROM accounts WHERE display_name = ? AND id <> ?')
         .get(name, account.id);
@@ -167,7 +176,9 @@ export function registerProfile(app: App, ctx: SiteContext, authed: Authed): voi
     if (!checkPassword(oldPassword, account.password_hash)) return fail(c, 400, 'old_password_incorrect');
     if (newPassword.length < 6 || newPassword.length > 200) return fail(c, 400, 'password_too_short');
     if (newPassword === oldPassword) return fail(c, 400, 'password_unchanged');
-    ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hashPassword(newPassword), account.id);
+    ctx.db
+      .prepare('UPDATE accounts SET password_hash = ? WHERE id = ?')
+      .run(hashPassword(newPassword), account.id);
     return c.json({ ok: true });
   });
 

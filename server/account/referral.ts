@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { type AccountRow, accountById, addCredits } from '../auth';
 import type { App, SiteContext } from '../context';
-import { fail, idempotent, jsonBody, pageOf, paged, text, UUID_V4 } from '../http';
+import { fail, idempotent, jsonBody, paged, text, UUID_V4 } from '../http';
 import { parseJson } from '../store';
 import { recordHistory } from './history';
 import { tierOf } from './membership';
@@ -112,7 +112,12 @@ function voucherState(ctx: SiteContext, account: AccountRow, requestedPage: numb
   };
 }
 
-function insertRecord(ctx: SiteContext, accountId: number, record: Record<string, unknown>, at: number): string {
+function insertRecord(
+  ctx: SiteContext,
+  accountId: number,
+  record: Record<string, unknown>,
+  at: number,
+): string {
   const { seq } = ctx.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM voucher_records').get() as {
     seq: number;
   };
@@ -135,7 +140,9 @@ export function seedReferrals(ctx: SiteContext, accountId: number): void {
   const now = ctx.now();
   const day = 24 * 3600 * 1000;
   ctx.db
-    .prepare('INSERT INTO referral_programs (account_id, code, invited_count, activated_at) VALUES (?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO referral_programs (account_id, code, invited_count, activated_at) VALUES (?, ?, ?, ?)',
+    )
     .run(accountId, 'nova-2026', 3, now - 40 * day);
   const reward = ctx.db.prepare(
     'INSERT INTO referral_rewards (account_id, amount, currency, created_at) VALUES (?, ?, ?, ?)',
@@ -151,11 +158,77 @@ export function seedReferrals(ctx: SiteContext, accountId: number): void {
     .run(accountId, hundredths(1250.5), hundredths(200), 3000);
   const base = { alipayAccount: '13800000001', payoutOperatorRole: 'admin', payoutOperatorName: '运营小林' };
   const records: [Record<string, unknown>, number][] = [
-    [{ kind: 'deduction', amount: 50, cashBefore: 1350.5, cashAfter: 1300.5, couponBefore: 250, couponAfter: 300, status: 'completed' }, 20],
-    [{ ...base, kind: 'cash', amount: 300, cashBefore: 1300.5, cashAfter: 1000.5, cashCents: 3000, status: 'paid', reviewedAt: new Date(now - 15 * day).toISOString(), reviewNote: '已按申请打款', paymentReference: 'ALI20260301' }, 18],
-    [{ ...base, kind: 'cash', amount: 100, cashBefore: 1000.5, cashAfter: 900.5, cashCents: 1000, status: 'rejected', reviewedAt: new Date(now - 9 * day).toISOString(), reviewNote: '收款账号与实名不符', refundCashAfter: 1000.5 }, 10],
-    [{ ...base, kind: 'cash', amount: 100, cashBefore: 1100.5, cashAfter: 1000.5, cashCents: 1000, status: 'awaiting_confirmation', reviewedAt: new Date(now - 3 * day).toISOString(), payoutOperatorRole: 'promoter', payoutOperatorName: '推广员阿青', proofs: [{ id: 'proof-1' }] }, 4],
-    [{ ...base, kind: 'cash', amount: 100, cashBefore: 1350.5, cashAfter: 1250.5, cashCents: 1000, payoutMode: 'request', status: 'pending' }, 1],
+    [
+      {
+        kind: 'deduction',
+        amount: 50,
+        cashBefore: 1350.5,
+        cashAfter: 1300.5,
+        couponBefore: 250,
+        couponAfter: 300,
+        status: 'completed',
+      },
+      20,
+    ],
+    [
+      {
+        ...base,
+        kind: 'cash',
+        amount: 300,
+        cashBefore: 1300.5,
+        cashAfter: 1000.5,
+        cashCents: 3000,
+        status: 'paid',
+        reviewedAt: new Date(now - 15 * day).toISOString(),
+        reviewNote: '已按申请打款',
+        paymentReference: 'ALI20260301',
+      },
+      18,
+    ],
+    [
+      {
+        ...base,
+        kind: 'cash',
+        amount: 100,
+        cashBefore: 1000.5,
+        cashAfter: 900.5,
+        cashCents: 1000,
+        status: 'rejected',
+        reviewedAt: new Date(now - 9 * day).toISOString(),
+        reviewNote: '收款账号与实名不符',
+        refundCashAfter: 1000.5,
+      },
+      10,
+    ],
+    [
+      {
+        ...base,
+        kind: 'cash',
+        amount: 100,
+        cashBefore: 1100.5,
+        cashAfter: 1000.5,
+        cashCents: 1000,
+        status: 'awaiting_confirmation',
+        reviewedAt: new Date(now - 3 * day).toISOString(),
+        payoutOperatorRole: 'promoter',
+        payoutOperatorName: '推广员阿青',
+        proofs: [{ id: 'proof-1' }],
+      },
+      4,
+    ],
+    [
+      {
+        ...base,
+        kind: 'cash',
+        amount: 100,
+        cashBefore: 1350.5,
+        cashAfter: 1250.5,
+        cashCents: 1000,
+        payoutMode: 'request',
+        status: 'pending',
+      },
+      1,
+    ],
   ];
   for (const [record, daysAgo] of records) insertRecord(ctx, accountId, record, now - daysAgo * day);
 }
@@ -175,7 +248,9 @@ export function registerReferral(app: App, ctx: SiteContext, authed: Authed): vo
     ctx.db.transaction(() => {
       if (programOf(ctx, account.id)) return;
       ctx.db
-        .prepare('INSERT INTO referral_programs (account_id, code, invited_count, activated_at) VALUES (?, ?, 0, ?)')
+        .prepare(
+          'INSERT INTO referral_programs (account_id, code, invited_count, activated_at) VALUES (?, ?, 0, ?)',
+        )
         .run(account.id, newCode(), ctx.now());
       ctx.db.prepare('INSERT OR IGNORE INTO voucher_wallets (account_id) VALUES (?)').run(account.id);
     })();
@@ -207,7 +282,9 @@ export function registerReferral(app: App, ctx: SiteContext, authed: Authed): vo
       if (!Number.isInteger(amount) || amount < 100) return fail(c, 400, 'voucher_cash_minimum');
       if (!ALIPAY.test(alipay)) return fail(c, 400, 'voucher_invalid_alipay');
     }
-    const hash = createHash('sha256').update(JSON.stringify([kind, amountH, alipay])).digest('hex');
+    const hash = createHash('sha256')
+      .update(JSON.stringify([kind, amountH, alipay]))
+      .digest('hex');
     const result = idempotent(ctx, 'referral-vouchers', account.id, requestId, hash, () => {
       const w = voucherWallet(ctx, account.id);
       if (!w) return { status: 400, answer: { error: 'wallet_not_bound' } };
@@ -216,9 +293,16 @@ export function registerReferral(app: App, ctx: SiteContext, authed: Authed): vo
       const before = accountById(ctx, account.id)!;
       let record: Record<string, unknown>;
       if (kind === 'deduction') {
-        ctx.db.prepare('UPDATE voucher_wallets SET cash = cash - ? WHERE account_id = ?').run(amountH, account.id);
+        ctx.db
+          .prepare('UPDATE voucher_wallets SET cash = cash - ? WHERE account_id = ?')
+          .run(amountH, account.id);
         addCredits(ctx, account.id, 0, amount);
-        recordHistory(ctx, account.id, { kind: 'points', label: '现金券兑换抵扣券', amount, type: 'voucher' });
+        recordHistory(ctx, account.id, {
+          kind: 'points',
+          label: '现金券兑换抵扣券',
+          amount,
+          type: 'voucher',
+        });
         record = {
           kind,
           amount,
@@ -230,7 +314,9 @@ export function registerReferral(app: App, ctx: SiteContext, authed: Authed): vo
         };
       } else {
         ctx.db
-          .prepare('UPDATE voucher_wallets SET cash = cash - ?, pending_cash = pending_cash + ? WHERE account_id = ?')
+          .prepare(
+            'UPDATE voucher_wallets SET cash = cash - ?, pending_cash = pending_cash + ? WHERE account_id = ?',
+          )
           .run(amountH, amountH, account.id);
         record = {
           kind,

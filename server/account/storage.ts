@@ -1,7 +1,8 @@
 // Cloud canvas storage usage. The allowance follows the membership tier; the server keeps the
 // usage and the retention date and sends its notices with them.
-import type { App, SiteContext } from '../context';
+
 import { currentAccount } from '../auth';
+import type { App, SiteContext } from '../context';
 import { fail } from '../http';
 import { tierOf } from './membership';
 

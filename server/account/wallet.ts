@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { type AccountRow, accountById, identityOf, spendCredits } from '../auth';
 import type { App, SiteContext } from '../context';
 import { fail, idempotent, jsonBody, UUID_V4 } from '../http';
-import type { Authed } from './profile';
 import { recordHistory } from './history';
+import type { Authed } from './profile';
 
 export const WALLET_SCHEMA = `
 CREATE TABLE IF NOT EXISTS agent_wallets (
@@ -76,17 +76,28 @@ export function registerWallet(app: App, ctx: SiteContext, authed: Authed): void
     const requestId = typeof body.request_id === 'string' ? body.request_id : '';
     if (!UUID_V4.test(requestId)) return fail(c, 400, 'invalid_request_id');
     const points = body.points;
-    if (typeof points !== 'number' || !Number.isInteger(points) || points < EXCHANGE_MIN || points > EXCHANGE_MAX)
+    if (
+      typeof points !== 'number' ||
+      !Number.isInteger(points) ||
+      points < EXCHANGE_MIN ||
+      points > EXCHANGE_MAX
+    )
       return fail(c, 400, 'invalid_points');
     if (walletRow(ctx, account.id).enabled !== 1) return fail(c, 403, 'wallet_disabled');
     const hash = createHash('sha256').update(String(points)).digest('hex');
     const result = idempotent(ctx, 'agent-token-exchange', account.id, requestId, hash, () => {
-      if (!spendCredits(ctx, account.id, points)) return { status: 402, answer: { error: 'insufficient_credits' } };
+      if (!spendCredits(ctx, account.id, points))
+        return { status: 402, answer: { error: 'insufficient_credits' } };
       const tokens = points * TOKENS_PER_POINT;
       ctx.db
         .prepare('UPDATE agent_wallets SET available_tokens = available_tokens + ? WHERE account_id = ?')
         .run(tokens, account.id);
-      recordHistory(ctx, account.id, { kind: 'points', label: '兑换 Token', amount: -points, type: 'token_exchange' });
+      recordHistory(ctx, account.id, {
+        kind: 'points',
+        label: '兑换 Token',
+        amount: -points,
+        type: 'token_exchange',
+      });
       recordHistory(ctx, account.id, { kind: 'tokens', label: '积分兑换', amount: tokens, type: 'exchange' });
       const after = walletOf(ctx, accountById(ctx, account.id)!);
       return { status: 200, answer: { ...after, exchangedTokens: tokens, repeated: false } };

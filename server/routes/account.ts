@@ -2,7 +2,6 @@
 // the agent wallet, invitations and vouchers, feedback and storage usage. Balances live in the
 // accounts of auth.ts; every operation here that moves value moves them and writes a record.
 import type { Context } from 'hono';
-import { accountByPhone, currentAccount } from '../auth';
 import { FEEDBACK_SCHEMA, registerFeedback, seedFeedback } from '../account/feedback';
 import { HISTORY_SCHEMA, historyPage, recordHistory } from '../account/history';
 import { membershipOf } from '../account/membership';
@@ -10,6 +9,7 @@ import { PROFILE_SCHEMA, registerProfile, seedCards } from '../account/profile';
 import { REFERRAL_SCHEMA, registerReferral, seedReferrals } from '../account/referral';
 import { registerStorage, STORAGE_SCHEMA, seedStorage } from '../account/storage';
 import { registerWallet, seedWallet, WALLET_SCHEMA } from '../account/wallet';
+import { accountByPhone, currentAccount } from '../auth';
 import type { RouteModule, SiteContext } from '../context';
 import { fail } from '../http';
 
@@ -21,7 +21,9 @@ function seedAccountCenter(ctx: SiteContext): void {
   seedCards(ctx);
   if (a) {
     // The first demo account is a gold member with a running promoter programme.
-    ctx.db.prepare('UPDATE accounts SET member_name = ?, frozen_credits = ? WHERE id = ?').run('黄金会员', 120, a.id);
+    ctx.db
+      .prepare('UPDATE accounts SET member_name = ?, frozen_credits = ? WHERE id = ?')
+      .run('黄金会员', 120, a.id);
     const now = ctx.now();
     const points: [string, number, string, number][] = [
       ['在线充值', 10000, 'recharge', 40],
@@ -39,7 +41,13 @@ function seedAccountCenter(ctx: SiteContext): void {
     ];
     for (const [label, amount, type, daysAgo] of points)
       recordHistory(ctx, a.id, { kind: 'points', label, amount, type, at: now - daysAgo * DAY });
-    recordHistory(ctx, a.id, { kind: 'tokens', label: '积分兑换', amount: 200000, type: 'exchange', at: now - 10 * DAY });
+    recordHistory(ctx, a.id, {
+      kind: 'tokens',
+      label: '积分兑换',
+      amount: 200000,
+      type: 'exchange',
+      at: now - 10 * DAY,
+    });
     recordHistory(ctx, a.id, {
       kind: 'tokens',
       label: '文本对话',
@@ -49,7 +57,14 @@ function seedAccountCenter(ctx: SiteContext): void {
       usage: { inputTokens: 9800, cachedInputTokens: 1200, outputTokens: 1840 },
       at: now - 3 * DAY,
     });
-    recordHistory(ctx, a.id, { kind: 'tokens', label: '任务预留', amount: -5000, type: 'reserve', heldTokens: 5000, at: now - 2 * DAY });
+    recordHistory(ctx, a.id, {
+      kind: 'tokens',
+      label: '任务预留',
+      amount: -5000,
+      type: 'reserve',
+      heldTokens: 5000,
+      at: now - 2 * DAY,
+    });
     recordHistory(ctx, a.id, {
       kind: 'tokens',
       label: '预留退回',
@@ -65,14 +80,27 @@ function seedAccountCenter(ctx: SiteContext): void {
     seedFeedback(ctx, a.id);
   }
   if (b) {
-    recordHistory(ctx, b.id, { kind: 'points', label: '注册赠送', amount: 80, type: 'gift', at: ctx.now() - DAY });
+    recordHistory(ctx, b.id, {
+      kind: 'points',
+      label: '注册赠送',
+      amount: 80,
+      type: 'gift',
+      at: ctx.now() - DAY,
+    });
     seedStorage(ctx, b.id, 300 * 1024 ** 2);
   }
 }
 
 export const accountRoutes: RouteModule = {
   name: 'account',
-  schema: [PROFILE_SCHEMA, HISTORY_SCHEMA, WALLET_SCHEMA, REFERRAL_SCHEMA, FEEDBACK_SCHEMA, STORAGE_SCHEMA].join('\n'),
+  schema: [
+    PROFILE_SCHEMA,
+    HISTORY_SCHEMA,
+    WALLET_SCHEMA,
+    REFERRAL_SCHEMA,
+    FEEDBACK_SCHEMA,
+    STORAGE_SCHEMA,
+  ].join('\n'),
   seed: seedAccountCenter,
   register(app, ctx) {
     const authed = (c: Context) => currentAccount(ctx, c);

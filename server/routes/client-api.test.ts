@@ -36,11 +36,20 @@ async function setup() {
 describe('api keys', () => {
   it('returns the secret once, lists only its prefix and stores only a digest', async () => {
     const { s, call, a } = await setup();
-    const created = await call('POST', '/api/client/api-key', a, { name: ' 我的应用 ', note: '', diamondLimit: 0 });
+    const created = await call('POST', '/api/client/api-key', a, {
+      name: ' 我的应用 ',
+      note: '',
+      diamondLimit: 0,
+    });
     expect(created.status).toBe(200);
     const secret = created.body.apiKey as string;
     expect(secret).toMatch(/^vk_[\w-]{32}$/);
-    expect(created.body.client).toMatchObject({ name: '我的应用', enabled: true, modelSelection: 'all', keyPrefix: secret.slice(0, 10) });
+    expect(created.body.client).toMatchObject({
+      name: '我的应用',
+      enabled: true,
+      modelSelection: 'all',
+      keyPrefix: secret.slice(0, 10),
+    });
 
     const listed = await call('GET', '/api/client/api-key', a);
     expect(JSON.stringify(listed.body)).not.toContain(secret);
@@ -50,7 +59,10 @@ describe('api keys', () => {
     expect(stored).not.toContain(secret);
     expect(stored).not.toContain(secret.slice(10));
 
-    const rotated = await call('POST', '/api/client/api-key', a, { clientId: created.body.client.clientId, rotate: true });
+    const rotated = await call('POST', '/api/client/api-key', a, {
+      clientId: created.body.client.clientId,
+      rotate: true,
+    });
     expect(rotated.body.apiKey).toMatch(/^vk_/);
     expect(rotated.body.apiKey).not.toBe(secret);
     expect(rotated.body.client.keyPrefix).toBe(rotated.body.apiKey.slice(0, 10));
@@ -58,12 +70,20 @@ describe('api keys', () => {
 
   it('enables, disables and deletes only the own account’s keys', async () => {
     const { call, a, b } = await setup();
-    const { clientId } = (await call('POST', '/api/client/api-key', a, { name: 'k', models: ['tide-video-pro'] })).body.client;
-    expect((await call('PATCH', '/api/client/api-key', b, { clientId, enabled: false })).body.error).toBe('api_key_not_found');
+    const { clientId } = (
+      await call('POST', '/api/client/api-key', a, { name: 'k', models: ['tide-video-pro'] })
+    ).body.client;
+    expect((await call('PATCH', '/api/client/api-key', b, { clientId, enabled: false })).body.error).toBe(
+      'api_key_not_found',
+    );
     expect((await call('DELETE', '/api/client/api-key', b, { clientId })).status).toBe(404);
-    expect((await call('PATCH', '/api/client/api-key', a, { clientId, enabled: false })).body.client.enabled).toBe(false);
+    expect(
+      (await call('PATCH', '/api/client/api-key', a, { clientId, enabled: false })).body.client.enabled,
+    ).toBe(false);
     expect((await call('DELETE', '/api/client/api-key', a, { clientId })).status).toBe(200);
-    expect((await call('POST', '/api/client/api-key', a, { clientId, rotate: true })).body.error).toBe('api_key_not_found');
+    expect((await call('POST', '/api/client/api-key', a, { clientId, rotate: true })).body.error).toBe(
+      'api_key_not_found',
+    );
   });
 
   it.each([
@@ -88,8 +108,12 @@ describe('api keys', () => {
       ['GET', '/api/client/api-key'],
       ['POST', '/api/client/api-key'],
     ])
-      expect((await call(method, path, 'not-a-token', method === 'GET' ? undefined : {})).body.error).toBe('auth_required');
-    const types = (await call('GET', '/api/client/api-models', a)).body.models.map((m: { type: string }) => m.type);
+      expect((await call(method, path, 'not-a-token', method === 'GET' ? undefined : {})).body.error).toBe(
+        'auth_required',
+      );
+    const types = (await call('GET', '/api/client/api-models', a)).body.models.map(
+      (m: { type: string }) => m.type,
+    );
     expect(new Set(types)).toEqual(new Set(['image', 'video', 'audio']));
   });
 });

@@ -158,7 +158,9 @@ function seed(ctx: SiteContext): void {
     models: ['retired-video-1'],
   });
   ctx.db
-    .prepare('UPDATE api_clients SET enabled = 0, diamond_used = 812.5, request_count = 37, created_at = ? WHERE client_id = ?')
+    .prepare(
+      'UPDATE api_clients SET enabled = 0, diamond_used = 812.5, request_count = 37, created_at = ? WHERE client_id = ?',
+    )
     .run(ctx.now() - 86_400_000, row.client_id);
 }
 
@@ -226,4 +228,3 @@ export const clientApiRoutes: RouteModule = {
     });
   },
 };
-

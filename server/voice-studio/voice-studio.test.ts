@@ -30,7 +30,7 @@ async function signIn(phone = '13800000001'): Promise<{ token: string; cookie: s
   return { token, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] };
 }
 
-function jobForm(options: Record<string, unknown>, files: File[] = [], requestId = randomUUID()) {
+function jobForm(options: Record<string, unknown>, files: File[] = [], requestId: string = randomUUID()) {
   const form = new FormData();
   form.append('requestId', requestId);
   form.append('kind', 'studio');

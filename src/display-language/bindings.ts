@@ -47,7 +47,10 @@ export function createBindingStore(): BindingStore {
       const binding: Binding = { node: new WeakRef(node), property, render };
       all.add(binding);
       let own = byNode.get(node);
-      if (!own) byNode.set(node, (own = new Map()));
+      if (!own) {
+        own = new Map();
+        byNode.set(node, own);
+      }
       own.set(property, binding);
     },
     unbind,
@@ -55,7 +58,7 @@ export function createBindingStore(): BindingStore {
       const whole = root.nodeType === 9;
       for (const binding of all) {
         const node = binding.node.deref();
-        if (!node || !node.isConnected) {
+        if (!node?.isConnected) {
           all.delete(binding);
           if (node) byNode.get(node)?.delete(binding.property);
           continue;

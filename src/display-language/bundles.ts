@@ -77,12 +77,17 @@ export interface Bundles {
   'zh-TW': Record<string, string>;
 }
 
-export function buildBundles(dir = PHRASE_DIR): Bundles {
+export function englishBundle(dir = PHRASE_DIR): Record<string, string> {
   const en = { ...readPhraseSources(dir).english };
   for (const entry of Object.values(legacyTable())) {
     const key = keyOf(entry.zh);
     if (hasHan(key) && !Object.hasOwn(en, key)) en[key] = entry.en;
   }
+  return en;
+}
+
+export function buildBundles(dir = PHRASE_DIR): Bundles {
+  const en = englishBundle(dir);
   const zhTW: Record<string, string> = {};
   for (const key of Object.keys(en)) zhTW[key] = toTraditional(key);
   return { en, 'zh-TW': zhTW };

@@ -42,7 +42,7 @@ export function prepareControls(doc: Document, hooks: ControlHooks): void {
     control.setAttribute(CONTROL_READY, '');
     if (control instanceof doc.defaultView!.HTMLSelectElement) {
       if (control.options.length === 0) {
-        for (const code of LANGUAGES) control.add(new (doc.defaultView!.Option)(code, code));
+        for (const code of LANGUAGES) control.add(new doc.defaultView!.Option(code, code));
       }
       // Relabelling changes an option's text; a value taken from its text would change with it.
       [...control.options].forEach((option, i) => {

@@ -20,7 +20,9 @@ const EN = {
 };
 const TW = { 保存: '儲存', '余额 {p0} 积分': '餘額 {p0} 積分', '{p0}成功': '{p0}成功' };
 
-function engineIn(language: Language, tables = { en: EN, 'zh-TW': TW }) {
+type Tables = { en?: Record<string, string>; 'zh-TW'?: Record<string, string> };
+
+function engineIn(language: Language, tables: Tables = { en: EN, 'zh-TW': TW }) {
   const engine = createEngine();
   if (tables.en) engine.register('en', tables.en);
   if (tables['zh-TW']) engine.register('zh-TW', tables['zh-TW']);
@@ -38,9 +40,13 @@ describe('text engine lookup', () => {
     expect(engineIn('zh-CN').text(text)).toBe(text);
   });
 
-  it.each(['gpt-4o-mini', '12,850.5', 'Save', '—'])('leaves "%s" (no Han) unchanged in every language', (text) => {
-    for (const language of ['zh-CN', 'zh-TW', 'en'] as const) expect(engineIn(language).text(text)).toBe(text);
-  });
+  it.each(['gpt-4o-mini', '12,850.5', 'Save', '—'])(
+    'leaves "%s" (no Han) unchanged in every language',
+    (text) => {
+      for (const language of ['zh-CN', 'zh-TW', 'en'] as const)
+        expect(engineIn(language).text(text)).toBe(text);
+    },
+  );
 
   it('keeps the surrounding white space of the given text', () => {
     const en = engineIn('en');
@@ -94,7 +100,10 @@ describe('text engine projection', () => {
   });
 
   it('matches pattern literals as written, however odd their characters', () => {
-    const en = engineIn('en', { en: { ...EN, '.*{p0}': 'anything {p0}', '选择(可选 {p0}': 'Choose {p0}' }, 'zh-TW': {} });
+    const en = engineIn('en', {
+      en: { ...EN, '.*{p0}': 'anything {p0}', '选择(可选 {p0}': 'Choose {p0}' },
+      'zh-TW': {},
+    });
     expect(en.text('最多 (*) 3 个')).toBe('At most (*) 3');
     expect(en.text('最多 ((*)) 3 个')).toBe('最多 ((*)) 3 个');
     expect(en.text('任意内容')).toBe('任意内容');
@@ -103,7 +112,7 @@ describe('text engine projection', () => {
   });
 
   it('uses the Traditional Chinese patterns when no English bundle is loaded', () => {
-    const tw = engineIn('zh-TW', { en: undefined as never, 'zh-TW': TW });
+    const tw = engineIn('zh-TW', { 'zh-TW': TW });
     expect(tw.text('余额 9 积分')).toBe('餘額 9 積分');
   });
 
@@ -161,9 +170,9 @@ describe('text engine error display', () => {
 
   it('explains the Chinese form of a bound failure, not a half-composed one', () => {
     const en = engineIn('en');
-    expect(en.errorOf({ source: '任务 {p0} 失败：{p1}', values: ['a1', en.capture([en.text('保存')])[0]] })).toBe(
-      'Task a1 failed: Save',
-    );
+    expect(
+      en.errorOf({ source: '任务 {p0} 失败：{p1}', values: ['a1', en.capture([en.text('保存')])[0]] }),
+    ).toBe('Task a1 failed: Save');
     expect(en.errorOf({ source: '保存草稿时出错' })).toBe(ERROR_FALLBACK);
   });
 });

@@ -96,7 +96,10 @@ function buildPhraseIndex(dictionary: ReadonlyMap<string, unknown>): TrieNode {
     for (let i = 0; i < source.length; i++) {
       node.next ??= new Map();
       let child = node.next.get(source[i]);
-      if (!child) node.next.set(source[i], (child = { next: null, target: undefined }));
+      if (!child) {
+        child = { next: null, target: undefined };
+        node.next.set(source[i], child);
+      }
       node = child;
     }
     // Equal sources cannot repeat in a table; the first entry wins all the same.
@@ -204,6 +207,7 @@ export function createEngine(): Engine {
       OVERRIDES.billing[language].get(key) ??
       dictionaries.get(language)?.get(key);
     if (typeof found !== 'string') found = compose(key, language);
+    if (key === raw) return found as string;
     const [lead, trail] = surroundings(raw);
     return lead + found + trail;
   }

@@ -6,14 +6,7 @@
 import type { StudioI18nApi, VelmiraI18nApi, WriteMode } from '../globals';
 import { createBindingStore, setProperty } from './bindings';
 import { prepareControls, relabelControls } from './controls';
-import {
-  createEngine,
-  type Engine,
-  isContent,
-  type Language,
-  type MessageRecord,
-  valueText,
-} from './engine';
+import { createEngine, type Engine, isContent, type Language, type MessageRecord, valueText } from './engine';
 import { CONTROL_FAILURE, knownLanguage, LANGUAGES, resolveLanguage, SHORT_FORM } from './language';
 import { createLoader, type InsertScript } from './loader';
 import { applyLegacy, bindMarkup, type MarkerContext, resolveStatic } from './markers';
@@ -152,7 +145,7 @@ export function createLayer(options: LayerOptions): Layer {
     const target = resolveLanguage(language);
     const ticket = ++changes;
     await load(target);
-    void ticket;
+    if (ticket !== changes) return false;
     current = target;
     engine.setLanguage(target);
     engine.clearMissing();

@@ -6,7 +6,8 @@ import type { Language, TargetLanguage } from './engine';
 export const BUNDLE_VERSION = '20261119.ad-post-production1';
 export const BUNDLE_TIMEOUT_MS = 20000;
 
-export type BundleFailure = 'language_bundle_timeout' | 'language_bundle_invalid' | 'language_bundle_unavailable';
+export type BundleFailure =
+  'language_bundle_timeout' | 'language_bundle_invalid' | 'language_bundle_unavailable';
 
 export class LanguageLoadError extends Error {
   readonly code: BundleFailure;

@@ -105,7 +105,7 @@ export function resolveStatic(root: Node, ctx: MarkerContext): void {
 function onlyTextBetween(open: Comment, close: Comment): Text[] | null {
   const texts: Text[] = [];
   for (let node = open.nextSibling; node !== close; node = node.nextSibling) {
-    if (!node || node.nodeType !== 3) return null;
+    if (node?.nodeType !== 3) return null;
     texts.push(node as Text);
   }
   return texts;

@@ -35,8 +35,7 @@ type Token =
   | { kind: 'tag'; text: string }
   | { kind: 'text'; text: string };
 
-const TOKEN =
-  /<!--[\s\S]*?(?:-->|$)|<(script|style)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)|<[^>]*>|[^<]+|</giy;
+const TOKEN = /<!--[\s\S]*?(?:-->|$)|<(script|style)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)|<[^>]*>|[^<]+|</giy;
 
 export function tokenize(source: string): Token[] {
   const out: Token[] = [];
@@ -94,7 +93,8 @@ export function templateSources(pieces: readonly string[], markupAt: (slot: numb
     if (token.kind === 'tag') {
       for (const m of token.text.matchAll(ATTRIBUTE)) {
         const value = m[4] ?? m[5] ?? '';
-        if (READABLE.has(m[2].toLowerCase()) && hasHan(value)) out.push(decodeEntities(group(parts(value)).source));
+        if (READABLE.has(m[2].toLowerCase()) && hasHan(value))
+          out.push(decodeEntities(group(parts(value)).source));
       }
     } else if (token.kind === 'text') {
       let run: Part[] = [];
@@ -122,7 +122,11 @@ export function createMarkupBuilder(engine: Engine, nextId: () => number): Marku
   function markupOf(value: unknown): string | null {
     if (typeof value === 'string') return made.has(value) ? value : null;
     if (Array.isArray(value)) return value.map((v) => markupOf(v) ?? escapeOnce(valueText(v))).join('');
-    if (value && typeof value === 'object' && (value as Record<symbol, unknown>)[FOUNDATION_MARKUP] === true) {
+    if (
+      value &&
+      typeof value === 'object' &&
+      (value as Record<symbol, unknown>)[FOUNDATION_MARKUP] === true
+    ) {
       return String((value as { html?: unknown }).html ?? '');
     }
     return null;
@@ -204,7 +208,8 @@ export function createMarkupBuilder(engine: Engine, nextId: () => number): Marku
       else if (token.kind === 'tag') out += tag(token.text, values);
       else if (token.kind === 'script') {
         // No escaping makes a value safe inside a script or a style sheet.
-        if (/\{p\d+\}/.test(token.text)) throw new TypeError('html: a value cannot be placed inside a script or style');
+        if (/\{p\d+\}/.test(token.text))
+          throw new TypeError('html: a value cannot be placed inside a script or style');
         out += token.text;
       } else out += token.text.replace(SLOT, (_, n: string) => escapeOnce(valueText(values[Number(n)])));
     }

@@ -131,7 +131,10 @@ const compiled = new WeakMap<Pattern, Map<string, RegExp>>();
  */
 function regexOf(p: Pattern, run: string): RegExp {
   let byRun = compiled.get(p);
-  if (!byRun) compiled.set(p, (byRun = new Map()));
+  if (!byRun) {
+    byRun = new Map();
+    compiled.set(p, byRun);
+  }
   let re = byRun.get(run);
   if (!re) {
     re = new RegExp('^' + p.pieces.map(escapeRegExp).join(run) + '$');

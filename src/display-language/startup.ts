@@ -66,7 +66,11 @@ export function start(win: LayerWindow): Layer | null {
     keys: { uiLanguage: STORAGE.uiLanguage, studioLang: STORAGE.studioLang },
     events: { languageChanged: EVENTS.languageChanged, studioLangChange: EVENTS.studioLangChange },
   });
-  const language = storedLanguage({ read: (key) => tryReadText(key) }, STORAGE.uiLanguage, STORAGE.studioLang);
+  const language = storedLanguage(
+    { read: (key) => tryReadText(key) },
+    STORAGE.uiLanguage,
+    STORAGE.studioLang,
+  );
   layer.startIn(language);
   win[GLOBALS.i18n] = layer.api;
   win[GLOBALS.studioI18n] = layer.studio;
@@ -94,7 +98,9 @@ export function start(win: LayerWindow): Layer | null {
     layer.api.apply();
     root.removeAttribute(PENDING_ATTRIBUTE);
     root.setAttribute(READY_ATTRIBUTE, '');
-    win.dispatchEvent(new win.CustomEvent(EVENTS.languageReady, { detail: { language: layer.api.locale() } }));
+    win.dispatchEvent(
+      new win.CustomEvent(EVENTS.languageReady, { detail: { language: layer.api.locale() } }),
+    );
   };
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });
   else void ready();

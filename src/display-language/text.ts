@@ -6,7 +6,14 @@ const HAN = /\p{Script=Han}/u;
 
 /** True when the text has at least one Han character; a text without one is never looked up. */
 export function hasHan(text: string): boolean {
-  return HAN.test(text);
+  // Most texts are Chinese or plain ASCII: answer those by code, the rare rest by the script test.
+  let unusual = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x4e00 && c <= 0x9fff) return true;
+    if (c >= 0x2e80) unusual = true;
+  }
+  return unusual && HAN.test(text);
 }
 
 const ENTITY = /&(?:amp|lt|gt|quot|apos|nbsp|#39|#x27);/gi;
@@ -65,12 +72,31 @@ export function hasPlaceholder(text: string): boolean {
   return /\{p\d+\}/.test(text);
 }
 
+/** The white space `trim` removes, tested by code so the hot lookup path needs no pattern. */
+function isSpace(c: number): boolean {
+  return (
+    c === 32 ||
+    (c >= 9 && c <= 13) ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
 /** Leading and trailing white space of a text, kept around whatever replaces it. */
 export function surroundings(raw: string): [string, string] {
-  const lead = /^\s*/.exec(raw)?.[0] ?? '';
-  if (lead.length === raw.length) return [raw, ''];
-  const trail = /\s*$/.exec(raw)?.[0] ?? '';
-  return [lead, trail];
+  let start = 0;
+  while (start < raw.length && isSpace(raw.charCodeAt(start))) start++;
+  if (start === raw.length) return [raw, ''];
+  let end = raw.length;
+  while (end > start && isSpace(raw.charCodeAt(end - 1))) end--;
+  return [raw.slice(0, start), raw.slice(end)];
 }
 
 /** The joined source of a template: its pieces with "{pN}" where the values go. */

@@ -79,7 +79,8 @@ export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (ch) => ENTITIES[ch]);
 }
 
-const SAFE = Symbol('safe-markup');
+// Shared by name, so markup made in a page script is recognised by the language layer's `html`.
+const SAFE = Symbol.for('velmira.safe-markup');
 
 /** Markup that `markup` puts in unchanged. Only `markup` and `trustedMarkup` make it. */
 export interface SafeMarkup {

@@ -1,15 +1,33 @@
 // The page side of the display language layer. Page scripts and widgets reach the facade only
 // through `ui()`: the published `VelmiraI18n` when the layer's head script ran, otherwise a
 // Simplified Chinese stand-in with the same operations, so a page still reads correctly (and
-// stays safe) without the layer, and unit tests of a page need no layer at all.
+// stays safe) without the layer, and unit tests of a page need no layer at all. The stand-in
+// treats values as the layer does: content values verbatim, markup values escaped unless they
+// are markup, and no value inside a script or style.
 
-import type { VelmiraI18nApi, WriteMode } from '../globals';
-import { escapeHtml } from './dom';
+import type { ContentValue, VelmiraI18nApi, WriteMode } from '../globals';
+import { isSafeMarkup } from './dom';
+
+function valueText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (isContent(value)) return value.userContent;
+  if (typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
+    return (value as { message: string }).message;
+  }
+  return String(value);
+}
+
+function isContent(value: unknown): value is ContentValue {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as ContentValue).userContent === 'string'
+  );
+}
 
 function joinTemplate(strings: TemplateStringsArray | readonly string[] | string, values: unknown[]): string {
   if (typeof strings === 'string') return strings;
   let out = strings[0] ?? '';
-  for (let i = 0; i < values.length; i++) out += String(values[i] ?? '') + (strings[i + 1] ?? '');
+  for (let i = 0; i < values.length; i++) out += valueText(values[i]) + (strings[i + 1] ?? '');
   return out;
 }
 
@@ -21,33 +39,54 @@ function remember(markup: string): string {
   return markup;
 }
 
-function setProperty(element: Element, property: string, value: string): void {
-  if (property.startsWith('@')) element.setAttribute(property.slice(1), value);
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Escapes a value, leaving entities its caller already wrote alone. */
+function escapeOnce(text: string): string {
+  return text.replace(/&(?!(?:#\d+|#x[0-9a-f]+|[a-z][a-z0-9]*);)|[<>"']/gi, (ch) => ESCAPES[ch]);
+}
+
+function markupValue(value: unknown): string {
+  if (typeof value === 'string' && made.has(value)) return value;
+  if (isSafeMarkup(value)) return value.html;
+  if (Array.isArray(value)) return value.map(markupValue).join('');
+  return escapeOnce(valueText(value));
+}
+
+function setProperty(element: Node, property: string, value: string): void {
+  if (property.startsWith('@')) (element as Element).setAttribute(property.slice(1), value);
   else (element as unknown as Record<string, unknown>)[property] = value;
 }
 
-function errorText(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  return String(value ?? '');
-}
+const text = (value: unknown) => valueText(value);
 
 const standIn: VelmiraI18nApi = {
-  text: (value) => (value === null || value === undefined ? '' : String(value)),
+  text,
   msg: (strings, ...values) => joinTemplate(strings, values),
-  label: (value) => (value === null || value === undefined ? '' : String(value)),
-  content: (value) => value,
-  error: errorText,
+  label: text,
+  content(value) {
+    if (isContent(value)) return value;
+    const userContent = valueText(value);
+    return Object.freeze({ userContent, toString: () => userContent });
+  },
+  error: text,
   write(element, property, value, mode: WriteMode = 'ui') {
     if (!element) return value;
-    setProperty(element, property, mode === 'error' ? errorText(value) : String(value ?? ''));
-    if (mode === 'content') element.setAttribute('data-user-content', '');
+    setProperty(element, property, valueText(value));
+    if (mode === 'content' || isContent(value)) (element as Element).setAttribute?.('data-user-content', '');
     return value;
   },
   attribute(element, name, value) {
-    element?.setAttribute(name, String(value ?? ''));
+    element?.setAttribute(name, valueText(value));
   },
   Option(label, value, defaultSelected = false, selected = false) {
-    return new Option(String(label ?? ''), value, defaultSelected, selected);
+    return new Option(valueText(label), value, defaultSelected, selected);
   },
   writeIdentityName(element, property, identity) {
     if (!element) return;
@@ -66,15 +105,17 @@ const standIn: VelmiraI18nApi = {
   html(strings, ...values) {
     if (typeof strings === 'string') return remember(strings);
     let out = strings[0] ?? '';
+    let inScript = /<(script|style)\b(?![\s\S]*<\/\1)/i.test(out);
     for (let i = 0; i < values.length; i++) {
-      const v = values[i];
-      const s = typeof v === 'string' && made.has(v) ? v : escapeHtml(v ?? '');
-      out += s + (strings[i + 1] ?? '');
+      if (inScript) throw new TypeError('html: a value cannot be placed inside a script or style');
+      const next = strings[i + 1] ?? '';
+      out += markupValue(values[i]) + next;
+      inScript = /<(script|style)\b(?![\s\S]*<\/\1)/i.test(out);
     }
     return remember(out);
   },
   writeHtml(element, markup) {
-    if (element) element.innerHTML = markup;
+    if (element) element.innerHTML = String(markup);
     return markup;
   },
   bind: () => {},

@@ -59,7 +59,10 @@ export function createPageRequest(options: PageRequestOptions): PageRequest {
     fetch: options.fetch,
   });
 
-  return async function request<T>(path: string, req: Pick<RequestOptions, 'method' | 'body' | 'query'> = {}) {
+  return async function request<T>(
+    path: string,
+    req: Pick<RequestOptions, 'method' | 'body' | 'query'> = {},
+  ) {
     const ticket = options.guard.begin();
     const method = (req.method ?? 'GET').toUpperCase();
     const write = method !== 'GET' && method !== 'HEAD';

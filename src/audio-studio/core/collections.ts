@@ -1,6 +1,7 @@
 // The collection refresh and the stops that the mount and page hide run: every list that is
 // built from the workspace is re-rendered from memory, and every live activity is ended.
 
+import { el } from '../../foundation/dom';
 import { extensions, find, studio } from './state';
 
 /** Re-renders the profile and project lists and the recipe chooser from the loaded workspace. */
@@ -10,9 +11,9 @@ export function refreshCollections(): void {
   const chooser = find<HTMLSelectElement>('vp-recipe');
   if (!chooser) return;
   const selected = chooser.value;
-  const choices = [new Option('新建流程', '')];
+  const choices = [el('option', { value: '' }, '新建流程')];
   for (const recipe of studio.workspace?.recipes ?? []) {
-    if (recipe && recipe.id !== undefined) choices.push(new Option(String(recipe.name ?? ''), String(recipe.id)));
+    if (recipe && recipe.id !== undefined) choices.push(el('option', { value: String(recipe.id) }, String(recipe.name ?? '')));
   }
   chooser.replaceChildren(...choices);
   chooser.value = choices.some((o) => o.value === selected) ? selected : '';

@@ -2,8 +2,8 @@
 // the filter (at most 100), each with its actions. Several refreshes may run at once; the
 // newest one started wins, so a slow older answer never brings back a deleted job.
 
-import { el } from '../../foundation/dom';
-import { button, status } from './helpers';
+import { markup, type SafeMarkup, trustedMarkup } from '../../foundation/dom';
+import { run, status } from './helpers';
 import { showOutput } from './output';
 import { clearPending, pendingRows } from './pending';
 import { platform } from './platform';
@@ -27,22 +27,87 @@ export function isActive(job: Pick<Job, 'status'>): boolean {
   return job.status === 'queued' || job.status === 'running';
 }
 
+function field(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+// The search index of a loaded list: the lower-cased search texts of all its jobs in one text,
+// made once per list, so a keystroke is one native scan of that text instead of 10000 compares.
+interface SearchIndex {
+  text: string;
+  starts: Int32Array;
+}
+const SEPARATOR = '\u0000';
+const indexes = new WeakMap<readonly Job[], SearchIndex>();
+
+function searchIndex(jobs: readonly Job[], lower: (text: string) => string): SearchIndex {
+  let index = indexes.get(jobs);
+  if (!index) {
+    const starts = new Int32Array(jobs.length);
+    const parts: string[] = [];
+    let offset = 0;
+    jobs.forEach((job, i) => {
+      const text = job && typeof job === 'object' ? lower(searchText(job)) : '';
+      starts[i] = offset;
+      parts.push(text);
+      offset += text.length + 1;
+    });
+    index = { text: parts.join(SEPARATOR), starts };
+    indexes.set(jobs, index);
+  }
+  return index;
+}
+
 function searchText(job: Job): string {
-  return [job.title, job.text, job.sourceText, job.id].map((v) => (v == null ? '' : String(v))).join(' ');
+  return field(job.title) + ' ' + field(job.text) + ' ' + field(job.sourceText) + ' ' + field(job.id);
+}
+
+/** The position of the job whose text holds the offset. */
+function jobAt(starts: Int32Array, offset: number): number {
+  let low = 0;
+  let high = starts.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (starts[middle] <= offset) low = middle + 1;
+    else high = middle;
+  }
+  return low - 1;
+}
+
+// Lower-casing by the user's locale differs from the plain form only in the few languages with
+// their own casing rules; elsewhere the much faster plain form gives the same text.
+const SPECIAL_CASING = /^(tr|az|lt)\b/i;
+function lowerCaser(): (text: string) => string {
+  const locale = typeof navigator === 'undefined' ? '' : navigator.language || '';
+  return SPECIAL_CASING.test(locale) ? (text) => text.toLocaleLowerCase() : (text) => text.toLowerCase();
+}
+
+function passesFilter(job: Job, filter: string): boolean {
+  if (!job || typeof job !== 'object') return false;
+  if (filter === 'starred') return !!job.starred;
+  return filter === 'all' || filter === '' || job.status === filter || job.operation === filter;
 }
 
 /** The jobs that match the search text and the filter, in the server's order, at most `limit`. */
 export function filterJobs(jobs: readonly Job[], search: string, filter: string, limit = HISTORY_LIMIT): Job[] {
-  const needle = search.trim().toLocaleLowerCase();
+  const lower = lowerCaser();
+  const needle = lower(search.trim());
   const out: Job[] = [];
-  for (const job of jobs) {
-    if (out.length >= limit) break;
-    if (!job || typeof job !== 'object') continue;
-    if (filter === 'starred') {
-      if (!job.starred) continue;
-    } else if (filter !== 'all' && filter !== '' && job.status !== filter && job.operation !== filter) continue;
-    if (needle && !searchText(job).toLocaleLowerCase().includes(needle)) continue;
-    out.push(job);
+  if (!needle || needle.includes(SEPARATOR)) {
+    for (const job of jobs) {
+      if (out.length >= limit) break;
+      if (passesFilter(job, filter) && (!needle || lower(searchText(job)).includes(needle))) out.push(job);
+    }
+    return out;
+  }
+  const { text, starts } = searchIndex(jobs, lower);
+  let from = 0;
+  while (out.length < limit) {
+    const found = text.indexOf(needle, from);
+    if (found < 0) break;
+    const at = jobAt(starts, found);
+    if (passesFilter(jobs[at], filter)) out.push(jobs[at]);
+    from = at + 1 < starts.length ? starts[at + 1] : text.length;
   }
   return out;
 }
@@ -51,33 +116,130 @@ export function jobPath(id: string, action = ''): string {
   return '/jobs/' + encodeURIComponent(id) + (action ? '/' + action : '');
 }
 
+let dateFormat: Intl.DateTimeFormat | null = null;
+
 function dateText(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';
   const date = new Date(value as string | number);
-  return Number.isNaN(date.getTime()) ? String(value) : date.toLocaleString('zh-CN');
+  if (Number.isNaN(date.getTime())) return String(value);
+  dateFormat ??= new Intl.DateTimeFormat('zh-CN', { dateStyle: 'short', timeStyle: 'medium' });
+  return dateFormat.format(date);
 }
 
 let refreshSerial = 0;
+/** The last list the server gave, which typing in the search field filters without a new request. */
+let loaded: { epoch: number; jobs: Job[] } | null = null;
 
 export async function refreshHistory(): Promise<void> {
   if (!find('vp-history')) return;
   const serial = ++refreshSerial;
   const answer = await request<{ jobs?: unknown }>('/jobs');
   if (serial !== refreshSerial) return;
-  const list = find('vp-history');
-  if (!list) return;
-  const jobs = Array.isArray(answer.jobs) ? (answer.jobs as Job[]) : [];
-  list.replaceChildren(renderHistory(jobs, valueOf('vp-history-search'), valueOf('vp-history-filter') || 'all'));
+  loaded = { epoch: studio.epoch, jobs: Array.isArray(answer.jobs) ? (answer.jobs as Job[]) : [] };
+  renderLoaded();
 }
 
-/** Builds the whole list in a fragment, so it replaces the old one in one step. */
-export function renderHistory(jobs: readonly Job[], search: string, filter: string): DocumentFragment {
-  const fragment = document.createDocumentFragment();
-  for (const receipt of pendingRows(studio.phone)) {
-    button('查询未确认回执 ' + receipt.id, () => checkReceipt(receipt.id), fragment);
+/** Renders the last loaded list with the current search and filter (after each keystroke, too). */
+export function renderLoaded(): void {
+  const list = find('vp-history');
+  if (!list || !loaded || loaded.epoch !== studio.epoch) return;
+  list.replaceChildren(renderHistory(loaded.jobs, valueOf('vp-history-search'), valueOf('vp-history-filter') || 'all'));
+}
+
+type RowAction = (job: Job) => unknown | Promise<unknown>;
+
+const ACTIONS: Record<string, RowAction> = {
+  star: async (job) => {
+    await post(jobPath(job.id, 'star'), { starred: !job.starred });
+    await refreshHistory();
+  },
+  reuse: (job) => reuseForgeSettings(job),
+  view: (job) => showOutput(job),
+  timeline: async (job) => {
+    const fresh = await request<Job>(jobPath(job.id));
+    await extensions.openPrepared?.(fresh);
+  },
+  library: async (job) => {
+    await post(jobPath(job.id, 'library'), {});
+    status('已保存到素材库。');
+  },
+  continue: async (job) => {
+    await post(jobPath(job.id, 'continue'), {});
+    await refreshHistory();
+  },
+  cancel: async (job) => {
+    await post(jobPath(job.id, 'cancel'), {});
+    await refreshHistory();
+  },
+  delete: async (job) => {
+    if (!platform.confirm('删除这个任务及其成果？')) return;
+    await post(jobPath(job.id, 'delete'), {});
+    await refreshHistory();
+  },
+};
+
+/** The action buttons of a job, in their order: [action, label]. */
+export function rowActions(job: Job, tool: string): [string, string][] {
+  const state = String(job.status ?? '');
+  const actions: [string, string][] = [['star', job.starred ? '取消收藏' : '收藏']];
+  if (tool === 'forge' && REUSABLE.has(String(job.operation))) actions.push(['reuse', '复用制作设置']);
+  if (state === 'completed') {
+    actions.push(['view', '查看 / 下载']);
+    if (job.operation === 'prepare') actions.push(['timeline', '打开配音时间轴']);
+    if (Array.isArray(job.outputs) && job.outputs.length) actions.push(['library', '保存到素材库']);
   }
-  for (const job of filterJobs(jobs, search, filter)) fragment.appendChild(jobRow(job));
+  if (state === 'failed' || state === 'interrupted') actions.push(['continue', '继续原任务']);
+  actions.push(isActive(job) ? ['cancel', '停止'] : ['delete', '删除任务']);
+  return actions;
+}
+
+function rowMarkup(job: Job, index: number, tool: string): SafeMarkup {
+  const id = String(job.id ?? '');
+  const state = String(job.status ?? '');
+  const meta = [STATUS_LABELS[state] ?? state, dateText(job.createdAt), id].join(' · ');
+  const disabled = isActive(job) ? trustedMarkup(' disabled') : '';
+  const buttons = rowActions(job, tool).map(
+    ([action, label]) => markup`<button type="button" data-action="${action}" data-row="${index}">${label}</button>`,
+  );
+  return markup`<div class="voice-row"><h4>${field(job.title)}</h4><p class="voice-meta">${meta}</p><label class="voice-check"><input type="checkbox" aria-label="选择此任务" data-job-id="${id}"${disabled}>选择此任务</label><div class="voice-actions">${buttons}</div></div>`;
+}
+
+// The jobs behind the rows of each rendered list, for the one click listener of that list.
+const rendered = new WeakMap<Node, Job[]>();
+
+/**
+ * Builds the whole list (receipts first, then at most 100 rows) in one fragment, so it replaces
+ * the old list in one step. The rows are one escaped markup text; their buttons are answered by
+ * one listener on the fragment's children, which keeps a keystroke cheap on long lists.
+ */
+export function renderHistory(jobs: readonly Job[], search: string, filter: string): DocumentFragment {
+  const receipts = pendingRows(studio.phone);
+  const shown = filterJobs(jobs, search, filter);
+  const template = document.createElement('template');
+  template.innerHTML = markup`${receipts.map(
+    (r) => markup`<button type="button" data-receipt="${r.id}">查询未确认回执 ${r.id}</button>`,
+  )}${shown.map((job, i) => rowMarkup(job, i, studio.tool))}`.html;
+  const fragment = template.content;
+  for (const node of fragment.children) {
+    rendered.set(node, shown);
+    node.addEventListener('click', onListClick);
+  }
   return fragment;
+}
+
+function onListClick(event: Event): void {
+  const target = (event.target as Element | null)?.closest?.('button');
+  if (!(target instanceof HTMLButtonElement)) return;
+  const receipt = target.dataset.receipt;
+  if (receipt !== undefined) {
+    void run(target, () => checkReceipt(receipt));
+    return;
+  }
+  const row = target.closest('.voice-row');
+  const jobs = row ? rendered.get(row) : undefined;
+  const job = jobs?.[Number(target.dataset.row)];
+  const action = ACTIONS[target.dataset.action ?? ''];
+  if (job && action) void run(target, () => action(job));
 }
 
 async function checkReceipt(id: string): Promise<void> {
@@ -86,89 +248,6 @@ async function checkReceipt(id: string): Promise<void> {
   clearPending(phone, id);
   await showOutput(job);
   await refreshHistory();
-}
-
-function jobRow(job: Job): HTMLElement {
-  const id = String(job.id ?? '');
-  const state = String(job.status ?? '');
-  const label = STATUS_LABELS[state] ?? state;
-  const box = el('input', { type: 'checkbox', 'aria-label': '选择此任务', dataset: { jobId: id } });
-  box.disabled = isActive(job);
-  const actions = el('div', { class: 'voice-actions' });
-  const row = el(
-    'div',
-    { class: 'voice-row' },
-    el('h4', null, String(job.title ?? '')),
-    el('p', { class: 'voice-meta' }, [label, dateText(job.createdAt), id].join(' · ')),
-    el('label', { class: 'voice-check' }, box, '选择此任务'),
-    actions,
-  );
-  const outputs = Array.isArray(job.outputs) ? job.outputs : [];
-  button(
-    job.starred ? '取消收藏' : '收藏',
-    async () => {
-      await post(jobPath(id, 'star'), { starred: !job.starred });
-      await refreshHistory();
-    },
-    actions,
-  );
-  if (studio.tool === 'forge' && REUSABLE.has(String(job.operation))) {
-    button('复用制作设置', () => reuseForgeSettings(job), actions);
-  }
-  if (state === 'completed') {
-    button('查看 / 下载', () => showOutput(job), actions);
-    if (job.operation === 'prepare') {
-      button(
-        '打开配音时间轴',
-        async () => {
-          const fresh = await request<Job>(jobPath(id));
-          await extensions.openPrepared?.(fresh);
-        },
-        actions,
-      );
-    }
-    if (outputs.length) {
-      button(
-        '保存到素材库',
-        async () => {
-          await post(jobPath(id, 'library'), {});
-          status('已保存到素材库。');
-        },
-        actions,
-      );
-    }
-  }
-  if (state === 'failed' || state === 'interrupted') {
-    button(
-      '继续原任务',
-      async () => {
-        await post(jobPath(id, 'continue'), {});
-        await refreshHistory();
-      },
-      actions,
-    );
-  }
-  if (isActive(job)) {
-    button(
-      '停止',
-      async () => {
-        await post(jobPath(id, 'cancel'), {});
-        await refreshHistory();
-      },
-      actions,
-    );
-  } else {
-    button(
-      '删除任务',
-      async () => {
-        if (!platform.confirm('删除这个任务及其成果？')) return;
-        await post(jobPath(id, 'delete'), {});
-        await refreshHistory();
-      },
-      actions,
-    );
-  }
-  return row;
 }
 
 const RECIPE_FIELDS: readonly (readonly [field: string, id: string])[] = [

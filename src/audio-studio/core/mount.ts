@@ -16,7 +16,7 @@ import {
 } from './collections';
 import { common, companion } from './common';
 import { bind, setMarkup, status } from './helpers';
-import { refreshHistory } from './history';
+import { refreshHistory, renderLoaded } from './history';
 import { abortAll, loadCatalog, messageOf, releaseLinks, reload } from './request';
 import { find, isStudioTool, type StudioTool, studio } from './state';
 
@@ -158,6 +158,7 @@ export async function mount(change: ToolChange): Promise<void> {
     const host = companion();
     if (typeof host?.mount === 'function') host.mount(panel);
     bind('refresh', refreshHistory);
+    find('vp-history-search')?.addEventListener('input', renderLoaded);
     for (const id of ['vp-history-search', 'vp-history-filter']) {
       find(id)?.addEventListener('change', () => {
         refreshHistory().catch((error) => {

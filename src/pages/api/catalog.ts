@@ -2,8 +2,8 @@
 // and parameter chips, and the model choice of the key form.
 import { byId, clear, el } from '../../foundation/dom';
 import { ui } from '../../foundation/i18n';
-import { docs } from './docs-global';
 import { type ApiModel, list, modelName, present, record, text } from './docs/records';
+import { docs } from './docs-global';
 import { openDocsFor, renderDocSelectors } from './docs-view';
 import { renderKeys } from './keys';
 import { state } from './state';
@@ -26,7 +26,9 @@ export function fillModelChoice(): void {
   clear(select);
   select.append(ui().Option('全部开放模型', ''));
   for (const model of state.models) {
-    select.append(ui().Option(ui().msg`${ui().label(modelName(model))} · ${ui().text(typeLabel(model.type))}`, model.id));
+    select.append(
+      ui().Option(ui().msg`${ui().label(modelName(model))} · ${ui().text(typeLabel(model.type))}`, model.id),
+    );
   }
   select.value = state.models.some((m) => m.id === previous) ? previous : '';
 }
@@ -45,7 +47,11 @@ export function setModels(answer: unknown): void {
   const updated = byId('apiDocUpdated');
   if (updated) {
     const time = new Date().toLocaleString('zh-CN');
-    ui().write(updated, 'textContent', ui().msg`目录读取时间：${time}。重新聚焦页面或点击刷新，会重新读取后台目录。`);
+    ui().write(
+      updated,
+      'textContent',
+      ui().msg`目录读取时间：${time}。重新聚焦页面或点击刷新，会重新读取后台目录。`,
+    );
   }
 }
 
@@ -53,12 +59,18 @@ export function priceSummary(model: ApiModel): string[] {
   const unit = ui().text(unitWord(model));
   if (present(model.image_pricing)) {
     const estimate = docs().price(model, {});
-    return [estimate.total === null ? ui().text('按质量与尺寸计费') : ui().msg`${estimate.total} 积分 / 次（默认参数）`];
+    return [
+      estimate.total === null
+        ? ui().text('按质量与尺寸计费')
+        : ui().msg`${estimate.total} 积分 / 次（默认参数）`,
+    ];
   }
   if (docs().kind(model) === 'enhancement') return [ui().text(docs().price(model, {}).detail)];
   const costs = record(model.resolution_costs);
   if (costs && Object.keys(costs).length > 0) {
-    return Object.entries(costs).map(([resolution, cost]) => ui().msg`${resolution} · ${text(cost)} 积分 / ${unit}`);
+    return Object.entries(costs).map(
+      ([resolution, cost]) => ui().msg`${resolution} · ${text(cost)} 积分 / ${unit}`,
+    );
   }
   const single = present(model.customer_cost) ? model.customer_cost : model.customerCost;
   if (typeof single === 'number' && Number.isFinite(single)) return [ui().msg`${single} 积分 / ${unit}`];
@@ -153,7 +165,10 @@ export function renderModels(): void {
   clear(target);
   if (rows.length === 0) {
     target.append(
-      say(el('p', { class: 'api-empty' }), state.authenticated ? '暂无匹配的开放模型。' : '登录后可查看当前开放的模型。'),
+      say(
+        el('p', { class: 'api-empty' }),
+        state.authenticated ? '暂无匹配的开放模型。' : '登录后可查看当前开放的模型。',
+      ),
     );
     return;
   }

@@ -3,8 +3,8 @@
 // here calls the server: it all comes from the catalog the page already read.
 import { byId, clear, el } from '../../foundation/dom';
 import { ui } from '../../foundation/i18n';
-import { docs } from './docs-global';
 import { type ApiModel, count, list, modelName, present, record, type Selection, text } from './docs/records';
+import { docs } from './docs-global';
 import { feedback } from './feedback';
 import { saveText } from './platform';
 import { state } from './state';
@@ -127,7 +127,9 @@ export function renderDocDetail(): void {
   const estimate = docs().price(model, selection);
   say(
     byId('apiDocPrice')!,
-    estimate.total === null ? '按实际参数结算' : ui().msg`${estimate.total} 积分 / ${ui().text(estimate.unit)}`,
+    estimate.total === null
+      ? '按实际参数结算'
+      : ui().msg`${estimate.total} 积分 / ${ui().text(estimate.unit)}`,
   );
   say(byId('apiDocPriceNote')!, ui().text(estimate.detail));
   say(byId('apiDocReferenceHelp')!, referenceHelp(model));
@@ -141,14 +143,20 @@ function mib(bytes: number): string {
 }
 
 export function referenceHelp(model: ApiModel): string {
-  const limits = ui().msg`图片 ${count(model.max_image_references)} 张 · 视频 ${count(model.max_video_references)} 条 · 音乐 ${count(model.max_audio_references)} 条`;
+  const limits = ui()
+    .msg`图片 ${count(model.max_image_references)} 张 · 视频 ${count(model.max_video_references)} 条 · 音乐 ${count(model.max_audio_references)} 条`;
   const file = count(model.max_reference_file_bytes);
   const all = count(model.max_reference_bytes);
   const parts = [
     file > 0 ? ui().msg`单图上限 ${mib(file)} MiB` : '',
     all > 0 ? ui().msg`参考图总上限 ${mib(all)} MiB` : '',
   ].filter(Boolean);
-  const sizes = parts.length === 2 ? ui().msg`。${parts[0]}；${parts[1]}` : parts.length === 1 ? ui().msg`。${parts[0]}` : '';
+  const sizes =
+    parts.length === 2
+      ? ui().msg`。${parts[0]}；${parts[1]}`
+      : parts.length === 1
+        ? ui().msg`。${parts[0]}`
+        : '';
   return ui().msg`参考素材上限：${limits}${sizes}。上传接口单文件最大 80 MiB。`;
 }
 
@@ -178,7 +186,11 @@ function controlsOf(model: ApiModel, s: Selection): ChoiceControl[] {
       },
     });
   };
-  simple('resolution', '分辨率', list(present(model.supported_sizes) ? model.supported_sizes : model.supported_resolutions));
+  simple(
+    'resolution',
+    '分辨率',
+    list(present(model.supported_sizes) ? model.supported_sizes : model.supported_resolutions),
+  );
   if (kind !== 'enhancement') {
     simple('aspect', '画面比例', list(model.supported_aspect_ratios));
     if (kind === 'video') simple('duration', '视频时长（秒）', docs().durations(model, s.resolution), true);
@@ -212,7 +224,9 @@ function controlsOf(model: ApiModel, s: Selection): ChoiceControl[] {
 
 function changed(key: string): void {
   renderDocDetail();
-  byId('apiDocControls')?.querySelector<HTMLElement>(`[data-doc-parameter="${CSS.escape(key)}"]`)?.focus();
+  byId('apiDocControls')
+    ?.querySelector<HTMLElement>(`[data-doc-parameter="${CSS.escape(key)}"]`)
+    ?.focus();
 }
 
 function renderControls(model: ApiModel, s: Selection): void {
@@ -275,8 +289,18 @@ function renderParameters(model: ApiModel, s: Selection): void {
 export function tableRegion(headers: string[], rows: string[][]): HTMLElement {
   const region = el('div', { class: 'api-table-region', role: 'region', tabindex: '0' });
   ui().attribute(region, 'aria-label', headers.join('、'));
-  const head = el('tr', null, headers.map((h) => say(el('th', { scope: 'col' }), h)));
-  const body = rows.map((row) => el('tr', null, row.map((cell) => say(el('td'), cell))));
+  const head = el(
+    'tr',
+    null,
+    headers.map((h) => say(el('th', { scope: 'col' }), h)),
+  );
+  const body = rows.map((row) =>
+    el(
+      'tr',
+      null,
+      row.map((cell) => say(el('td'), cell)),
+    ),
+  );
   region.append(el('table', null, el('thead', null, head), el('tbody', null, body)));
   return region;
 }
@@ -297,7 +321,9 @@ export function renderDocPricing(model: ApiModel): void {
       }
     }
     target.append(tableRegion(['版本', '质量', '分辨率', '基础积分'], rows));
-    const surcharges = list(pricing.referenceSurcharges).map(record).filter((r) => r !== null);
+    const surcharges = list(pricing.referenceSurcharges)
+      .map(record)
+      .filter((r) => r !== null);
     if (surcharges.length > 0) {
       let from = 1;
       const extra = surcharges.map((row) => {
@@ -308,7 +334,9 @@ export function renderDocPricing(model: ApiModel): void {
       target.append(say(el('h4'), '参考图附加积分'), tableRegion(['参考图数量', '附加积分'], extra));
     }
   }
-  const enhancement = list(model.enhancement_prices).map(record).filter((r) => r !== null);
+  const enhancement = list(model.enhancement_prices)
+    .map(record)
+    .filter((r) => r !== null);
   const costs = Object.entries(record(model.resolution_costs) ?? {});
   if (present(model.enhancement_prices) && enhancement.length > 0) {
     target.append(
@@ -338,7 +366,9 @@ export function renderDocPricing(model: ApiModel): void {
         ['分辨率', '可选时长'],
         byResolution.map(([resolution, seconds]) => [
           resolution,
-          ui().msg`${list(seconds).map((v) => text(v)).join(' / ')} 秒`,
+          ui().msg`${list(seconds)
+            .map((v) => text(v))
+            .join(' / ')} 秒`,
         ]),
       ),
     );
@@ -375,7 +405,13 @@ export function renderCommonGuide(): void {
 
 export function downloadDocs(): void {
   if (state.models.length === 0) return;
-  const text = docs().documentText(state.base, state.models, currentModel(), state.docSelection, currentForm());
+  const text = docs().documentText(
+    state.base,
+    state.models,
+    currentModel(),
+    state.docSelection,
+    currentForm(),
+  );
   saveText(DOCS_FILE, text);
   feedback('完整模型文档已下载。');
 }

@@ -44,7 +44,10 @@ function keyRow(key: KeyRecord): HTMLElement {
   const name = el('strong', { class: 'api-key-name' });
   if (text(key.name)) ui().write(name, 'textContent', text(key.name), 'content');
   else say(name, '未命名密钥');
-  const stateLabel = say(el('span', { class: enabled ? 'api-state' : 'api-state is-muted' }), enabled ? '使用中' : '已停用');
+  const stateLabel = say(
+    el('span', { class: enabled ? 'api-state' : 'api-state is-muted' }),
+    enabled ? '使用中' : '已停用',
+  );
   const limit = typeof key.diamondLimit === 'number' && key.diamondLimit > 0;
   const usage = ui().msg`已使用 ${plainNumber(key.diamondUsed)} 积分 · ${
     limit ? ui().msg`限额 ${plainNumber(key.diamondLimit)} 积分` : ui().text('不限额')

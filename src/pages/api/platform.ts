@@ -23,8 +23,7 @@ export function saveText(fileName: string, text: string): void {
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;
-  const bridge = window.VelmiraNativeFiles;
-  if (!bridge || !bridge.download(link)) link.click();
+  if (!window.VelmiraNativeFiles?.download(link)) link.click();
   // The shell reads the object address after this call returns; give it time before releasing.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -148,7 +148,12 @@ async function redeem(event: Event): Promise<void> {
     mergeAccount(data);
     showAccount();
     const i18n = ui();
-    say(status, data.type === 'trial' ? '兑换成功，体验卡已到账。' : i18n.msg`兑换成功，增加 ${amount(data.added)} 积分。`);
+    say(
+      status,
+      data.type === 'trial'
+        ? '兑换成功，体验卡已到账。'
+        : i18n.msg`兑换成功，增加 ${amount(data.added)} 积分。`,
+    );
     void loadAccount();
   } catch (error) {
     sayFailure(status, error);

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { avatarChoices, amount, isAvatarUrl, isNickname, maskPhone, normalizeNickname, profileChanges, usd } from './format';
+import {
+  amount,
+  avatarChoices,
+  isAvatarUrl,
+  isNickname,
+  maskPhone,
+  normalizeNickname,
+  profileChanges,
+  usd,
+} from './format';
 
 describe('number display', () => {
   it.each([
@@ -51,7 +60,13 @@ describe('avatars', () => {
   it('shows only the site pictures ip-01 to ip-36 under their own id', () => {
     expect(isAvatarUrl('/assets/avatars/ip-01.webp')).toBe(true);
     expect(isAvatarUrl('/assets/avatars/ip-36.webp')).toBe(true);
-    for (const url of ['/assets/avatars/ip-00.webp', '/assets/avatars/ip-37.webp', 'https://x.test/ip-01.webp', '/assets/avatars/ip-01.webp?x', 'javascript:alert(1)'])
+    for (const url of [
+      '/assets/avatars/ip-00.webp',
+      '/assets/avatars/ip-37.webp',
+      'https://x.test/ip-01.webp',
+      '/assets/avatars/ip-01.webp?x',
+      'javascript:alert(1)',
+    ])
       expect(isAvatarUrl(url)).toBe(false);
     const list = avatarChoices([
       { id: 'ip-02', url: '/assets/avatars/ip-02.webp', label: '翎影 02' },

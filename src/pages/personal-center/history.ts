@@ -58,13 +58,18 @@ export function describeRow(kind: HistoryKind, row: HistoryRow): DrawnRow {
   const style = held || row.type === 'hold' ? 'is-neutral' : change < 0 ? 'is-debit' : '';
   const usage =
     billed && row.usage && typeof row.usage === 'object'
-      ? ([amount(row.usage.inputTokens), amount(row.usage.cachedInputTokens), amount(row.usage.outputTokens)] as [
-          string,
-          string,
-          string,
-        ])
+      ? ([
+          amount(row.usage.inputTokens),
+          amount(row.usage.cachedInputTokens),
+          amount(row.usage.outputTokens),
+        ] as [string, string, string])
       : null;
-  return { main, label: row.label === undefined || row.label === null ? '' : String(row.label), style, usage };
+  return {
+    main,
+    label: row.label === undefined || row.label === null ? '' : String(row.label),
+    style,
+    usage,
+  };
 }
 
 function drawRow(kind: HistoryKind, row: HistoryRow): HTMLLIElement {
@@ -74,7 +79,11 @@ function drawRow(kind: HistoryKind, row: HistoryRow): HTMLLIElement {
   i18n.write(label, 'textContent', view.label);
   const change = el('span', { class: 'pc-record-amount' });
   i18n.write(change, 'textContent', view.main, 'content');
-  const body = el('div', { class: 'pc-record-body' }, el('p', { class: 'pc-record-main' }, label, ' ', change));
+  const body = el(
+    'div',
+    { class: 'pc-record-body' },
+    el('p', { class: 'pc-record-main' }, label, ' ', change),
+  );
   if (view.usage) {
     const [input, cached, output] = view.usage;
     const line = el('p', { class: 'pc-record-usage' });

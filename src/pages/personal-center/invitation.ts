@@ -27,8 +27,10 @@ const PATH = /^\/\?ref=[A-Za-z0-9_-]{4,64}$/;
 
 /** The invitation link: the page origin and the path, only once activated and well formed. */
 export function invitationLink(record: Invitation | null, origin: string): string {
-  if (!record || record.activated !== true) return '';
-  return typeof record.referralPath === 'string' && PATH.test(record.referralPath) ? origin + record.referralPath : '';
+  if (record?.activated !== true) return '';
+  return typeof record.referralPath === 'string' && PATH.test(record.referralPath)
+    ? origin + record.referralPath
+    : '';
 }
 
 export function levelName(level: unknown): string {
@@ -54,7 +56,13 @@ function showInvitation(): void {
   i18n.write(
     $('referralRate'),
     'textContent',
-    level ? i18n.msg`${i18n.text(level)} · ${rate}%` : eligible ? '邀请奖励' : '黄金3% · 钻石5%',
+    record.referralLevel === 'gold'
+      ? i18n.msg`黄金推广员 · ${rate}%`
+      : record.referralLevel === 'diamond'
+        ? i18n.msg`钻石推广员 · ${rate}%`
+        : eligible
+          ? '邀请奖励'
+          : '黄金3% · 钻石5%',
   );
   let text: string;
   if (activated && level) text = i18n.msg`已开通邀请推广，好友在线充值按 ${rate}% 奖励消费券。`;
@@ -162,4 +170,3 @@ export function wireInvitation(): void {
   $('retryInvitation').addEventListener('click', () => void loadInvitation());
   $('copyInvitation').addEventListener('click', () => void copyLink());
 }
-

@@ -24,7 +24,13 @@ describe('exchange failure', () => {
 });
 
 describe('price box', () => {
-  const base = { currency: 'USD', model: 'm', inputPerMillion: 1, cachedInputPerMillion: 0.5, outputPerMillion: 2 };
+  const base = {
+    currency: 'USD',
+    model: 'm',
+    inputPerMillion: 1,
+    cachedInputPerMillion: 0.5,
+    outputPerMillion: 2,
+  };
   it('needs US dollars and all three prices', () => {
     expect(showsPricing(base)).toBe(true);
     expect(showsPricing({ ...base, currency: 'CNY' })).toBe(false);

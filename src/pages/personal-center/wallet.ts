@@ -1,12 +1,12 @@
 // The token section: the agent wallet, its price box, the automatic top-up switch and the
 // repeat-safe exchange of credits for tokens, kept in per-tab storage until a definite answer.
 
+import { isAbortKind } from '../../foundation/http';
+import { ui } from '../../foundation/i18n';
 import { tokenExchangeKey } from '../../foundation/names';
 import { statusOf } from '../../foundation/page-request';
 import { storedOperation } from '../../foundation/request-id';
 import { StaleAnswerError } from '../../foundation/session';
-import { ui } from '../../foundation/i18n';
-import { isAbortKind } from '../../foundation/http';
 import { amount, usd } from './format';
 import { loadHistory } from './history';
 import { $, mergeAccount, page, request, say, sayFailure, session } from './state';
@@ -80,13 +80,17 @@ function drawPricing(): void {
   $('tokenInputPrice').textContent = usd(pricing.inputPerMillion);
   $('tokenCachedPrice').textContent = usd(pricing.cachedInputPerMillion);
   $('tokenOutputPrice').textContent = usd(pricing.outputPerMillion);
-  i18n.write($('tokenPricingNote'), 'textContent', '按实际用量计费；任务完成后以美元显示费用。缓存写入计入普通输入。');
+  i18n.write(
+    $('tokenPricingNote'),
+    'textContent',
+    '按实际用量计费；任务完成后以美元显示费用。缓存写入计入普通输入。',
+  );
   box.hidden = false;
 }
 
 export function showWallet(): void {
   const section = $('tokenSection');
-  if (!wallet || wallet.enabled !== true) {
+  if (wallet?.enabled !== true) {
     section.hidden = true;
     return;
   }
@@ -170,7 +174,12 @@ async function exchange(event: Event): Promise<void> {
     $<HTMLInputElement>('confirmExchange').checked = false;
     const i18n = ui();
     const tokens = amount(data.exchangedTokens);
-    say(status, data.repeated === true ? i18n.msg`已核对，兑换已到账：${tokens} Token。` : i18n.msg`兑换成功：${tokens} Token。`);
+    say(
+      status,
+      data.repeated === true
+        ? i18n.msg`已核对，兑换已到账：${tokens} Token。`
+        : i18n.msg`兑换成功：${tokens} Token。`,
+    );
     void Promise.all([loadHistory('tokens', 1), loadHistory('points', 1)]);
   } catch (error) {
     // A dropped late answer leaves the outcome open: the record stays for the same account.
@@ -205,7 +214,10 @@ async function switchAutoExchange(): Promise<void> {
     if (!session.isCurrent(ticket)) return;
     wallet = { ...wallet, ...data };
     showWallet();
-    say(status, data.autoExchangeEnabled === true ? '已开启：Token 不足时，每次自动兑换 30 积分。' : '已关闭自动兑换。');
+    say(
+      status,
+      data.autoExchangeEnabled === true ? '已开启：Token 不足时，每次自动兑换 30 积分。' : '已关闭自动兑换。',
+    );
   } catch (error) {
     if (!session.isCurrent(ticket) || isAbortKind(error)) return;
     toggle.checked = wallet?.autoExchangeEnabled === true;

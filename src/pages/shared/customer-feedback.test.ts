@@ -54,7 +54,11 @@ describe('customer feedback', () => {
   });
 
   it('keeps the attempt through a server error and a broken connection, then files it once', async () => {
-    const { q, sent } = setup([json(503, { error: 'busy' }), () => Promise.reject(new TypeError('Failed to fetch')), json(200, { report: { id: 'FB9' } })]);
+    const { q, sent } = setup([
+      json(503, { error: 'busy' }),
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      json(200, { report: { id: 'FB9' } }),
+    ]);
     q<HTMLTextAreaElement>('description').value = '视频生成失败后积分没有退回来';
     await submit(q);
     expect(q('status').textContent).toContain('提交结果暂未确认');
@@ -65,14 +69,20 @@ describe('customer feedback', () => {
     await submit(q);
     expect(sent).toHaveLength(3);
     expect(new Set(sent.map((s) => s.body!.requestId)).size).toBe(1);
-    expect(sent[0].body).toMatchObject({ category: 'generation', description: '视频生成失败后积分没有退回来' });
+    expect(sent[0].body).toMatchObject({
+      category: 'generation',
+      description: '视频生成失败后积分没有退回来',
+    });
     expect(sent[0].auth).toBe('Bearer token-a');
     expect(q('receipt').hidden).toBe(false);
     expect(q('receipt-line').textContent).toBe('反馈编号：FB9');
   });
 
   it('forgets the attempt on a client error and shows the server text', async () => {
-    const { q, sent } = setup([json(400, { error: '问题描述需为 10–3000 个字。' }), json(200, { report: { id: 'FB2' } })]);
+    const { q, sent } = setup([
+      json(400, { error: '问题描述需为 10–3000 个字。' }),
+      json(200, { report: { id: 'FB2' } }),
+    ]);
     q<HTMLTextAreaElement>('description').value = '画布素材偶尔显示为空白方块';
     await submit(q);
     expect(q('status').textContent).toBe('问题描述需为 10–3000 个字。');
@@ -85,7 +95,16 @@ describe('customer feedback', () => {
   it('draws the history as text and labels unknown categories and states', async () => {
     const { q } = setup([
       json(200, {
-        rows: [{ id: 'FB1', category: 'weird', status: 'odd', createdAt: '2026-01-02T03:04:05Z', description: '<img src=x>', reply: '<b>hi</b>' }],
+        rows: [
+          {
+            id: 'FB1',
+            category: 'weird',
+            status: 'odd',
+            createdAt: '2026-01-02T03:04:05Z',
+            description: '<img src=x>',
+            reply: '<b>hi</b>',
+          },
+        ],
         page: 1,
         pages: 1,
         total: 1,

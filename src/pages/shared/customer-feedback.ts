@@ -127,7 +127,8 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
     i18n.write(option, 'textContent', label);
     select.append(option);
   }
-  const q = <T extends HTMLElement = HTMLElement>(name: string) => dialog.querySelector<T>(`[data-fb="${name}"]`) as T;
+  const q = <T extends HTMLElement = HTMLElement>(name: string) =>
+    dialog.querySelector<T>(`[data-fb="${name}"]`) as T;
   const form = q<HTMLFormElement>('form');
   const status = q('status');
   const submit = q<HTMLButtonElement>('submit');
@@ -185,13 +186,27 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
     say('');
   }
 
-  function call<T>(token: string, path: string, init: { method?: string; body?: unknown; query?: Record<string, number> } = {}) {
-    const api = createApi({ useApiOrigin: true, timeoutMs: 20_000, noStore: true, token: 'always', readToken: () => token });
+  function call<T>(
+    token: string,
+    path: string,
+    init: { method?: string; body?: unknown; query?: Record<string, number> } = {},
+  ) {
+    const api = createApi({
+      useApiOrigin: true,
+      timeoutMs: 20_000,
+      noStore: true,
+      token: 'always',
+      readToken: () => token,
+    });
     return api
       .request<Record<string, unknown>>(path, { method: init.method, body: init.body, query: init.query })
       .catch((error: unknown) => {
         if (error instanceof HttpError)
-          throw new HttpError(error.status, error.body, typeof error.body.error === 'string' && error.body.error ? error.body.error : '请求失败，请重试');
+          throw new HttpError(
+            error.status,
+            error.body,
+            typeof error.body.error === 'string' && error.body.error ? error.body.error : '请求失败，请重试',
+          );
         throw error;
       }) as Promise<T>;
   }
@@ -265,7 +280,10 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
     lock(true);
     say('正在提交，请稍候…');
     try {
-      const data = await call<{ report?: { id?: unknown } }>(token, '/api/feedback', { method: 'POST', body: sent });
+      const data = await call<{ report?: { id?: unknown } }>(token, '/api/feedback', {
+        method: 'POST',
+        body: sent,
+      });
       if (!stillOwner(token) || attempt !== sent) return;
       const id = data.report?.id;
       if (id === undefined || id === null || id === '') throw new Error('unreadable_answer');

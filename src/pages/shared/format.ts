@@ -4,7 +4,8 @@ const grouped = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2, useGr
 
 /** A value read as a number; anything unreadable (absent, text, NaN) is 0. */
 export function toNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(n) ? n : 0;
 }
 

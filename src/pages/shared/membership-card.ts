@@ -65,7 +65,9 @@ function benefitLine(benefit: MembershipBenefit): HTMLSpanElement {
     line.append(' (', written('span', textOf(benefit.unit)), ')');
   } else {
     const percent = toNumber(benefit.payablePercent);
-    line.append(written('span', i18n.msg`实付基础价的 ${zhNumber(percent)}%（${zhNumber(percent / 10)} 折）`));
+    line.append(
+      written('span', i18n.msg`实付基础价的 ${zhNumber(percent)}%（${zhNumber(percent / 10)} 折）`),
+    );
   }
   return line;
 }
@@ -80,24 +82,34 @@ export function renderMembership(container: Element, state: unknown): void {
   const next = membership.next && typeof membership.next === 'object' ? membership.next : null;
 
   const ladder = el('ol', { class: 'vm-ladder' }, tiers.map(tierRow));
-  const upgrade = written(
-    'p',
-    next
-      ? i18n.msg`单笔在线充值 ${zhNumber(next.threshold)} 积分，即可升级${i18n.label(textOf(next.name))}。`
-      : '已享钻石会员等级。日常消费不影响已获得的等级。',
-    'vm-upgrade',
-  );
+  // The next tier's name is its own translated label inside the sentence.
+  const upgrade = next
+    ? el(
+        'p',
+        { class: 'vm-upgrade' },
+        written('span', i18n.msg`单笔在线充值 ${zhNumber(next.threshold)} 积分，即可升级`),
+        written('span', i18n.label(textOf(next.name))),
+        written('span', '。'),
+      )
+    : written('p', '已享钻石会员等级。日常消费不影响已获得的等级。', 'vm-upgrade');
   const list = el('ul', { class: 'vm-benefits' });
   if (benefits.length === 0)
     list.append(written('li', '当前模型按基础价计费；后台开启会员优惠后，会在这里显示。', 'vm-benefit'));
   for (const benefit of benefits)
-    list.append(el('li', { class: 'vm-benefit' }, written('strong', textOf(benefit.name)), benefitLine(benefit)));
+    list.append(
+      el('li', { class: 'vm-benefit' }, written('strong', textOf(benefit.name)), benefitLine(benefit)),
+    );
 
   container.append(
     el(
       'div',
       { class: 'vm-card' },
-      el('div', { class: 'vm-head' }, written('h3', '会员权益'), written('span', textOf(membership.name), 'vm-badge')),
+      el(
+        'div',
+        { class: 'vm-head' },
+        written('h3', '会员权益'),
+        written('span', textOf(membership.name), 'vm-badge'),
+      ),
       ladder,
       upgrade,
       written(

@@ -46,7 +46,18 @@ beforeEach(() => {
 describe('voucher panel', () => {
   it('shows server text in the records as text, never as markup', async () => {
     const { panel, container } = mount(async () =>
-      state([{ id: 'VX1', kind: 'cash', amount: 100, alipayAccount: '<img src=x onerror=alert(1)>', reviewNote: '<b>ok</b>', payoutOperatorName: '<i>n</i>', status: 'rejected', cashCents: 1000 }]),
+      state([
+        {
+          id: 'VX1',
+          kind: 'cash',
+          amount: 100,
+          alipayAccount: '<img src=x onerror=alert(1)>',
+          reviewNote: '<b>ok</b>',
+          payoutOperatorName: '<i>n</i>',
+          status: 'rejected',
+          cashCents: 1000,
+        },
+      ]),
     );
     panel.setOwner(OWNER);
     await panel.refresh();
@@ -66,7 +77,8 @@ describe('voucher panel', () => {
 
   it('keeps the operation on an open outcome and sends the same requestId again', async () => {
     const calls: VoucherCall[] = [];
-    let answer: () => Promise<unknown> = () => Promise.reject(new RequestAbort('请求超时，请检查网络后重试。', true));
+    let answer: () => Promise<unknown> = () =>
+      Promise.reject(new RequestAbort('请求超时，请检查网络后重试。', true));
     const { panel, q } = mount((call) => {
       if (call.body) calls.push(call);
       return call.body ? answer() : Promise.resolve(state());
@@ -95,7 +107,9 @@ describe('voucher panel', () => {
 
   it('a definite refusal unlocks the form and shows its message', async () => {
     const { panel, q } = mount((call) =>
-      call.body ? Promise.reject(new HttpError(400, { error: 'voucher_insufficient' })) : Promise.resolve(state()),
+      call.body
+        ? Promise.reject(new HttpError(400, { error: 'voucher_insufficient' }))
+        : Promise.resolve(state()),
     );
     panel.setOwner(OWNER);
     fill(q, '20');
@@ -107,7 +121,10 @@ describe('voucher panel', () => {
   });
 
   it('restores a stored operation locked after a reload, for its own owner only', () => {
-    localStorage.setItem(KEY, JSON.stringify({ kind: 'cash', amount: 150, alipayAccount: 'a@b.cn', requestId: 'r-1' }));
+    localStorage.setItem(
+      KEY,
+      JSON.stringify({ kind: 'cash', amount: 150, alipayAccount: 'a@b.cn', requestId: 'r-1' }),
+    );
     const { panel, q } = mount(async () => state());
     panel.setOwner(OWNER);
     expect(q<HTMLInputElement>('amount').value).toBe('150');

@@ -68,7 +68,8 @@ function readOperation(owner: string): Operation | null {
   const key = accountKey('voucherOperation', owner);
   if (!key) return null;
   const value = readJson<Partial<Operation> | null>(key, null);
-  if (!value || typeof value !== 'object' || typeof value.requestId !== 'string' || !value.requestId) return null;
+  if (!value || typeof value !== 'object' || typeof value.requestId !== 'string' || !value.requestId)
+    return null;
   const kind = value.kind === 'cash' ? 'cash' : 'deduction';
   return {
     kind,
@@ -187,10 +188,12 @@ export function recordCells(record: VoucherRecord): HTMLTableCellElement[] {
     review.push(uiLine(role), contentLine(String(record.payoutOperatorName)));
   }
   if (present(record.reviewNote)) review.push(uiLine(String(record.reviewNote)));
-  if (present(record.paymentReference)) review.push(uiLine('打款凭据：'), contentLine(String(record.paymentReference)));
+  if (present(record.paymentReference))
+    review.push(uiLine('打款凭据：'), contentLine(String(record.paymentReference)));
   if (record.status === 'rejected' && present(record.refundCashAfter))
     review.push(uiLine(i18n.msg`退券后余额：${zhNumber(record.refundCashAfter)}`));
-  if (toNumber(record.debtOffset) !== 0) review.push(uiLine(i18n.msg`退券抵扣退款返佣：${zhNumber(record.debtOffset)}`));
+  if (toNumber(record.debtOffset) !== 0)
+    review.push(uiLine(i18n.msg`退券抵扣退款返佣：${zhNumber(record.debtOffset)}`));
   return [
     cell([contentLine(when(record.createdAt)), contentLine(present(record.id) ? String(record.id) : '—')]),
     cell(type),
@@ -230,7 +233,8 @@ export function mountVouchers(container: Element, options: VoucherPanelOptions):
     status.classList.toggle('is-error', isError && text !== '');
   };
 
-  const chosenKind = (): VoucherKind => (kindInputs().find((i) => i.checked)?.value === 'cash' ? 'cash' : 'deduction');
+  const chosenKind = (): VoucherKind =>
+    kindInputs().find((i) => i.checked)?.value === 'cash' ? 'cash' : 'deduction';
 
   function preview(): void {
     if (!form) return;
@@ -275,7 +279,8 @@ export function mountVouchers(container: Element, options: VoucherPanelOptions):
     const debt = toNumber(s.commissionDebt);
     const debtLine = q('debt');
     debtLine.hidden = debt === 0;
-    if (debt !== 0) ui().write(debtLine, 'textContent', ui().msg`退款返佣待抵扣：${zhNumber(debt)}。新奖励将优先抵扣。`);
+    if (debt !== 0)
+      ui().write(debtLine, 'textContent', ui().msg`退款返佣待抵扣：${zhNumber(debt)}。新奖励将优先抵扣。`);
     const body = q('rows');
     clear(body);
     const rows = Array.isArray(s.rows) ? s.rows : [];
@@ -291,7 +296,11 @@ export function mountVouchers(container: Element, options: VoucherPanelOptions):
     }
     const pages = Math.max(1, Math.floor(toNumber(s.pages)) || 1);
     q('pager').hidden = pages <= 1;
-    ui().write(q('page'), 'textContent', `第 ${pageNumber} / ${pages} 页 · 共 ${Math.max(0, toNumber(s.total))} 条`);
+    ui().write(
+      q('page'),
+      'textContent',
+      `第 ${pageNumber} / ${pages} 页 · 共 ${Math.max(0, toNumber(s.total))} 条`,
+    );
     q<HTMLButtonElement>('previous').disabled = pageNumber <= 1;
     q<HTMLButtonElement>('next').disabled = pageNumber >= pages;
   }

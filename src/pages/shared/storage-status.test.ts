@@ -10,7 +10,8 @@ function answer(storage: Record<string, unknown>, status = 200) {
 
 beforeEach(() => {
   localStorage.clear();
-  document.body.innerHTML = '<div data-storage-summary>正在读取存储用量…</div><div data-storage-summary></div>';
+  document.body.innerHTML =
+    '<div data-storage-summary>正在读取存储用量…</div><div data-storage-summary></div>';
 });
 
 describe('storage sizes and notices', () => {
@@ -29,7 +30,18 @@ describe('storage sizes and notices', () => {
 
 describe('storage summary', () => {
   it('fills every summary element; over quota shows a full bar and the over-quota sentence', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => answer({ usedBytes: 6 * GB, quotaBytes: 5 * GB, maxFileBytes: 200 * MB, overQuota: true, notices: [{ id: 'n', title: '<b>维护</b>', body: '周日' }] })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () =>
+        answer({
+          usedBytes: 6 * GB,
+          quotaBytes: 5 * GB,
+          maxFileBytes: 200 * MB,
+          overQuota: true,
+          notices: [{ id: 'n', title: '<b>维护</b>', body: '周日' }],
+        }),
+      ),
+    );
     await installStorageStatus(document)!.refresh();
     const [first, second] = Array.from(document.querySelectorAll('[data-storage-summary]'));
     for (const box of [first, second]) {
@@ -43,7 +55,10 @@ describe('storage summary', () => {
   });
 
   it('a failed status leaves only the retry button', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => answer({}, 401)));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer({}, 401)),
+    );
     await installStorageStatus(document)!.refresh();
     const box = document.querySelector('[data-storage-summary]')!;
     expect(box.children).toHaveLength(1);
@@ -57,12 +72,16 @@ describe('storage summary', () => {
       'fetch',
       vi.fn(
         (_url: string, init: RequestInit) =>
-          new Promise<Response>((release) => waiting.push({ token: new Headers(init.headers).get('Authorization'), release })),
+          new Promise<Response>((release) =>
+            waiting.push({ token: new Headers(init.headers).get('Authorization'), release }),
+          ),
       ),
     );
     installStorageStatus(document);
     localStorage.setItem('mediaStudioToken', 'new');
-    window.dispatchEvent(new StorageEvent('storage', { key: 'mediaStudioToken', oldValue: 'old', newValue: 'new' }));
+    window.dispatchEvent(
+      new StorageEvent('storage', { key: 'mediaStudioToken', oldValue: 'old', newValue: 'new' }),
+    );
     await vi.waitFor(() => expect(waiting.some((w) => w.token === 'Bearer new')).toBe(true));
     for (const w of waiting.filter((w) => w.token === 'Bearer new'))
       w.release(answer({ usedBytes: 300 * MB, quotaBytes: 5 * GB, maxFileBytes: 200 * MB }));

@@ -34,7 +34,9 @@ export function sizeText(bytes: unknown): string {
 /** At most three notices, in the server's order, never the "policy" one. */
 export function visibleNotices(notices: unknown): StorageNotice[] {
   if (!Array.isArray(notices)) return [];
-  return (notices as StorageNotice[]).filter((n) => n && typeof n === 'object' && n.id !== 'policy').slice(0, 3);
+  return (notices as StorageNotice[])
+    .filter((n) => n && typeof n === 'object' && n.id !== 'policy')
+    .slice(0, 3);
 }
 
 export const READ_FAILED = '存储用量暂未读取，请点击重试';
@@ -53,7 +55,11 @@ function summary(state: StorageState, refresh: () => void): Node[] {
   const maxMb = String(Math.round(toNumber(state.maxFileBytes) / MB));
   let retention: Node;
   if (state.overQuota === true)
-    retention = written('p', '当前用量已超出套餐，请先删除素材或升级会员；现有文件按保留期处理。', 'ss-warning');
+    retention = written(
+      'p',
+      '当前用量已超出套餐，请先删除素材或升级会员；现有文件按保留期处理。',
+      'ss-warning',
+    );
   else {
     const date = toDate(state.expiresAt);
     retention = el(
@@ -113,7 +119,12 @@ export function installStorageStatus(doc: Document = document): StorageWidget | 
       draw(() => summary(state, () => void refresh()));
     } catch (error) {
       if (readToken() !== token) return;
-      const label = error instanceof HttpError ? READ_FAILED : error instanceof Error && error.message ? error.message : READ_FAILED;
+      const label =
+        error instanceof HttpError
+          ? READ_FAILED
+          : error instanceof Error && error.message
+            ? error.message
+            : READ_FAILED;
       draw(() => {
         const button = el('button', { type: 'button', class: 'ss-retry' });
         ui().write(button, 'textContent', label);

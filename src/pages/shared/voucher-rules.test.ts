@@ -39,7 +39,9 @@ describe('voucher answers', () => {
   });
 
   it('explains a code, else gives the failure text, else the fallback', () => {
-    expect(voucherMessage(failure(400, 'voucher_insufficient'), 'f')).toBe('现金券余额不足，请刷新余额后重试。');
+    expect(voucherMessage(failure(400, 'voucher_insufficient'), 'f')).toBe(
+      '现金券余额不足，请刷新余额后重试。',
+    );
     expect(voucherMessage(new Error('连接中断'), 'f')).toBe('连接中断');
     expect(voucherMessage(null, 'f')).toBe('f');
   });

@@ -82,7 +82,9 @@ function failureParts(error: unknown): { status: number; code: string; message: 
  */
 export function endsOperation(error: unknown): boolean {
   const { status, code } = failureParts(error);
-  return status >= 400 && status <= 499 && code !== 'voucher_changed_retry' && code !== 'voucher_request_conflict';
+  return (
+    status >= 400 && status <= 499 && code !== 'voucher_changed_retry' && code !== 'voucher_request_conflict'
+  );
 }
 
 /** The code's message, else the failure's own message, else the given fallback. */

@@ -36,7 +36,7 @@ export function showTopic(key?: string): void {
   const topic = data.topics[id];
   const chooser = document.getElementById('audio-mobile-topic') as HTMLSelectElement | null;
   if (chooser) {
-    chooser.replaceChildren(...list.map((t) => new Option(data.topics[t]?.title ?? t, t)));
+    chooser.replaceChildren(...list.map((t) => el('option', { value: t }, data.topics[t]?.title ?? t)));
     chooser.value = id;
   }
   if (!topic) return;
@@ -83,23 +83,34 @@ function helpStartsOpen(): boolean {
   return !narrow;
 }
 
-export async function startShell(search = location.search): Promise<void> {
+/** Starts the shell; the signal, when given, removes its listeners again. */
+export async function startShell(search = location.search, signal?: AbortSignal): Promise<void> {
   shell.tool = toolFromAddress(search);
   shell.phone = '';
   const help = document.getElementById('audio-mobile-help') as HTMLDetailsElement | null;
   if (help) help.open = helpStartsOpen();
-  document.getElementById('audio-mobile-topic')?.addEventListener('change', (event) => {
-    showTopic((event.target as HTMLSelectElement).value);
-  });
-  document.querySelector('.audio-mobile-tools')?.addEventListener('click', (event) => {
-    const target = (event.target as Element | null)?.closest<HTMLElement>('[data-tool]');
-    const tool = target?.dataset.tool as ShellTool | undefined;
-    if (tool && TOOLS.includes(tool)) selectTool(tool);
-  });
-  window.addEventListener(EVENTS.audioHelp, (event) => {
-    const detail = (event as CustomEvent).detail as { tool?: unknown; key?: unknown } | null;
-    if (detail?.tool === shell.tool) showTopic(typeof detail.key === 'string' ? detail.key : undefined);
-  });
+  document.getElementById('audio-mobile-topic')?.addEventListener(
+    'change',
+    (event) => showTopic((event.target as HTMLSelectElement).value),
+    { signal },
+  );
+  document.querySelector('.audio-mobile-tools')?.addEventListener(
+    'click',
+    (event) => {
+      const target = (event.target as Element | null)?.closest<HTMLElement>('[data-tool]');
+      const tool = target?.dataset.tool as ShellTool | undefined;
+      if (tool && TOOLS.includes(tool)) selectTool(tool);
+    },
+    { signal },
+  );
+  window.addEventListener(
+    EVENTS.audioHelp,
+    (event) => {
+      const detail = (event as CustomEvent).detail as { tool?: unknown; key?: unknown } | null;
+      if (detail?.tool === shell.tool) showTopic(typeof detail.key === 'string' ? detail.key : undefined);
+    },
+    { signal },
+  );
   selectTool(shell.tool);
   const line = document.getElementById('audio-mobile-status');
   try {

@@ -9,16 +9,46 @@ const BASE = 'https://console.example/api/v1';
 
 describe('defaults', () => {
   it.each([
-    ['preset values', IMAGE, {}, { resolution: '2k', aspect: '1:1', references: 0, parameters: { version: 'v2', quality: 'standard' } }],
+    [
+      'preset values',
+      IMAGE,
+      {},
+      { resolution: '2k', aspect: '1:1', references: 0, parameters: { version: 'v2', quality: 'standard' } },
+    ],
     ['an unoffered size falls back to the first', IMAGE, { resolution: '4k' }, { resolution: '1k' }],
-    ['duration chosen among the durations of the resolution', VIDEO, {}, { resolution: '1080p', duration: 5 }],
+    [
+      'duration chosen among the durations of the resolution',
+      VIDEO,
+      {},
+      { resolution: '1080p', duration: 5 },
+    ],
     ['the preset duration where the resolution offers it', VIDEO, { resolution: '720p' }, { duration: 10 }],
-    ['a duration the new resolution lacks moves to its first', VIDEO, { resolution: '1080p', duration: 15 }, { duration: 5 }],
-    ['a duration given as text is converted', VIDEO, { resolution: '720p', duration: '15' }, { duration: 15 }],
+    [
+      'a duration the new resolution lacks moves to its first',
+      VIDEO,
+      { resolution: '1080p', duration: 15 },
+      { duration: 5 },
+    ],
+    [
+      'a duration given as text is converted',
+      VIDEO,
+      { resolution: '720p', duration: '15' },
+      { duration: 15 },
+    ],
     ['a fixed duration', FIXED, {}, { duration: 8, references: 0 }],
-    ['enhancement choices from their presets', ENHANCE, {}, { resolution: '1080p', fps: '60', tool_version: 'v1', scene: 'anime' }],
+    [
+      'enhancement choices from their presets',
+      ENHANCE,
+      {},
+      { resolution: '1080p', fps: '60', tool_version: 'v1', scene: 'anime' },
+    ],
     ['the number 60 does not match the text "60"', ENHANCE, { fps: 60 }, { fps: '30' }],
-    ['an earlier image parameter wins over the preset', IMAGE, { parameters: { quality: 'hd' } }, { parameters: { version: 'v2', quality: 'hd' } }],
+    [
+      'an earlier image parameter wins over the preset',
+      IMAGE,
+      { parameters: { quality: 'hd' } },
+      { parameters: { version: 'v2', quality: 'hd' } },
+    ],
   ])('%s', (_, model, earlier, expected) => {
     expect(defaults(model as ApiModel, earlier)).toMatchObject(expected);
   });
@@ -39,7 +69,10 @@ describe('defaults', () => {
     const s = defaults(IMAGE, { fps: '30', duration: 5 });
     expect(s).not.toHaveProperty('fps');
     expect(s).not.toHaveProperty('duration');
-    expect(defaults({ id: 'bare', type: 'video', supported_resolutions: [] })).toEqual({ references: 0, parameters: {} });
+    expect(defaults({ id: 'bare', type: 'video', supported_resolutions: [] })).toEqual({
+      references: 0,
+      parameters: {},
+    });
   });
 });
 
@@ -69,7 +102,11 @@ describe('payload', () => {
       tool_version: 'v1',
       scene: 'anime',
     });
-    expect(payload(FIXED)).toEqual({ model: 'fixed-clip', prompt: '晨光中的山谷，柔和光线与自然细节', duration: 8 });
+    expect(payload(FIXED)).toEqual({
+      model: 'fixed-clip',
+      prompt: '晨光中的山谷，柔和光线与自然细节',
+      duration: 8,
+    });
   });
 });
 
@@ -90,9 +127,21 @@ describe('price', () => {
   };
   it.each([
     ['image defaults: version, quality, size in capitals', IMAGE, {}, 12, '基础 12 + 参考图 0'],
-    ['image with a reference surcharge', IMAGE, { resolution: '1k', parameters: { version: 'v1', quality: 'hd' }, references: 3 }, 13, '基础 10 + 参考图 3'],
+    [
+      'image with a reference surcharge',
+      IMAGE,
+      { resolution: '1k', parameters: { version: 'v1', quality: 'hd' }, references: 3 },
+      13,
+      '基础 10 + 参考图 3',
+    ],
     ['no surcharge row for 5 references', IMAGE, { references: 5 }, null, '请查看下方价格矩阵'],
-    ['a numeric text in the matrix is no price', IMAGE, { parameters: { quality: 'hd' } }, null, '请查看下方价格矩阵'],
+    [
+      'a numeric text in the matrix is no price',
+      IMAGE,
+      { parameters: { quality: 'hd' } },
+      null,
+      '请查看下方价格矩阵',
+    ],
     ['the only version of the matrix without a version parameter', singleVersion, {}, 5, '基础 5 + 参考图 0'],
     ['3.333 per second for 5 seconds', VIDEO, { resolution: '720p', duration: 5 }, 16.67, '3.333 积分 / 秒'],
     ['2.5 per second for 5 seconds', VIDEO, {}, 12.5, '2.5 积分 / 秒'],
@@ -100,8 +149,20 @@ describe('price', () => {
     ['0.201 for five seconds rounds up', perSecond(0.201, [5]), {}, 1.01, '0.201 积分 / 秒'],
     ['per second without any duration', perSecond(2, []), {}, null, '2 积分 / 秒'],
     ['enhancement never has a total', ENHANCE, {}, null, '0.6 积分 / 秒，按源视频实际时长结算'],
-    ['enhancement row by resolution, fps and version', ENHANCE, { fps: '30' }, null, '0.4 积分 / 秒，按源视频实际时长结算'],
-    ['enhancement without a row takes the single price', ENHANCE, { resolution: '4k' }, null, '1 积分 / 秒，按源视频实际时长结算'],
+    [
+      'enhancement row by resolution, fps and version',
+      ENHANCE,
+      { fps: '30' },
+      null,
+      '0.4 积分 / 秒，按源视频实际时长结算',
+    ],
+    [
+      'enhancement without a row takes the single price',
+      ENHANCE,
+      { resolution: '4k' },
+      null,
+      '1 积分 / 秒，按源视频实际时长结算',
+    ],
     ['per call', FIXED, {}, 40, '按次计费'],
     ['a numeric text as single price', { id: 't', type: 'video', customer_cost: '7.5' }, {}, 7.5, '按次计费'],
     ['no price at all', { id: 'n', type: 'video' }, {}, null, '以受理报价与账单为准'],
@@ -117,7 +178,13 @@ describe('fields', () => {
       ['prompt', 'string', '必填', '—', '最多 2000 字符'],
       ['size', 'string', '可选', '2k', '1k / 2k'],
       ['aspectRatio', 'string', '可选', '1:1', '1:1 / 16:9'],
-      ['referenceImages', 'string[]', '可选', '[]', 'PNG / JPEG / WebP 的 Data URL，或 /files 返回的图片 url；不传 file ID'],
+      [
+        'referenceImages',
+        'string[]',
+        '可选',
+        '[]',
+        'PNG / JPEG / WebP 的 Data URL，或 /files 返回的图片 url；不传 file ID',
+      ],
       ['imageParameters.version', 'string', '可选', 'v2', 'v1（经典） / v2（增强）'],
       ['imageParameters.quality', 'string', '可选', 'standard', 'standard（标准） / hd（高清）'],
       ['outputBackground', 'string', '可选', '省略', 'auto / transparent'],
@@ -126,7 +193,14 @@ describe('fields', () => {
 
   it('describes a video model with its durations at the selected resolution', () => {
     const rows = fields(VIDEO, { resolution: '720p' });
-    expect(rows.map((r) => r[0])).toEqual(['model', 'prompt', 'resolution', 'aspect_ratio', 'duration', 'medias']);
+    expect(rows.map((r) => r[0])).toEqual([
+      'model',
+      'prompt',
+      'resolution',
+      'aspect_ratio',
+      'duration',
+      'medias',
+    ]);
     expect(rows[4]).toEqual([
       'duration',
       'number',
@@ -141,7 +215,13 @@ describe('fields', () => {
       ['model', 'string', '必填', 'fixed-clip', '实时目录中的公开模型 ID'],
       ['prompt', 'string', '必填', '—', '最多 按目录 字符'],
       ['resolution', 'string', '可选', '—', '使用模型默认值'],
-      ['duration', 'number', '可选', '8', '8 秒；随分辨率联动。请求顶层传入；仅未传时使用默认，受理后核对响应 duration'],
+      [
+        'duration',
+        'number',
+        '可选',
+        '8',
+        '8 秒；随分辨率联动。请求顶层传入；仅未传时使用默认，受理后核对响应 duration',
+      ],
     ]);
   });
 
@@ -200,14 +280,49 @@ describe('request examples', () => {
   });
 
   it.each(["it's", "''", `a"b'c`, 'plain', "end'"])('shell quoting of %j survives a real shell', (value) => {
-    expect(execFileSync('/bin/sh', ['-c', `printf %s ${shellQuote(value)}`], { encoding: 'utf8' })).toBe(value);
+    expect(execFileSync('/bin/sh', ['-c', `printf %s ${shellQuote(value)}`], { encoding: 'utf8' })).toBe(
+      value,
+    );
   });
 
   it.each([
-    ['python', VIDEO, ['timeout=330', 'timeout=30)', 'timeout=120', 'chunk_size=1024 * 1024', 'time.monotonic() + 1200', 'time.sleep(10)', 'headers["Idempotency-Key"] = request_id', 'task_id = task["id"]']],
-    ['python', IMAGE, ['payload["clientRequestId"] = request_id', 'task_id = task.get("jobId")', 'open("image.png", "wb")']],
-    ['javascript', VIDEO, ['AbortSignal.timeout(330000)', 'AbortSignal.timeout(30000)', 'AbortSignal.timeout(120000)', 'performance.now() + 1200000', 'setTimeout(resolve, 10000)', 'headers["Idempotency-Key"] = requestId;', 'encodeURIComponent(taskId) + "/content"']],
-    ['javascript', IMAGE, ['payload.clientRequestId = requestId;', 'const taskId = task.jobId;', 'writeFile("image.png"']],
+    [
+      'python',
+      VIDEO,
+      [
+        'timeout=330',
+        'timeout=30)',
+        'timeout=120',
+        'chunk_size=1024 * 1024',
+        'time.monotonic() + 1200',
+        'time.sleep(10)',
+        'headers["Idempotency-Key"] = request_id',
+        'task_id = task["id"]',
+      ],
+    ],
+    [
+      'python',
+      IMAGE,
+      ['payload["clientRequestId"] = request_id', 'task_id = task.get("jobId")', 'open("image.png", "wb")'],
+    ],
+    [
+      'javascript',
+      VIDEO,
+      [
+        'AbortSignal.timeout(330000)',
+        'AbortSignal.timeout(30000)',
+        'AbortSignal.timeout(120000)',
+        'performance.now() + 1200000',
+        'setTimeout(resolve, 10000)',
+        'headers["Idempotency-Key"] = requestId;',
+        'encodeURIComponent(taskId) + "/content"',
+      ],
+    ],
+    [
+      'javascript',
+      IMAGE,
+      ['payload.clientRequestId = requestId;', 'const taskId = task.jobId;', 'writeFile("image.png"'],
+    ],
   ])('the %s form of %s carries its limits and ids', (form, model, expected) => {
     const text = example(BASE, model as ApiModel, {}, form);
     for (const line of expected as string[]) expect(text).toContain(line);
@@ -243,23 +358,39 @@ describe('connection guide and full text', () => {
   });
 
   it('writes every model, the selected one with the selection and the form', async () => {
-    const text = documentText(BASE, [IMAGE, VIDEO, FIXED, ENHANCE], VIDEO, { resolution: '720p', duration: 5 }, 'python');
+    const text = documentText(
+      BASE,
+      [IMAGE, VIDEO, FIXED, ENHANCE],
+      VIDEO,
+      { resolution: '720p', duration: 5 },
+      'python',
+    );
     await expect(text).toMatchFileSnapshot('./fixtures/catalog-docs.golden.txt');
-    expect(text.startsWith(`VELMIRA AI API · 2026-11-14\n\n${common(BASE)}\n\nLumen Image 2 · Lumen 系列\n`)).toBe(true);
+    expect(
+      text.startsWith(`VELMIRA AI API · 2026-11-14\n\n${common(BASE)}\n\nLumen Image 2 · Lumen 系列\n`),
+    ).toBe(true);
     expect(text.split(`\n\n${'─'.repeat(24)}\n\n`)).toHaveLength(4);
     expect(text).toContain('价格：16.67 积分 / 次；3.333 积分 / 秒');
     expect(text).toContain('fixed-clip · 其他系列\n/video/generations');
     expect(text).toContain('单图字节上限：5242880；参考图总字节上限：1000000');
     expect(text).toContain('价格：按参数结算；0.6 积分 / 秒，按源视频实际时长结算');
     // The same record by id selects it too; other models keep their defaults.
-    expect(documentText(BASE, [VIDEO], 'tide-video-pro', { resolution: '720p', duration: 5 })).toContain('16.67 积分 / 次');
-    expect(documentText(BASE, [VIDEO], 'other', { resolution: '720p', duration: 5 })).toContain('12.5 积分 / 次');
+    expect(documentText(BASE, [VIDEO], 'tide-video-pro', { resolution: '720p', duration: 5 })).toContain(
+      '16.67 积分 / 次',
+    );
+    expect(documentText(BASE, [VIDEO], 'other', { resolution: '720p', duration: 5 })).toContain(
+      '12.5 积分 / 次',
+    );
   });
 
   it('lists the pricing rules in their fixed order, only those present', () => {
     const text = documentText(BASE, [{ ...VIDEO, image_pricing: undefined }]);
     const json = text.slice(text.indexOf('\n{\n') + 1, text.indexOf('\n}\n') + 2);
-    expect(Object.keys(JSON.parse(json))).toEqual(['resolution_costs', 'billing_mode', 'duration_seconds_by_resolution']);
+    expect(Object.keys(JSON.parse(json))).toEqual([
+      'resolution_costs',
+      'billing_mode',
+      'duration_seconds_by_resolution',
+    ]);
     expect(documentText(BASE, [FIXED])).toContain('按次计费\n{}\n\ncurl');
   });
 });

@@ -5,7 +5,15 @@
 import { example } from './examples';
 import { common } from './guide';
 import { defaults, durations, fields, kind, payload, price, submitPath } from './model-rules';
-import { type ApiModel, count, type DocForm, modelName, present, type Selection, seriesLabel } from './records';
+import {
+  type ApiModel,
+  count,
+  type DocForm,
+  modelName,
+  present,
+  type Selection,
+  seriesLabel,
+} from './records';
 
 export const DOCS_DATE = '2026-11-14';
 const SEPARATOR = '─'.repeat(24);
@@ -28,7 +36,12 @@ function pricingRules(model: ApiModel): Record<string, unknown> {
   return rules;
 }
 
-function modelBlock(base: string, model: ApiModel, selection: Selection | null, form: DocForm | string): string {
+function modelBlock(
+  base: string,
+  model: ApiModel,
+  selection: Selection | null,
+  form: DocForm | string,
+): string {
   const s = defaults(model, selection);
   const estimate = price(model, s);
   const priceText = estimate.total === null ? '按参数结算' : `${estimate.total} 积分 / 次`;
@@ -59,11 +72,16 @@ export function documentText(
 ): string {
   const selectedId = typeof selected === 'string' ? selected : selected ? selected.id : null;
   const blocks = (Array.isArray(models) ? models : []).map((model) =>
-    modelBlock(base, model, selectedId !== null && model.id === selectedId ? (selection ?? null) : null, form),
+    modelBlock(
+      base,
+      model,
+      selectedId !== null && model.id === selectedId ? (selection ?? null) : null,
+      form,
+    ),
   );
   const head = `VELMIRA AI API · ${DOCS_DATE}\n\n${common(base)}`;
   return blocks.length === 0 ? head : `${head}\n\n${blocks.join(`\n\n${SEPARATOR}\n\n`)}`;
 }
 
-export { common, defaults, durations, example, fields, kind, payload, price, submitPath };
 export type { ApiModel, DocForm, Selection };
+export { common, defaults, durations, example, fields, kind, payload, price, submitPath };

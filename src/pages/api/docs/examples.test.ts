@@ -26,9 +26,12 @@ let pollsLeft = 0;
 
 function route(call: Call): { status: number; json?: unknown; bytes?: string; location?: string } {
   const { method, path } = call;
-  if (call.headers.authorization !== 'Bearer test-key') return { status: 401, json: { error: 'invalid_key' } };
-  if (method === 'POST' && path === '/api/v1/video/generations') return { status: 200, json: { id: TASK, status: 'processing' } };
-  if (method === 'POST' && path === '/api/v1/images/generations') return { status: 202, json: { jobId: 'job-7', status: 'processing' } };
+  if (call.headers.authorization !== 'Bearer test-key')
+    return { status: 401, json: { error: 'invalid_key' } };
+  if (method === 'POST' && path === '/api/v1/video/generations')
+    return { status: 200, json: { id: TASK, status: 'processing' } };
+  if (method === 'POST' && path === '/api/v1/images/generations')
+    return { status: 202, json: { jobId: 'job-7', status: 'processing' } };
   if (method === 'GET' && path === `/api/v1/video/generations/${encodeURIComponent(TASK)}`) {
     // The first poll meets a passing outage that the scripts must ride out.
     pollsLeft -= 1;
@@ -36,7 +39,10 @@ function route(call: Call): { status: number; json?: unknown; bytes?: string; lo
     return { status: 200, json: { id: TASK, status: 'succeeded' } };
   }
   if (method === 'GET' && path === '/api/v1/images/generations/job-7')
-    return { status: 200, json: { jobId: 'job-7', status: 'completed', imageUrl: `${origin}/media/image-7.png` } };
+    return {
+      status: 200,
+      json: { jobId: 'job-7', status: 'completed', imageUrl: `${origin}/media/image-7.png` },
+    };
   if (method === 'GET' && path === `/api/v1/videos/${encodeURIComponent(TASK)}/content`)
     return { status: 302, location: '/media/video-1.mp4' };
   if (method === 'GET' && path.startsWith('/media/')) return { status: 200, bytes: `bytes of ${path}` };
@@ -49,12 +55,19 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const raw = Buffer.concat(chunks).toString('utf8');
-      const call: Call = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: raw ? JSON.parse(raw) : null };
+      const call: Call = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body: raw ? JSON.parse(raw) : null,
+      };
       calls.push(call);
       const answer = route(call);
       if (answer.location) res.writeHead(answer.status, { Location: answer.location }).end();
-      else if (answer.bytes) res.writeHead(answer.status, { 'Content-Type': 'application/octet-stream' }).end(answer.bytes);
-      else res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer.json));
+      else if (answer.bytes)
+        res.writeHead(answer.status, { 'Content-Type': 'application/octet-stream' }).end(answer.bytes);
+      else
+        res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer.json));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -70,15 +83,20 @@ beforeEach(() => {
 
 function run(command: string, args: string[], cwd: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { cwd, env: { ...process.env, VELMIRA_API_KEY: 'test-key' }, timeout: 20000 }, (error, stdout, stderr) =>
-      error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
+    execFile(
+      command,
+      args,
+      { cwd, env: { ...process.env, VELMIRA_API_KEY: 'test-key' }, timeout: 20000 },
+      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
     );
   });
 }
 
 // The scripts wait 10 s between polls; the stand-in answers at once, so the waits are cut short.
-const FAST_NODE = 'const wait = globalThis.setTimeout; globalThis.setTimeout = (f, ms, ...a) => wait(f, ms >= 10000 ? 0 : ms, ...a);';
-const FAST_PYTHON = 'import runpy, sys, time\ntime.sleep = lambda seconds: None\nrunpy.run_path(sys.argv[1], run_name="__main__")\n';
+const FAST_NODE =
+  'const wait = globalThis.setTimeout; globalThis.setTimeout = (f, ms, ...a) => wait(f, ms >= 10000 ? 0 : ms, ...a);';
+const FAST_PYTHON =
+  'import runpy, sys, time\ntime.sleep = lambda seconds: None\nrunpy.run_path(sys.argv[1], run_name="__main__")\n';
 
 function hasPythonRequests(): boolean {
   try {
@@ -100,7 +118,12 @@ function checkCalls(kind: 'video' | 'image', requestId: RegExp): void {
   if (kind === 'video') {
     expect(submit.path).toBe('/api/v1/video/generations');
     expect(submit.headers['idempotency-key']).toMatch(requestId);
-    expect(submit.body).toMatchObject({ model: 'tide-video-pro', resolution: '720p', duration: 10, medias: ['file_REPLACE_WITH_UPLOAD_ID_1'] });
+    expect(submit.body).toMatchObject({
+      model: 'tide-video-pro',
+      resolution: '720p',
+      duration: 10,
+      medias: ['file_REPLACE_WITH_UPLOAD_ID_1'],
+    });
     expect(submit.body).not.toHaveProperty('clientRequestId');
     expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual([
       'POST /api/v1/video/generations',
@@ -113,7 +136,11 @@ function checkCalls(kind: 'video' | 'image', requestId: RegExp): void {
     expect(submit.path).toBe('/api/v1/images/generations');
     expect(submit.headers['idempotency-key']).toBeUndefined();
     expect((submit.body as Record<string, unknown>).clientRequestId).toMatch(requestId);
-    expect(submit.body).toMatchObject({ model: 'lumen-image-2', size: '2k', referenceImages: ['REPLACE_WITH_UPLOADED_IMAGE_URL_1', 'REPLACE_WITH_UPLOADED_IMAGE_URL_2'] });
+    expect(submit.body).toMatchObject({
+      model: 'lumen-image-2',
+      size: '2k',
+      referenceImages: ['REPLACE_WITH_UPLOADED_IMAGE_URL_1', 'REPLACE_WITH_UPLOADED_IMAGE_URL_2'],
+    });
     expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual([
       'POST /api/v1/images/generations',
       'GET /api/v1/images/generations/job-7',

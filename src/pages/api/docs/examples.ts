@@ -24,7 +24,7 @@ interface Plan {
   output: string;
 }
 
-function plan(base: string, model: ApiModel, selection?: Selection | null): Plan {
+function plan(model: ApiModel, selection?: Selection | null): Plan {
   // Every video task, enhancement included, is de-duplicated by its header; images by a body field.
   const video = model.type === 'video';
   const headers: Record<string, string> = {
@@ -204,7 +204,7 @@ export function example(
   selection?: Selection | null,
   form: DocForm | string = 'curl',
 ): string {
-  const p = plan(base, model, selection);
+  const p = plan(model, selection);
   if (form === 'python') return pythonExample(base, p);
   if (form === 'javascript') return javascriptExample(base, p);
   return curlExample(base, p);

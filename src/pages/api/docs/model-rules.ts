@@ -155,8 +155,10 @@ function imagePrice(pricing: Record<string, unknown>, s: Selection): PriceEstima
     version = versions.length === 1 ? versions[0] : undefined;
   }
   const byQuality = present(version) ? record(tiers[String(version)]) : null;
-  const byResolution = byQuality && present(parameters.quality) ? record(byQuality[String(parameters.quality)]) : null;
-  const base = byResolution && present(s.resolution) ? byResolution[String(s.resolution).toUpperCase()] : undefined;
+  const byResolution =
+    byQuality && present(parameters.quality) ? record(byQuality[String(parameters.quality)]) : null;
+  const base =
+    byResolution && present(s.resolution) ? byResolution[String(s.resolution).toUpperCase()] : undefined;
   const references = count(s.references);
   let extra: unknown = 0;
   if (references > 0) {
@@ -234,7 +236,13 @@ export function fields(model: ApiModel, selection?: Selection | null): FieldRow[
   ]);
   const ratios = list(model.supported_aspect_ratios);
   if (!enhancement && ratios.length > 0) {
-    rows.push([image ? 'aspectRatio' : 'aspect_ratio', 'string', '可选', text(model.default_aspect_ratio), joined(ratios)]);
+    rows.push([
+      image ? 'aspectRatio' : 'aspect_ratio',
+      'string',
+      '可选',
+      text(model.default_aspect_ratio),
+      joined(ratios),
+    ]);
   }
   if (k === 'video') {
     const preset = present(model.default_duration)

@@ -50,7 +50,9 @@ export function list(value: unknown): unknown[] {
 }
 
 export function record(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 /** Missing means absent or null; every other value, even 0 or "", is a value. */

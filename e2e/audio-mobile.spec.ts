@@ -1,0 +1,213 @@
+// The audio-mobile page against the local site server: the shell mounts the studio, the guide
+// follows the tool, jobs run from a test view (the core's own bundle with a small test tool),
+// outputs play and download, long outputs stream into a chosen file, and an account switch in
+// another tab restarts the page for the new account.
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
+import type { Page } from '@playwright/test';
+import { expect, PHONE_A, PHONE_B, test } from './fixtures';
+
+let testBundle = '';
+function testViewBundle(): string {
+  if (!testBundle) {
+    testBundle = buildSync({
+      entryPoints: [fileURLToPath(new URL('../src/audio-studio/core/test-view.entry.ts', import.meta.url))],
+      bundle: true,
+      format: 'iife',
+      target: 'es2020',
+      write: false,
+    }).outputFiles[0].text;
+  }
+  return testBundle;
+}
+
+/** Serves the studio bundle with the test view in place of the shipped one. */
+async function useTestView(page: Page): Promise<void> {
+  await page.route('**/audio-studio.js', (route) =>
+    route.fulfill({ body: testViewBundle(), contentType: 'text/javascript; charset=utf-8' }),
+  );
+}
+
+const status = (page: Page) => page.locator('#vp-status');
+
+test.describe('audio-mobile page', () => {
+  test('mounts the dub view for ?tool=dub, and the guide follows the tool and the open section', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    await site.signIn(page);
+    const response = await page.goto('/audio-mobile.html?tool=dub');
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+    await expect(page).toHaveTitle('音频制作 · VELMIRA AI');
+    await expect(page.locator('#audio-mobile-status')).toHaveText('任务、音色与作品和网站同步。');
+    await expect(page.locator('[data-tool="dub"]')).toHaveAttribute('aria-pressed', 'true');
+    const panel = page.locator('#musicProductionPanel');
+    await expect(panel.getByRole('heading', { name: '配音与有声作品' })).toBeVisible();
+    await expect(page.locator('#audio-mobile-topic')).toHaveValue('dub');
+
+    await page.getByRole('button', { name: '音色工坊' }).click();
+    await expect(panel.getByRole('heading', { name: '音色工坊' })).toBeVisible();
+    await expect(page.locator('#audio-mobile-topic')).toHaveValue('clone');
+    await panel.getByText('音频制作任务与成果').click();
+    await expect(page.locator('#audio-mobile-topic')).toHaveValue('history');
+    await expect(page.locator('#audio-mobile-steps li')).toHaveCount(4);
+
+    await page.getByRole('button', { name: '视频配音与有声作品' }).click();
+    await expect(panel.getByRole('heading', { name: '配音与有声作品' })).toBeVisible();
+    await expect(page.locator('#audio-mobile-topic')).toHaveValue('dub');
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('asks to sign in again without a valid token and never mounts the studio', async ({ page }) => {
+    await page.goto('/audio-mobile.html');
+    await expect(page.locator('#audio-mobile-status')).toHaveText('请返回音乐工作台后重新登录。');
+    await expect(page.locator('#musicProductionPanel')).toHaveCount(0);
+    await page.getByRole('button', { name: '自动化' }).click();
+    await expect(page.locator('#audio-mobile-topic')).toHaveValue('automate');
+  });
+
+  for (const [width, open] of [
+    [860, false],
+    [861, true],
+  ] as const) {
+    test(`starts with the help section ${open ? 'open' : 'closed'} at ${width} px`, async ({ page, site }) => {
+      await page.setViewportSize({ width, height: 900 });
+      await site.signIn(page);
+      await page.goto('/audio-mobile.html');
+      await expect(page.locator('#audio-mobile-help')).toHaveJSProperty('open', open);
+      const [help, studio] = await Promise.all([
+        page.locator('.audio-mobile-side').boundingBox(),
+        page.locator('.music-editor-column').boundingBox(),
+      ]);
+      if (open) expect(help!.x).toBeGreaterThan(studio!.x);
+      else expect(help!.y).toBeLessThan(studio!.y);
+    });
+  }
+});
+
+test.describe('audio jobs in the browser', () => {
+  test('a job counts its progress on the status line, then plays and downloads its WAV', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    test.setTimeout(40_000);
+    await useTestView(page);
+    await site.signIn(page);
+    await page.goto('/audio-mobile.html');
+    await page.locator('#vp-text').fill('这是一段用于测试的配音正文。');
+    await page.locator('#vp-run-ms').fill('6000');
+    await page.getByRole('button', { name: '生成' }).click();
+    await expect(page.getByRole('button', { name: '生成' })).toBeDisabled();
+    await expect(status(page)).toHaveText(/^正在处理 [123]\/4 · voice_[0-9a-f]{32}$/, { timeout: 10_000 });
+    const row = page.locator('#vp-results .voice-row');
+    await expect(row.locator('audio')).toHaveCount(1, { timeout: 10_000 });
+    await expect(page.getByRole('button', { name: '生成' })).toBeEnabled();
+
+    const duration = await row.locator('audio').evaluate(async (audio: HTMLAudioElement) => {
+      audio.muted = true;
+      await audio.play();
+      audio.pause();
+      return audio.duration;
+    });
+    expect(duration).toBeGreaterThan(1);
+    const [download] = await Promise.all([page.waitForEvent('download'), row.getByRole('link', { name: '下载' }).click()]);
+    expect(download.suggestedFilename()).toBe('测试配音.wav');
+    const saved = await download.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of saved) chunks.push(chunk as Buffer);
+    const wav = Buffer.concat(chunks);
+    expect(wav.subarray(0, 4).toString()).toBe('RIFF');
+    expect(wav.readUInt32LE(24)).toBe(24000);
+
+    await expect(page.locator('#vp-history .voice-row')).toHaveCount(1);
+    await expect(page.locator('#vp-history .voice-meta')).toContainText('已完成');
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('an output above 50 MiB streams through the save chooser with a flat JS heap', async ({ page, site }) => {
+    test.setTimeout(60_000);
+    const bytes = 60 * 1024 * 1024;
+    await page.addInitScript(() => {
+      // A save chooser backed by the origin-private file system.
+      (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (options: {
+        suggestedName: string;
+      }) => {
+        const root = await navigator.storage.getDirectory();
+        (window as unknown as { savedName: string }).savedName = options.suggestedName;
+        return root.getFileHandle(options.suggestedName, { create: true });
+      };
+    });
+    await useTestView(page);
+    await site.signIn(page);
+    await page.goto('/audio-mobile.html');
+    await page.locator('#vp-text').fill('长篇');
+    await page.locator('#vp-bytes').fill(String(bytes));
+    await page.locator('#vp-run-ms').fill('0');
+    await page.getByRole('button', { name: '生成' }).click();
+    const longButton = page.getByRole('button', { name: '下载长篇作品' });
+    await expect(longButton).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator('#vp-results audio')).toHaveCount(0);
+
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+      return usage.usedSize + (usage.backingStorageSize ?? 0);
+    };
+    await cdp.send('HeapProfiler.collectGarbage');
+    const before = await heap();
+    let peak = before;
+    await longButton.click();
+    // What the page still holds while the transfer runs: garbage is collected before each sample.
+    while ((await status(page).textContent()) !== '长篇作品已保存。') {
+      await cdp.send('HeapProfiler.collectGarbage');
+      peak = Math.max(peak, await heap());
+      await page.waitForTimeout(50);
+    }
+    const size = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const name = (window as unknown as { savedName: string }).savedName;
+      return (await (await root.getFileHandle(name)).getFile()).size;
+    });
+    expect(size).toBe(bytes);
+    expect(peak - before).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  test('an account switch in another tab during a poll restarts the page for the new account', async ({
+    context,
+    site,
+  }) => {
+    test.setTimeout(40_000);
+    const first = await context.newPage();
+    await useTestView(first);
+    const tokenA = await site.signIn(first);
+    await first.goto('/audio-mobile.html');
+    await first.locator('#vp-text').fill('账号 A 的任务');
+    await first.locator('#vp-run-ms').fill('20000');
+    await first.getByRole('button', { name: '生成' }).click();
+    await expect(status(first)).toHaveText(/^(等待处理|正在处理).* · voice_/, { timeout: 8_000 });
+    const jobsA = (await site.api<{ jobs: { id: string }[] }>('/api/voice-studio/jobs', { token: tokenA })).body.jobs;
+    expect(jobsA).toHaveLength(1);
+
+    const second = await context.newPage();
+    await second.goto('/offline.html');
+    const tokenB = await site.token(PHONE_B);
+    const reloaded = first.waitForEvent('load');
+    await second.evaluate((t) => localStorage.setItem('mediaStudioToken', t), tokenB);
+    await reloaded;
+
+    await expect(first.locator('#audio-mobile-status')).toHaveText('任务、音色与作品和网站同步。');
+    await expect(first.locator('#vp-history')).toBeAttached();
+    await expect(first.locator('#vp-history .voice-row')).toHaveCount(0);
+    await expect(first.locator('#vp-history')).not.toContainText(jobsA[0].id);
+    const pending = await first.evaluate(() => [
+      localStorage.getItem('velmira-audio-pending:13800000001'),
+      localStorage.getItem('velmira-audio-pending:13800000002'),
+    ]);
+    expect(pending).toEqual([null, null]);
+    const job = await site.api<{ status: string }>(`/api/voice-studio/jobs/${jobsA[0].id}`, { token: tokenA });
+    expect(['queued', 'running']).toContain(job.body.status);
+    expect(PHONE_A).not.toBe(PHONE_B);
+  });
+});

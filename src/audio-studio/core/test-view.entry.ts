@@ -1,0 +1,28 @@
+// The studio module with a small test view in place of the forge, for the browser tests of the
+// core (built by the tests on demand, never shipped): a text, an optional output size and a
+// button that submits, waits and shows the output like every tool does.
+import { markup } from '../../foundation/dom';
+import { bind, common, registerTool, setMarkup, showOutput, submit, valueOf, wait } from './index';
+import { installStudio } from './mount';
+
+registerTool('forge', (panel) => {
+  setMarkup(
+    panel,
+    markup`<h3>测试视图</h3>
+<label class="voice-field">配音正文<textarea id="vp-text" rows="3"></textarea></label>
+<label class="voice-field">成品字节数<input id="vp-bytes" type="number"></label>
+<label class="voice-field">处理毫秒数<input id="vp-run-ms" type="number"></label>
+<button type="button" id="vp-generate">生成</button>
+${common()}`,
+  );
+  bind('generate', async () => {
+    const job = await submit('design', {
+      input: valueOf('vp-text'),
+      title: '测试配音',
+      testOutputBytes: Number(valueOf('vp-bytes')) || undefined,
+      testRunMs: valueOf('vp-run-ms') === '' ? undefined : Number(valueOf('vp-run-ms')),
+    });
+    await showOutput(await wait(job));
+  });
+});
+installStudio();

@@ -1,0 +1,102 @@
+// @vitest-environment node
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { buildBundles, bundleScript, readPhraseSources } from './bundles';
+import { toTraditional } from './convert';
+import { legacyTable } from './legacy/phrases';
+import { BILLING_TERMS, SIGN_IN_TERMS } from './terms';
+import traditionalTerms from './terms-tw.json';
+
+function phraseDir(files: Record<string, unknown>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'phrases-'));
+  for (const [name, table] of Object.entries(files)) {
+    writeFileSync(join(dir, name), typeof table === 'string' ? table : JSON.stringify(table));
+  }
+  return dir;
+}
+
+describe('language bundles', () => {
+  it('merges every area file over the legacy phrases and converts every key to Traditional Chinese', () => {
+    const dir = phraseDir({
+      'a.en.json': { 保存: 'Save', '共 {p0} 条': '{p0} items' },
+      'b.en.json': { 设置: 'Settings', 取消: 'Dismiss' },
+      'notes.json': { 忽略: 'ignored' },
+    });
+    const bundles = buildBundles(dir);
+    expect(bundles.en).toMatchObject({
+      保存: 'Save',
+      '共 {p0} 条': '{p0} items',
+      设置: 'Settings',
+      取消: 'Dismiss',
+    });
+    expect(bundles.en['删除节点']).toBe('Delete node');
+    expect(bundles.en).not.toHaveProperty('忽略');
+    expect(Object.keys(bundles['zh-TW'])).toEqual(Object.keys(bundles.en));
+    expect(bundles['zh-TW']['设置']).toBe('設定');
+    expect(bundles['zh-TW']['共 {p0} 条']).toBe('共 {p0} 條');
+  });
+
+  it('reports phrases that cannot be used as written', () => {
+    const dir = phraseDir({
+      'a.en.json': { 保存: 'Save', ' 取消 ': 'Cancel', OK: 'OK', 空: '' },
+      'b.en.json': { 保存: 'Keep' },
+      'c.en.json': '{ broken',
+    });
+    const { english, problems } = readPhraseSources(dir);
+    expect(english).toEqual({ 保存: 'Save', 取消: 'Cancel', OK: 'OK' });
+    expect(problems).toEqual([
+      'a.en.json: " 取消 " is not in its normalized form',
+      'a.en.json: "OK" has no Chinese text',
+      'a.en.json: "空" has no English text',
+      'b.en.json: "保存" is already "Save" in a.en.json',
+      expect.stringMatching(/^c\.en\.json: not valid JSON/),
+    ]);
+  });
+
+  it('ships as a script that registers its table and nothing else', () => {
+    const calls: unknown[][] = [];
+    const script = bundleScript('zh-TW', { 保存: '儲存', '\u2028': 'x' });
+    runInNewContext(script, {
+      window: { VelmiraI18n: { register: (...args: unknown[]) => calls.push(args) } },
+    });
+    expect(calls).toEqual([['zh-TW', { 保存: '儲存', '\u2028': 'x' }]]);
+    expect(() => runInNewContext(script, { window: {} })).not.toThrow();
+  });
+});
+
+describe('built-in phrase tables', () => {
+  it('holds 18 sign-in and 8 billing terms whose Traditional Chinese comes from the converter', () => {
+    expect(Object.keys(SIGN_IN_TERMS)).toHaveLength(18);
+    expect(Object.keys(BILLING_TERMS)).toHaveLength(8);
+    const sources = [...Object.keys(SIGN_IN_TERMS), ...Object.keys(BILLING_TERMS)];
+    expect(traditionalTerms).toEqual(Object.fromEntries(sources.map((s) => [s, toTraditional(s)])));
+  });
+
+  it('has the legacy phrase table with its 1017 entries in eleven areas', () => {
+    const table = legacyTable();
+    const areas: Record<string, number> = {};
+    for (const key of Object.keys(table)) {
+      expect(key).toMatch(/^[a-z]+\.[A-Za-z]+$/);
+      const area = key.split('.')[0];
+      areas[area] = (areas[area] ?? 0) + 1;
+    }
+    expect(areas).toEqual({
+      canvas: 325,
+      smart: 286,
+      api: 183,
+      comfy: 67,
+      studio: 54,
+      online: 44,
+      chat: 19,
+      common: 17,
+      nav: 9,
+      bulk: 9,
+      update: 4,
+    });
+    expect(table['common.cancel']).toEqual({ zh: '取消', en: 'Cancel' });
+    expect(table['canvas.bringFrontNode']).toEqual({ zh: '置顶节点', en: 'Bring node to front' });
+  });
+});
