@@ -25,8 +25,9 @@ const jobs = account();
 filterJobs(jobs, 'x', 'all');
 
 describe('job list of 10000 jobs', () => {
-  bench('first search after a load ("chapter 99", fresh list)', () => {
-    filterJobs(account(), 'chapter 99', 'all');
+  // A new list (as after every refresh) builds its search index on the first search.
+  bench('first search after a load ("chapter 99", builds the search index)', () => {
+    filterJobs(jobs.slice(), 'chapter 99', 'all');
   });
   bench('keystroke: filter ("chapter 99", few matches)', () => {
     filterJobs(jobs, 'chapter 99', 'all');

@@ -3,8 +3,8 @@
 // outputs play and download, long outputs stream into a chosen file, and an account switch in
 // another tab restarts the page for the new account.
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import type { Page } from '@playwright/test';
+import { buildSync } from 'esbuild';
 import { expect, PHONE_A, PHONE_B, test } from './fixtures';
 
 let testBundle = '';
@@ -71,7 +71,10 @@ test.describe('audio-mobile page', () => {
     [860, false],
     [861, true],
   ] as const) {
-    test(`starts with the help section ${open ? 'open' : 'closed'} at ${width} px`, async ({ page, site }) => {
+    test(`starts with the help section ${open ? 'open' : 'closed'} at ${width} px`, async ({
+      page,
+      site,
+    }) => {
       await page.setViewportSize({ width, height: 900 });
       await site.signIn(page);
       await page.goto('/audio-mobile.html');
@@ -112,7 +115,10 @@ test.describe('audio jobs in the browser', () => {
       return audio.duration;
     });
     expect(duration).toBeGreaterThan(1);
-    const [download] = await Promise.all([page.waitForEvent('download'), row.getByRole('link', { name: '下载' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      row.getByRole('link', { name: '下载' }).click(),
+    ]);
     expect(download.suggestedFilename()).toBe('测试配音.wav');
     const saved = await download.createReadStream();
     const chunks: Buffer[] = [];
@@ -126,7 +132,10 @@ test.describe('audio jobs in the browser', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('an output above 50 MiB streams through the save chooser with a flat JS heap', async ({ page, site }) => {
+  test('an output above 50 MiB streams through the save chooser with a flat JS heap', async ({
+    page,
+    site,
+  }) => {
     test.setTimeout(60_000);
     const bytes = 60 * 1024 * 1024;
     await page.addInitScript(() => {
@@ -152,7 +161,10 @@ test.describe('audio jobs in the browser', () => {
 
     const cdp = await page.context().newCDPSession(page);
     const heap = async () => {
-      const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+      const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+        usedSize: number;
+        backingStorageSize?: number;
+      };
       return usage.usedSize + (usage.backingStorageSize ?? 0);
     };
     await cdp.send('HeapProfiler.collectGarbage');
@@ -187,7 +199,8 @@ test.describe('audio jobs in the browser', () => {
     await first.locator('#vp-run-ms').fill('20000');
     await first.getByRole('button', { name: '生成' }).click();
     await expect(status(first)).toHaveText(/^(等待处理|正在处理).* · voice_/, { timeout: 8_000 });
-    const jobsA = (await site.api<{ jobs: { id: string }[] }>('/api/voice-studio/jobs', { token: tokenA })).body.jobs;
+    const jobsA = (await site.api<{ jobs: { id: string }[] }>('/api/voice-studio/jobs', { token: tokenA }))
+      .body.jobs;
     expect(jobsA).toHaveLength(1);
 
     const second = await context.newPage();
@@ -206,7 +219,9 @@ test.describe('audio jobs in the browser', () => {
       localStorage.getItem('velmira-audio-pending:13800000002'),
     ]);
     expect(pending).toEqual([null, null]);
-    const job = await site.api<{ status: string }>(`/api/voice-studio/jobs/${jobsA[0].id}`, { token: tokenA });
+    const job = await site.api<{ status: string }>(`/api/voice-studio/jobs/${jobsA[0].id}`, {
+      token: tokenA,
+    });
     expect(['queued', 'running']).toContain(job.body.status);
     expect(PHONE_A).not.toBe(PHONE_B);
   });

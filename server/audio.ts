@@ -68,7 +68,8 @@ function fillSamples(target: Uint8Array, firstSample: number, seed: number): voi
   const block = blockFor(seed);
   const view = new DataView(target.buffer, target.byteOffset, target.byteLength);
   const count = Math.floor(target.byteLength / BYTES_PER_SAMPLE);
-  for (let i = 0; i < count; i++) view.setInt16(i * BYTES_PER_SAMPLE, block[(firstSample + i) % BLOCK_SAMPLES], true);
+  for (let i = 0; i < count; i++)
+    view.setInt16(i * BYTES_PER_SAMPLE, block[(firstSample + i) % BLOCK_SAMPLES], true);
 }
 
 export function seedOf(text: string): number {
@@ -179,7 +180,9 @@ function measureSamples(
           : f.bits === 8
             ? (at: number) => (view.getUint8(at) - 128) / 128
             : f.bits === 24
-              ? (at: number) => ((view.getUint8(at + 2) << 24) | (view.getUint8(at + 1) << 16) | (view.getUint8(at) << 8)) / 2147483648
+              ? (at: number) =>
+                  ((view.getUint8(at + 2) << 24) | (view.getUint8(at + 1) << 16) | (view.getUint8(at) << 8)) /
+                  2147483648
               : f.bits === 32
                 ? (at: number) => view.getInt32(at, true) / 2147483648
                 : null;

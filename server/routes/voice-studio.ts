@@ -3,11 +3,17 @@
 // actions), saving a result as a personal voice, and the workspace backup, diagnostic and restore.
 import { createHash } from 'node:crypto';
 import type { Context } from 'hono';
+import { wavBuffer, wavStream } from '../audio';
 import { type AccountRow, currentAccount } from '../auth';
 import type { RouteModule, SiteContext } from '../context';
 import { fail, jsonBody, text, UUID_V4 } from '../http';
-import { wavBuffer, wavStream } from '../audio';
-import { BackupTooLarge, backupStream, diagnostic, RestoreRefused, restoreBackup } from '../voice-studio/backup';
+import {
+  BackupTooLarge,
+  backupStream,
+  diagnostic,
+  RestoreRefused,
+  restoreBackup,
+} from '../voice-studio/backup';
 import {
   advance,
   insertJob,
@@ -68,7 +74,11 @@ function attachment(name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-function outputBody(ctx: SiteContext, accountId: number, output: StoredOutput): ReadableStream<Uint8Array> | Uint8Array | null {
+function outputBody(
+  ctx: SiteContext,
+  accountId: number,
+  output: StoredOutput,
+): ReadableStream<Uint8Array> | Uint8Array | null {
   const source = output.source;
   if (source.kind === 'wav') return wavBuffer(source.seconds, source.seed);
   if (source.kind === 'stream') return wavStream(source.bytes, source.seed);
@@ -258,8 +268,15 @@ export const voiceStudioRoutes: RouteModule = {
       return c.json({ ok: true });
     });
     action('continue', (c, _a, job) => {
-      if (job.state !== 'failed' && job.state !== 'interrupted') return fail(c, 409, '只有未完成或已中断的任务可以继续。');
-      storeJob(ctx, { ...job, state: 'scheduled', outcome: undefined, attempt: job.attempt + 1, startedAt: ctx.now() });
+      if (job.state !== 'failed' && job.state !== 'interrupted')
+        return fail(c, 409, '只有未完成或已中断的任务可以继续。');
+      storeJob(ctx, {
+        ...job,
+        state: 'scheduled',
+        outcome: undefined,
+        attempt: job.attempt + 1,
+        startedAt: ctx.now(),
+      });
       return c.json({ ok: true });
     });
     action('cancel', (c, _a, job) => {
@@ -288,8 +305,9 @@ export const voiceStudioRoutes: RouteModule = {
       const job = stored ? advance(ctx, a.id, stored) : null;
       const index = Number(body.index) || 0;
       const output = job?.state === 'completed' ? job.outcome?.outputs[index] : undefined;
-      if (!job || !output || !output.type.startsWith('audio/')) return fail(c, 404, '找不到可保存的音频成果。');
-      if (output.source.kind === 'stream') return fail(c, 422, '长篇作品不能直接保存为音色，请截取 3–120 秒的片段。');
+      if (!job || !output?.type.startsWith('audio/')) return fail(c, 404, '找不到可保存的音频成果。');
+      if (output.source.kind === 'stream')
+        return fail(c, 422, '长篇作品不能直接保存为音色，请截取 3–120 秒的片段。');
       const audio = outputBody(ctx, a.id, output);
       if (!(audio instanceof Uint8Array)) return fail(c, 404, '找不到可保存的音频成果。');
       const outcome = ctx.db.transaction(() =>
@@ -369,4 +387,3 @@ export const voiceStudioRoutes: RouteModule = {
     });
   },
 };
-

@@ -15,7 +15,9 @@ export const RESTORE_LIMIT = Math.floor(1.45 * 1024 * 1024 * 1024);
 const PIECE = 192 * 1024;
 
 function accountTag(secret: Buffer, account: AccountRow): string {
-  return createHmac('sha256', secret).update('account:' + account.id + ':' + account.phone).digest('hex');
+  return createHmac('sha256', secret)
+    .update('account:' + account.id + ':' + account.phone)
+    .digest('hex');
 }
 
 export class BackupTooLarge extends Error {}
@@ -26,18 +28,24 @@ export function backupStream(ctx: SiteContext, account: AccountRow): ReadableStr
   const mac = createHmac('sha256', secret);
   const encoder = new TextEncoder();
   const fileIds = (
-    ctx.db.prepare('SELECT id FROM voice_files WHERE account_id = ? ORDER BY created_at, id').all(account.id) as {
+    ctx.db
+      .prepare('SELECT id FROM voice_files WHERE account_id = ? ORDER BY created_at, id')
+      .all(account.id) as {
       id: string;
     }[]
   ).map((r) => r.id);
-  const mediaBytes =
-    (ctx.db
+  const mediaBytes = (
+    ctx.db
       .prepare('SELECT COALESCE(SUM(LENGTH(data)), 0) AS n FROM voice_files WHERE account_id = ?')
-      .get(account.id) as { n: number }).n;
-  if (mediaBytes > BACKUP_MEDIA_LIMIT) throw new BackupTooLarge('音频文件超过 1GB，请先删除不需要的任务成果后再备份。');
+      .get(account.id) as { n: number }
+  ).n;
+  if (mediaBytes > BACKUP_MEDIA_LIMIT)
+    throw new BackupTooLarge('音频文件超过 1GB，请先删除不需要的任务成果后再备份。');
 
   const jobIds = (
-    ctx.db.prepare('SELECT id FROM voice_jobs WHERE account_id = ? ORDER BY seq').all(account.id) as { id: string }[]
+    ctx.db.prepare('SELECT id FROM voice_jobs WHERE account_id = ? ORDER BY seq').all(account.id) as {
+      id: string;
+    }[]
   ).map((r) => r.id);
   let lines = 0;
   const steps: (() => Record<string, unknown>[] | null)[] = [
@@ -67,10 +75,19 @@ export function backupStream(ctx: SiteContext, account: AccountRow): ReadableStr
     steps.push(() => {
       const file = ctx.db
         .prepare('SELECT id, job_id, name, media_type, LENGTH(data) AS size FROM voice_files WHERE id = ?')
-        .get(id) as { id: string; job_id: string | null; name: string; media_type: string; size: number } | undefined;
+        .get(id) as
+        | { id: string; job_id: string | null; name: string; media_type: string; size: number }
+        | undefined;
       if (!file) return null;
       const out: Record<string, unknown>[] = [
-        { type: 'file', id: file.id, jobId: file.job_id, name: file.name, mediaType: file.media_type, bytes: file.size },
+        {
+          type: 'file',
+          id: file.id,
+          jobId: file.job_id,
+          name: file.name,
+          mediaType: file.media_type,
+          bytes: file.size,
+        },
       ];
       for (let at = 0, seq = 0; at < file.size; at += PIECE, seq++) {
         const piece = ctx.db
@@ -94,7 +111,9 @@ export function backupStream(ctx: SiteContext, account: AccountRow): ReadableStr
         controller.enqueue(bytes);
         return;
       }
-      controller.enqueue(encoder.encode(JSON.stringify({ type: 'end', lines, signature: mac.digest('hex') }) + '\n'));
+      controller.enqueue(
+        encoder.encode(JSON.stringify({ type: 'end', lines, signature: mac.digest('hex') }) + '\n'),
+      );
       controller.close();
     },
   });
@@ -155,7 +174,8 @@ export async function restoreBackup(
     if (!header) {
       if (record.type !== 'header' || record.format !== BACKUP_FORMAT)
         throw new RestoreRefused(400, '这不是 VELMIRA 音频工作区备份。');
-      if (record.server !== serverId) throw new RestoreRefused(400, '这个备份来自其他服务器，不能在这里恢复。');
+      if (record.server !== serverId)
+        throw new RestoreRefused(400, '这个备份来自其他服务器，不能在这里恢复。');
       if (record.account !== accountTag(secret, account))
         throw new RestoreRefused(403, '这个备份属于另一个账号，不能恢复到当前账号。');
       header = record;
@@ -200,7 +220,8 @@ export async function restoreBackup(
   }
   const expected = Buffer.from(mac.digest('hex'));
   const given = Buffer.from(last.signature);
-  if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw new RestoreRefused(400, DAMAGED);
+  if (expected.length !== given.length || !timingSafeEqual(expected, given))
+    throw new RestoreRefused(400, DAMAGED);
 
   return mergeBackup(ctx, account.id, workspace ?? {}, jobs, [...files.values()]);
 }
@@ -218,7 +239,8 @@ function mergeBackup(
     for (const name of COLLECTIONS) {
       const have = new Set(data[name].map((r) => String(r.id)));
       for (const record of Array.isArray(saved[name]) ? saved[name] : []) {
-        if (!record || typeof record !== 'object' || record.id === undefined || have.has(String(record.id))) continue;
+        if (!record || typeof record !== 'object' || record.id === undefined || have.has(String(record.id)))
+          continue;
         data[name].push(record);
         have.add(String(record.id));
         added++;
@@ -226,7 +248,8 @@ function mergeBackup(
     }
     let restoredJobs = 0;
     const exists = ctx.db.prepare('SELECT 1 FROM voice_jobs WHERE id = ?');
-    let seq = ((ctx.db.prepare('SELECT MAX(seq) AS s FROM voice_jobs').get() as { s: number | null }).s ?? 0) + 1;
+    let seq =
+      ((ctx.db.prepare('SELECT MAX(seq) AS s FROM voice_jobs').get() as { s: number | null }).s ?? 0) + 1;
     for (const job of jobs) {
       if (typeof job.id !== 'string' || exists.get(job.id)) continue;
       // A job that was still running when the backup was made did not finish here.
@@ -244,7 +267,15 @@ function mergeBackup(
         .prepare(
           'INSERT INTO voice_files (id, account_id, job_id, name, media_type, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(file.id, accountId, file.jobId, file.name, file.mediaType, Buffer.concat(file.pieces), ctx.now());
+        .run(
+          file.id,
+          accountId,
+          file.jobId,
+          file.name,
+          file.mediaType,
+          Buffer.concat(file.pieces),
+          ctx.now(),
+        );
       restoredFiles++;
     }
     if (added) {
@@ -262,7 +293,9 @@ function mergeBackup(
 export function diagnostic(ctx: SiteContext, accountId: number): Record<string, unknown> {
   const { data } = loadWorkspace(ctx, accountId);
   const files = ctx.db
-    .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(data)), 0) AS bytes FROM voice_files WHERE account_id = ?')
+    .prepare(
+      'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(data)), 0) AS bytes FROM voice_files WHERE account_id = ?',
+    )
     .get(accountId) as { n: number; bytes: number };
   const byStatus: Record<string, number> = {};
   const byOperation: Record<string, number> = {};

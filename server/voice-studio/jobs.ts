@@ -1,9 +1,10 @@
 // Audio jobs of the local site server. A job moves from queued through running (with progress)
 // to its end by the server clock alone, so it advances between polls, survives a reload and
 // follows the test clock. Its outcome is fixed the first time it is seen ended.
+
+import { measureWav, seedOf, speechSeconds, wavBytesFor } from '../audio';
 import type { SiteContext } from '../context';
 import { parseJson } from '../store';
-import { measureWav, seedOf, speechSeconds, wavBytesFor } from '../audio';
 import { fileById } from './store';
 
 /** Where an output's bytes come from when it is downloaded. */
@@ -74,7 +75,8 @@ export const OPERATIONS = new Set([
 export const TEXT_LIMIT = 500;
 
 function num(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(n) ? n : undefined;
 }
 
@@ -91,9 +93,13 @@ export function schedule(
 ): Pick<StoredJob, 'queuedMs' | 'runMs' | 'units'> {
   const test = ctx.settings.test;
   const textLength = [...str(recipe.input)].length;
-  const units = Math.max(1, Math.min(8, operation === 'variants' ? arrayOf(recipe.targets).length : files || 4));
+  const units = Math.max(
+    1,
+    Math.min(8, operation === 'variants' ? arrayOf(recipe.targets).length : files || 4),
+  );
   const queuedMs = (test ? num(recipe.testQueuedMs) : undefined) ?? (test ? 200 : 1000);
-  const runMs = (test ? num(recipe.testRunMs) : undefined) ?? (test ? 1200 : Math.min(12000, 3000 + textLength * 20));
+  const runMs =
+    (test ? num(recipe.testRunMs) : undefined) ?? (test ? 1200 : Math.min(12000, 3000 + textLength * 20));
   return { queuedMs: Math.max(0, queuedMs), runMs: Math.max(0, runMs), units };
 }
 
@@ -102,7 +108,13 @@ function arrayOf(value: unknown): unknown[] {
 }
 
 function outputName(title: string, extension: string): string | undefined {
-  const base = title.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ').trim().slice(0, 80);
+  // File names lose control characters and the characters that file systems refuse.
+  const base = [...title]
+    .map((ch) => (ch < ' ' || '\\/:*?"<>|'.includes(ch) ? ' ' : ch))
+    .join('')
+    .replace(/ +/g, ' ')
+    .trim()
+    .slice(0, 80);
   return base ? `${base}.${extension}` : undefined;
 }
 
@@ -123,7 +135,11 @@ const NO_AUDIO = '没有可检测的音频文件。';
 function workOut(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
   const r = job.recipe;
   if (ctx.settings.test && r.testOutcome === 'failed' && job.attempt === 1) {
-    return { status: 'failed', error: str(r.testError) || '模型暂时无法完成这个任务，请稍后继续。', outputs: [] };
+    return {
+      status: 'failed',
+      error: str(r.testError) || '模型暂时无法完成这个任务，请稍后继续。',
+      outputs: [],
+    };
   }
   if (ctx.settings.test && num(r.testOutputBytes)) {
     const bytes = Math.max(44, Math.floor(num(r.testOutputBytes) ?? 0));
@@ -144,7 +160,10 @@ function workOut(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
   const firstFile = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
   const input = str(r.input) || str(r.phonemes) || str(r.text);
   if (SPEECH_OPERATIONS.has(job.operation)) {
-    return { status: 'completed', outputs: [speechOutput(job.title, speechSeconds(input), seedOf(input + job.id))] };
+    return {
+      status: 'completed',
+      outputs: [speechOutput(job.title, speechSeconds(input), seedOf(input + job.id))],
+    };
   }
   switch (job.operation) {
     case 'convert':
@@ -188,7 +207,8 @@ function workOut(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
         status: 'completed',
         outputs: targets.map((t, i) => {
           const target = (t && typeof t === 'object' ? t : {}) as Record<string, unknown>;
-          const label = [str(target.language), str(target.voice)].filter(Boolean).join(' · ') || `版本 ${i + 1}`;
+          const label =
+            [str(target.language), str(target.voice)].filter(Boolean).join(' · ') || `版本 ${i + 1}`;
           return speechOutput(`${job.title} ${i + 1}`, speechSeconds(input), seedOf(input + i), label);
         }),
       };
@@ -286,7 +306,10 @@ export function publicJob(ctx: SiteContext, job: StoredJob): Record<string, unkn
   if (job.sourceText) record.sourceText = job.sourceText;
   if (status === 'running') {
     const fraction = job.runMs > 0 ? (ctx.now() - job.startedAt - job.queuedMs) / job.runMs : 1;
-    record.progress = { done: Math.min(job.units, Math.max(0, Math.floor(fraction * job.units))), total: job.units };
+    record.progress = {
+      done: Math.min(job.units, Math.max(0, Math.floor(fraction * job.units))),
+      total: job.units,
+    };
   }
   const o = job.outcome;
   if (o && (status === 'completed' || status === 'failed')) {

@@ -47,7 +47,10 @@ function emptyWorkspace(): WorkspaceData {
   return { profiles: [], projects: [], dictionary: [], recipes: [], keys: [] };
 }
 
-export function loadWorkspace(ctx: SiteContext, accountId: number): { revision: number; data: WorkspaceData } {
+export function loadWorkspace(
+  ctx: SiteContext,
+  accountId: number,
+): { revision: number; data: WorkspaceData } {
   const row = ctx.db
     .prepare('SELECT revision, data FROM voice_workspaces WHERE account_id = ?')
     .get(accountId) as { revision: number; data: string } | undefined;

@@ -66,7 +66,11 @@ describe('jobs', () => {
   it('runs from queued through running with progress to completed, with a WAV that follows the text', async () => {
     const short = await submit({ operation: 'design', input: '你好', title: '短句', testRunMs: 4000 });
     expect(short.status).toBe(200);
-    expect(short.body).toMatchObject({ id: jobIdFor(short.requestId), status: 'queued', operation: 'design' });
+    expect(short.body).toMatchObject({
+      id: jobIdFor(short.requestId),
+      status: 'queued',
+      operation: 'design',
+    });
     await advance(1200);
     const running = await json(`${A}/jobs/${short.body.id}`, { token });
     expect(running.body.status).toBe('running');
@@ -76,7 +80,11 @@ describe('jobs', () => {
     expect(done.body.status).toBe('completed');
     expect(done.body.outputs[0]).toMatchObject({ type: 'audio/wav', extension: 'wav', name: '短句.wav' });
 
-    const long = await submit({ operation: 'design', input: '这是一段明显更长的配音正文，用来确认时长跟随文字。'.repeat(3), testRunMs: 0 });
+    const long = await submit({
+      operation: 'design',
+      input: '这是一段明显更长的配音正文，用来确认时长跟随文字。'.repeat(3),
+      testRunMs: 0,
+    });
     await advance(500);
     const longDone = await json(`${A}/jobs/${long.body.id}`, { token });
     const res = await call(`${A}/jobs/${short.body.id}/result?index=0`, { token });
@@ -90,7 +98,11 @@ describe('jobs', () => {
   it('answers a repeated request id with the first job, and refuses bad submissions with readable texts', async () => {
     const { form, requestId } = jobForm({ operation: 'expressive', input: '再来一次' });
     const first = await json(`${A}/jobs`, { method: 'POST', body: form, token });
-    const again = await json(`${A}/jobs`, { method: 'POST', body: jobForm({ operation: 'expressive', input: '再来一次' }, [], requestId).form, token });
+    const again = await json(`${A}/jobs`, {
+      method: 'POST',
+      body: jobForm({ operation: 'expressive', input: '再来一次' }, [], requestId).form,
+      token,
+    });
     expect(again.body.id).toBe(first.body.id);
     expect((await json(`${A}/jobs`, { token })).body.jobs).toHaveLength(1);
 
@@ -103,7 +115,11 @@ describe('jobs', () => {
       const r = await submit(options);
       expect([r.status, r.body.error]).toEqual([status, error]);
     }
-    const badId = await json(`${A}/jobs`, { method: 'POST', body: jobForm({ operation: 'design', input: 'x' }, [], 'not-a-uuid').form, token });
+    const badId = await json(`${A}/jobs`, {
+      method: 'POST',
+      body: jobForm({ operation: 'design', input: 'x' }, [], 'not-a-uuid').form,
+      token,
+    });
     expect(badId.status).toBe(400);
     expect((await json(`${A}/jobs`, { method: 'POST', body: jobForm({}).form })).status).toBe(401);
   });
@@ -131,7 +147,12 @@ describe('jobs', () => {
     expect((await json(`${A}/jobs/${id}`, { token })).body.status).toBe('cancelled');
     expect((await json(`${A}/jobs/${id}/continue`, { method: 'POST', token })).status).toBe(409);
 
-    const failing = await submit({ operation: 'design', input: '会失败', testOutcome: 'failed', testRunMs: 0 });
+    const failing = await submit({
+      operation: 'design',
+      input: '会失败',
+      testOutcome: 'failed',
+      testRunMs: 0,
+    });
     await advance(500);
     expect((await json(`${A}/jobs/${failing.body.id}`, { token })).body).toMatchObject({
       status: 'failed',
@@ -191,7 +212,14 @@ describe('workspace', () => {
         method: 'POST',
         token,
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ revision, name: '温柔女声', kind: 'designed', jobId, index: 0, language: 'Chinese' }),
+        body: JSON.stringify({
+          revision,
+          name: '温柔女声',
+          kind: 'designed',
+          jobId,
+          index: 0,
+          language: 'Chinese',
+        }),
       });
     expect((await save(ws.body.revision)).status).toBe(200);
     const stale = await save(ws.body.revision);
@@ -230,11 +258,16 @@ describe('workspace', () => {
     const tampered = backup.replace('"title":"ref.wav"', '"title":"other"');
     expect(tampered).not.toBe(backup);
     expect((await restore(tampered)).body.error).toBe('备份文件已损坏或不完整。');
-    expect((await restore(backup.split('\n').slice(0, -2).join('\n'))).body.error).toBe('备份文件已损坏或不完整。');
+    expect((await restore(backup.split('\n').slice(0, -2).join('\n'))).body.error).toBe(
+      '备份文件已损坏或不完整。',
+    );
     expect((await restore(backup, token, 'old')).status).toBe(409);
     const other = await signIn('13800000002');
     const foreign = await restore(backup, other.token);
-    expect(foreign).toMatchObject({ status: 403, body: { error: '这个备份属于另一个账号，不能恢复到当前账号。' } });
+    expect(foreign).toMatchObject({
+      status: 403,
+      body: { error: '这个备份属于另一个账号，不能恢复到当前账号。' },
+    });
   });
 
   it('gives a diagnostic of counts and states without texts', async () => {

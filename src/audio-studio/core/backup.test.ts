@@ -14,7 +14,9 @@ async function view(jobs: Job[] = []): Promise<Studio> {
 }
 
 const statusOf = (s: Studio) => s.core.find('vp-status')!;
-const boxes = (s: Studio) => [...s.core.find('vp-history')!.querySelectorAll<HTMLInputElement>('input[type=checkbox]')];
+const boxes = (s: Studio) => [
+  ...s.core.find('vp-history')!.querySelectorAll<HTMLInputElement>('input[type=checkbox]'),
+];
 
 function choose(s: Studio, file: { size: number; name?: string }): HTMLInputElement {
   const input = s.core.find<HTMLInputElement>('vp-workspace-restore')!;
@@ -99,7 +101,10 @@ describe('full backup', () => {
     const pieces = [new Uint8Array(MIB), new Uint8Array(MIB), new Uint8Array(MIB / 2)];
     s.server.on(
       'GET /workspace/backup',
-      () => new Response(new ReadableStream({ pull: (c) => (pieces.length ? c.enqueue(pieces.shift()) : c.close()) })),
+      () =>
+        new Response(
+          new ReadableStream({ pull: (c) => (pieces.length ? c.enqueue(pieces.shift()) : c.close()) }),
+        ),
     );
     s.core.find('vp-workspace-backup')!.click();
     await vi.waitFor(() => expect(statusOf(s).textContent).toBe('完整备份已保存。'));
@@ -143,8 +148,13 @@ describe('full backup', () => {
     vi.spyOn(s.core.platform, 'hasSaveChooser').mockReturnValue(false);
     const download = vi.spyOn(s.core.platform, 'download').mockImplementation(() => {});
     s.core.find('vp-workspace-backup')!.click();
-    await vi.waitFor(() => expect(statusOf(s).textContent).toBe('已交给浏览器下载备份，请等待下载完成后再离开。'));
-    expect(download).toHaveBeenCalledWith('/api/voice-studio/workspace/backup', 'VELMIRA-audio-workspace.vma');
+    await vi.waitFor(() =>
+      expect(statusOf(s).textContent).toBe('已交给浏览器下载备份，请等待下载完成后再离开。'),
+    );
+    expect(download).toHaveBeenCalledWith(
+      '/api/voice-studio/workspace/backup',
+      'VELMIRA-audio-workspace.vma',
+    );
   });
 });
 
@@ -156,7 +166,9 @@ describe('restore', () => {
     await vi.waitFor(() => expect(statusOf(s).textContent).toBe('备份文件超过恢复上限。'));
     expect(confirm).not.toHaveBeenCalled();
     choose(s, { size: Math.floor(RESTORE_LIMIT_BYTES) });
-    await vi.waitFor(() => expect(confirm).toHaveBeenCalledWith('恢复此账号的音频备份？现有记录优先，备份只补回缺失资料及音频。'));
+    await vi.waitFor(() =>
+      expect(confirm).toHaveBeenCalledWith('恢复此账号的音频备份？现有记录优先，备份只补回缺失资料及音频。'),
+    );
     expect(s.server.paths()).not.toContain('POST /workspace/restore');
   });
 
@@ -175,10 +187,15 @@ describe('restore', () => {
     const file = new File(['{"type":"header"}\n'], 'VELMIRA-audio-workspace.vma');
     choose(s, file);
     await vi.waitFor(() =>
-      expect(statusOf(s).textContent).toBe('已恢复 3 个文件、2 条任务。项目和音色列表已同步，当前制作草稿保留。'),
+      expect(statusOf(s).textContent).toBe(
+        '已恢复 3 个文件、2 条任务。项目和音色列表已同步，当前制作草稿保留。',
+      ),
     );
     expect(body).toBe(file);
-    expect([headers.get('content-type'), headers.get('x-workspace-revision')]).toEqual(['application/octet-stream', '1']);
+    expect([headers.get('content-type'), headers.get('x-workspace-revision')]).toEqual([
+      'application/octet-stream',
+      '1',
+    ]);
     expect(s.core.studio.workspace?.revision).toBe('9');
     expect(s.core.find<HTMLInputElement>('vp-text')!.value).toBe('正在写的草稿');
   });
@@ -186,9 +203,13 @@ describe('restore', () => {
   it('shows the server refusal of a restore', async () => {
     const s = await view();
     vi.spyOn(s.core.platform, 'confirm').mockReturnValue(true);
-    s.server.on('POST /workspace/restore', () => json({ error: '这个备份属于另一个账号，不能恢复到当前账号。' }, 403));
+    s.server.on('POST /workspace/restore', () =>
+      json({ error: '这个备份属于另一个账号，不能恢复到当前账号。' }, 403),
+    );
     choose(s, new File(['x'], 'a.vma'));
-    await vi.waitFor(() => expect(statusOf(s).textContent).toBe('这个备份属于另一个账号，不能恢复到当前账号。'));
+    await vi.waitFor(() =>
+      expect(statusOf(s).textContent).toBe('这个备份属于另一个账号，不能恢复到当前账号。'),
+    );
     expect(statusOf(s).classList.contains('error')).toBe(true);
   });
 });

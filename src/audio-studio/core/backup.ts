@@ -1,12 +1,12 @@
 // The job history's bulk selection and deletion, and the workspace section: the streamed full
 // backup, the diagnostic summary and the restore of a backup into the same account.
 
+import { refreshCollections } from './collections';
 import { bind, downloadText, run, status } from './helpers';
 import { jobPath, refreshHistory } from './history';
 import { platform } from './platform';
 import { post, reload, request, studioUrl } from './request';
 import { streamToChosenFile } from './save-stream';
-import { refreshCollections } from './collections';
 import { find, studio } from './state';
 
 export const BACKUP_FILE = 'VELMIRA-audio-workspace.vma';

@@ -13,7 +13,8 @@ export function refreshCollections(): void {
   const selected = chooser.value;
   const choices = [el('option', { value: '' }, '新建流程')];
   for (const recipe of studio.workspace?.recipes ?? []) {
-    if (recipe && recipe.id !== undefined) choices.push(el('option', { value: String(recipe.id) }, String(recipe.name ?? '')));
+    if (recipe && recipe.id !== undefined)
+      choices.push(el('option', { value: String(recipe.id) }, String(recipe.name ?? '')));
   }
   chooser.replaceChildren(...choices);
   chooser.value = choices.some((o) => o.value === selected) ? selected : '';

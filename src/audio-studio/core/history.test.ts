@@ -53,7 +53,13 @@ describe('job list', () => {
       job('voice_r', { status: 'running', operation: 'convert' }),
       job('voice_x', { status: 'cancelled', operation: 'quality' }),
     ]);
-    expect(buttonsOf(rowOf(s, 'voice_c'))).toEqual(['收藏', '查看 / 下载', '打开配音时间轴', '保存到素材库', '删除任务']);
+    expect(buttonsOf(rowOf(s, 'voice_c'))).toEqual([
+      '收藏',
+      '查看 / 下载',
+      '打开配音时间轴',
+      '保存到素材库',
+      '删除任务',
+    ]);
     expect(buttonsOf(rowOf(s, 'voice_f'))).toEqual(['取消收藏', '复用制作设置', '继续原任务', '删除任务']);
     expect(buttonsOf(rowOf(s, 'voice_r'))).toEqual(['收藏', '停止']);
     expect(buttonsOf(rowOf(s, 'voice_x'))).toEqual(['收藏', '删除任务']);
@@ -86,7 +92,10 @@ describe('job list', () => {
   });
 
   it('refreshes with the typed search when the filter changes', async () => {
-    const s = await forgeWithJobs([job('voice_a', { title: 'Alpha' }), job('voice_b', { title: 'Beta', status: 'failed' })]);
+    const s = await forgeWithJobs([
+      job('voice_a', { title: 'Alpha' }),
+      job('voice_b', { title: 'Beta', status: 'failed' }),
+    ]);
     s.core.find<HTMLInputElement>('vp-history-search')!.value = 'a';
     const filter = s.core.find<HTMLSelectElement>('vp-history-filter')!;
     filter.value = 'failed';
@@ -99,7 +108,8 @@ describe('job list', () => {
     const s = await forgeWithJobs([job('voice_a')]);
     const confirm = vi.spyOn(s.core.platform, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     s.server.on('POST /jobs/voice_a/delete', () => json({ ok: true }));
-    const remove = () => [...rowOf(s, 'voice_a').querySelectorAll('button')].find((b) => b.textContent === '删除任务')!;
+    const remove = () =>
+      [...rowOf(s, 'voice_a').querySelectorAll('button')].find((b) => b.textContent === '删除任务')!;
     remove().click();
     await vi.waitFor(() => expect(confirm).toHaveBeenCalledWith('删除这个任务及其成果？'));
     await vi.waitFor(() => expect(remove().disabled).toBe(false));
@@ -113,17 +123,29 @@ describe('job list', () => {
   it('fills the forge form from a job when its settings are reused', async () => {
     const s = await freshStudio();
     s.server.on('GET /workspace', () =>
-      json({ revision: '1', profiles: [{ id: 'p1', name: 'A' }, { id: 'p2', name: 'B', revoked: true }] }),
+      json({
+        revision: '1',
+        profiles: [
+          { id: 'p1', name: 'A' },
+          { id: 'p2', name: 'B', revoked: true },
+        ],
+      }),
     );
     s.server.on('GET /jobs', () =>
-      json({ jobs: [job('voice_d', { operation: 'design', recipe: { input: '复用的正文', profileId: 'p2' } })] }),
+      json({
+        jobs: [job('voice_d', { operation: 'design', recipe: { input: '复用的正文', profileId: 'p2' } })],
+      }),
     );
     await s.dispatch('forge');
     const mode = s.core.find<HTMLSelectElement>('vp-mode')!;
     const changes: string[] = [];
     mode.addEventListener('change', () => changes.push(mode.value));
-    [...rowOf(s, 'voice_d').querySelectorAll('button')].find((b) => b.textContent === '复用制作设置')!.click();
-    await vi.waitFor(() => expect(s.core.find('vp-status')!.textContent).toBe('已复用制作设置，请确认参考录音后提交。'));
+    [...rowOf(s, 'voice_d').querySelectorAll('button')]
+      .find((b) => b.textContent === '复用制作设置')!
+      .click();
+    await vi.waitFor(() =>
+      expect(s.core.find('vp-status')!.textContent).toBe('已复用制作设置，请确认参考录音后提交。'),
+    );
     expect(changes).toEqual(['design']);
     expect(s.core.find<HTMLInputElement>('vp-text')!.value).toBe('复用的正文');
   });

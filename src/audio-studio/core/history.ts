@@ -8,7 +8,7 @@ import { showOutput } from './output';
 import { clearPending, pendingRows } from './pending';
 import { platform } from './platform';
 import { post, request } from './request';
-import { extensions, find, type Job, studio, valueOf } from './state';
+import { extensions, find, inputValue, type Job, studio } from './state';
 
 export const HISTORY_LIMIT = 100;
 
@@ -89,7 +89,12 @@ function passesFilter(job: Job, filter: string): boolean {
 }
 
 /** The jobs that match the search text and the filter, in the server's order, at most `limit`. */
-export function filterJobs(jobs: readonly Job[], search: string, filter: string, limit = HISTORY_LIMIT): Job[] {
+export function filterJobs(
+  jobs: readonly Job[],
+  search: string,
+  filter: string,
+  limit = HISTORY_LIMIT,
+): Job[] {
   const lower = lowerCaser();
   const needle = lower(search.trim());
   const out: Job[] = [];
@@ -143,7 +148,9 @@ export async function refreshHistory(): Promise<void> {
 export function renderLoaded(): void {
   const list = find('vp-history');
   if (!list || !loaded || loaded.epoch !== studio.epoch) return;
-  list.replaceChildren(renderHistory(loaded.jobs, valueOf('vp-history-search'), valueOf('vp-history-filter') || 'all'));
+  list.replaceChildren(
+    renderHistory(loaded.jobs, inputValue('vp-history-search'), inputValue('vp-history-filter') || 'all'),
+  );
 }
 
 type RowAction = (job: Job) => unknown | Promise<unknown>;
@@ -199,7 +206,8 @@ function rowMarkup(job: Job, index: number, tool: string): SafeMarkup {
   const meta = [STATUS_LABELS[state] ?? state, dateText(job.createdAt), id].join(' · ');
   const disabled = isActive(job) ? trustedMarkup(' disabled') : '';
   const buttons = rowActions(job, tool).map(
-    ([action, label]) => markup`<button type="button" data-action="${action}" data-row="${index}">${label}</button>`,
+    ([action, label]) =>
+      markup`<button type="button" data-action="${action}" data-row="${index}">${label}</button>`,
   );
   return markup`<div class="voice-row"><h4>${field(job.title)}</h4><p class="voice-meta">${meta}</p><label class="voice-check"><input type="checkbox" aria-label="选择此任务" data-job-id="${id}"${disabled}>选择此任务</label><div class="voice-actions">${buttons}</div></div>`;
 }
@@ -281,7 +289,8 @@ export function reuseForgeSettings(job: Job): void {
     const profile = studio.workspace?.profiles?.find((p) => p && String(p.id) === String(profileId));
     if (profile && !profile.revoked) setField('vp-profile', profile.id);
   }
-  const traits = recipe.traits && typeof recipe.traits === 'object' ? (recipe.traits as Record<string, unknown>) : {};
+  const traits =
+    recipe.traits && typeof recipe.traits === 'object' ? (recipe.traits as Record<string, unknown>) : {};
   for (const [key, value] of Object.entries(traits)) {
     if (value !== undefined && value !== null) setField('vp-trait-' + key, value);
   }

@@ -1,6 +1,7 @@
 // What the tool views use of the studio core.
-export { common } from './common';
+
 export { refreshCollections, stopStream } from './collections';
+export { common } from './common';
 export {
   bind,
   button,
@@ -22,4 +23,4 @@ export { showOutput } from './output';
 export { clearPending, pendingRows } from './pending';
 export { platform } from './platform';
 export { messageOf, post, reload, request, url } from './request';
-export { extensions, find, studio, valueOf } from './state';
+export { extensions, find, inputValue, studio } from './state';

@@ -38,9 +38,11 @@ describe('submit', () => {
       form = call.init.body as FormData;
       return json({ id: seen[0].id, status: 'queued' });
     });
-    const job = await s.jobs.submit('design', { input: '你好', operation: 'clone', seed: null, title: undefined }, [
-      new Blob(['x'], { type: 'audio/wav' }),
-    ]);
+    const job = await s.jobs.submit(
+      'design',
+      { input: '你好', operation: 'clone', seed: null, title: undefined },
+      [new Blob(['x'], { type: 'audio/wav' })],
+    );
     expect(seen).toHaveLength(1);
     const expected = 'voice_' + createHash('sha256').update(seen[0].requestId).digest('hex').slice(0, 32);
     expect(job.id).toBe(expected);
@@ -82,7 +84,9 @@ describe('submit', () => {
   it('keeps the receipt of a lost answer without a job, names the id, and the list offers to check it first', async () => {
     const s = await forgeView();
     s.server.on('POST /jobs', () => Promise.reject(new TypeError('Failed to fetch')));
-    s.server.on('GET /jobs', () => json({ jobs: [{ id: 'voice_old', status: 'completed', title: '旧任务' }] }));
+    s.server.on('GET /jobs', () =>
+      json({ jobs: [{ id: 'voice_old', status: 'completed', title: '旧任务' }] }),
+    );
     await press(s, () => s.jobs.submit('design', { input: 'x' }));
     const [receipt] = receipts();
     expect(statusLine(s).textContent).toBe(
@@ -97,7 +101,9 @@ describe('submit', () => {
     await vi.waitFor(() => expect(statusLine(s).textContent).toBe('找不到这个任务。'));
     expect(receipts()).toHaveLength(1);
 
-    s.server.on(`GET /jobs/${receipt.id}`, () => json({ id: receipt.id, status: 'completed', text: '找到了' }));
+    s.server.on(`GET /jobs/${receipt.id}`, () =>
+      json({ id: receipt.id, status: 'completed', text: '找到了' }),
+    );
     (s.core.find('vp-history')!.firstElementChild as HTMLButtonElement).click();
     await vi.waitFor(() => expect(localStorage.getItem(pendingKey)).toBeNull());
     expect(s.core.find('vp-results')!.querySelector('textarea')!.value).toBe('找到了');
@@ -160,8 +166,12 @@ describe('wait', () => {
     const calls = s.server.calls.length;
     expect((await s.jobs.wait({ id: 'voice_done', status: 'completed' })).id).toBe('voice_done');
     expect(s.server.calls.slice(calls).map((c) => c.path)).toEqual(['/jobs']);
-    await expect(s.jobs.wait({ id: 'a', status: 'failed', error: '参考录音太短。' })).rejects.toThrow('参考录音太短。');
-    await expect(s.jobs.wait({ id: 'b', status: 'interrupted' })).rejects.toThrow('任务未完成，任务记录中可以继续。');
+    await expect(s.jobs.wait({ id: 'a', status: 'failed', error: '参考录音太短。' })).rejects.toThrow(
+      '参考录音太短。',
+    );
+    await expect(s.jobs.wait({ id: 'b', status: 'interrupted' })).rejects.toThrow(
+      '任务未完成，任务记录中可以继续。',
+    );
   });
 
   it('stops silently at the next poll after an account switch', async () => {

@@ -46,14 +46,16 @@ export async function submit(
   addPending(phone, { id, requestId, createdAt: platform.now() });
 
   const fields: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(options)) if (value !== undefined && value !== null) fields[name] = value;
+  for (const [name, value] of Object.entries(options))
+    if (value !== undefined && value !== null) fields[name] = value;
   fields.operation = operation;
   const form = new FormData();
   form.append('requestId', requestId);
   form.append('kind', kind);
   form.append('options', JSON.stringify(fields));
   for (const file of files) {
-    const named = file instanceof File && file.name ? file : new File([file], 'audio.wav', { type: file.type });
+    const named =
+      file instanceof File && file.name ? file : new File([file], 'audio.wav', { type: file.type });
     form.append('files', named);
   }
 

@@ -13,7 +13,11 @@ describe('mount', () => {
     const done = s.dispatch('forge');
     const panel = s.panel();
     expect(panel.parentElement?.className).toBe('music-editor-column');
-    expect([panel.tagName, panel.className, panel.getAttribute('role')]).toEqual(['SECTION', 'voice-production', 'tabpanel']);
+    expect([panel.tagName, panel.className, panel.getAttribute('role')]).toEqual([
+      'SECTION',
+      'voice-production',
+      'tabpanel',
+    ]);
     expect(panel.textContent).toBe('正在读取制作资料…');
     workspace.resolve(json({ revision: '7', profiles: [] }));
     await done;
@@ -26,7 +30,11 @@ describe('mount', () => {
   it('builds only dub when forge and dub follow each other while forge loads', async () => {
     const s = await freshStudio();
     const slow = deferred<Response>();
-    s.server.on('GET /workspace', () => slow.promise, () => json({ revision: '2' }));
+    s.server.on(
+      'GET /workspace',
+      () => slow.promise,
+      () => json({ revision: '2' }),
+    );
     const forge = s.dispatch('forge');
     const dub = s.dispatch('dub');
     slow.resolve(json({ revision: '1' }));
@@ -80,7 +88,11 @@ describe('mount', () => {
   it('never caches a half-loaded panel as a finished view', async () => {
     const s = await freshStudio();
     const catalog = deferred<Response>();
-    s.server.on('GET /catalog', () => catalog.promise, () => json({ models: [] }));
+    s.server.on(
+      'GET /catalog',
+      () => catalog.promise,
+      () => json({ models: [] }),
+    );
     const forge = s.dispatch('forge');
     await settle();
     await s.dispatch('dub');
@@ -114,12 +126,32 @@ describe('mount', () => {
 
   it('replaces the panel with a failed load and loads again on the next event', async () => {
     const s = await freshStudio();
-    s.server.on('GET /workspace', () => json({ error: '工作区暂时无法读取。' }, 503), () => json({ revision: '1' }));
+    s.server.on(
+      'GET /workspace',
+      () => json({ error: '工作区暂时无法读取。' }, 503),
+      () => json({ revision: '1' }),
+    );
     await s.dispatch('forge');
     expect(s.panel().textContent).toBe('工作区暂时无法读取。');
     expect(s.panel().children).toHaveLength(0);
     await s.dispatch('forge');
     expect(s.built).toEqual(['forge']);
+  });
+
+  it('aborts every request, stops the microphone and releases every link when the page is hidden', async () => {
+    const s = await freshStudio();
+    await s.dispatch('forge');
+    s.server.on('GET /slow', () => new Promise<Response>(() => {}));
+    const pending = s.core.request('/slow').catch((e) => e);
+    await settle();
+    const link = s.core.url(new Blob(['x']));
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const track = { stop: vi.fn() };
+    s.core.studio.dictationStream = { getTracks: () => [track] } as unknown as MediaStream;
+    window.dispatchEvent(new Event('pagehide'));
+    expect((await pending).name).toBe('AbortError');
+    expect(track.stop).toHaveBeenCalled();
+    expect(revoke).toHaveBeenCalledWith(link);
   });
 
   it('creates no panel on a page without the mount point', async () => {

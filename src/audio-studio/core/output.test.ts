@@ -53,7 +53,9 @@ describe('showOutput', () => {
     expect(long.querySelector('audio')).toBeNull();
     expect(long.textContent).toContain('长作品已保存。选择保存位置后直接写入文件。');
     expect(long.querySelector('button')!.textContent).toBe('下载长篇作品');
-    expect(s.server.paths().filter((p) => p.includes('/result'))).toEqual(['GET /jobs/voice_a/result?index=0']);
+    expect(s.server.paths().filter((p) => p.includes('/result'))).toEqual([
+      'GET /jobs/voice_a/result?index=0',
+    ]);
   });
 
   it('shows the quality report with units, "not measured" for null, the note and the watermark percentage', async () => {
@@ -61,10 +63,20 @@ describe('showOutput', () => {
     await s.core.showOutput({
       id: 'q',
       operation: 'quality',
-      details: { duration: 2.5, sampleRate: 24000, channels: 1, integratedLUFS: null, note: '只测了一部分。', probability: 0.1234 },
+      details: {
+        duration: 2.5,
+        sampleRate: 24000,
+        channels: 1,
+        integratedLUFS: null,
+        note: '只测了一部分。',
+        probability: 0.1234,
+      },
       outputs: [],
     });
-    const pairs = [...results(s).querySelectorAll('dt')].map((dt) => [dt.textContent, dt.nextElementSibling!.textContent]);
+    const pairs = [...results(s).querySelectorAll('dt')].map((dt) => [
+      dt.textContent,
+      dt.nextElementSibling!.textContent,
+    ]);
     expect(pairs).toHaveLength(11);
     expect(pairs.slice(0, 3)).toEqual([
       ['时长', '2.5 秒'],
@@ -97,10 +109,16 @@ describe('showOutput', () => {
     const pieces = [new Uint8Array(3 * MIB), new Uint8Array(2 * MIB)];
     s.server.on(
       'GET /jobs/voice_l/result?index=0',
-      () => new Response(new ReadableStream({ pull: (c) => (pieces.length ? c.enqueue(pieces.shift()) : c.close()) })),
+      () =>
+        new Response(
+          new ReadableStream({ pull: (c) => (pieces.length ? c.enqueue(pieces.shift()) : c.close()) }),
+        ),
       () => json({ error: 'gone' }, 500),
     );
-    await s.core.showOutput({ id: 'voice_l', outputs: [{ label: '长篇', bytes: 60 * MIB, name: '长篇.wav' }] });
+    await s.core.showOutput({
+      id: 'voice_l',
+      outputs: [{ label: '长篇', bytes: 60 * MIB, name: '长篇.wav' }],
+    });
     const button = results(s).querySelector('button')!;
     button.click();
     await vi.waitFor(() => expect(s.core.find('vp-status')!.textContent).toBe('长篇作品已保存。'));
@@ -118,9 +136,14 @@ describe('showOutput', () => {
     const s = await forgeView();
     vi.spyOn(s.core.platform, 'hasSaveChooser').mockReturnValue(false);
     const download = vi.spyOn(s.core.platform, 'download').mockImplementation(() => {});
-    await s.core.showOutput({ id: 'voice l', outputs: [{ label: '长篇', bytes: 60 * MIB, extension: 'wav' }] });
+    await s.core.showOutput({
+      id: 'voice l',
+      outputs: [{ label: '长篇', bytes: 60 * MIB, extension: 'wav' }],
+    });
     results(s).querySelector('button')!.click();
-    await vi.waitFor(() => expect(download).toHaveBeenCalledWith('/api/voice-studio/jobs/voice%20l/result?index=0', 'VELMIRA.wav'));
+    await vi.waitFor(() =>
+      expect(download).toHaveBeenCalledWith('/api/voice-studio/jobs/voice%20l/result?index=0', 'VELMIRA.wav'),
+    );
     expect(s.core.find('vp-status')!.textContent).toBe('已交给浏览器下载，请在下载列表查看进度。');
   });
 
@@ -134,7 +157,11 @@ describe('showOutput', () => {
     });
     s.server.on('GET /workspace', () => json({ revision: '2', profiles: [{ id: 'p1', name: '温柔' }] }));
     const prompt = vi.spyOn(s.core.platform, 'prompt').mockReturnValueOnce('  ').mockReturnValueOnce('温柔');
-    await s.core.showOutput({ id: 'voice_a', sourceText: '原文', outputs: [{ label: 'a', type: 'audio/wav', bytes: 8 }] });
+    await s.core.showOutput({
+      id: 'voice_a',
+      sourceText: '原文',
+      outputs: [{ label: 'a', type: 'audio/wav', bytes: 8 }],
+    });
     const save = results(s).querySelector('button')!;
     save.click();
     await vi.waitFor(() => expect(prompt).toHaveBeenCalledTimes(1));

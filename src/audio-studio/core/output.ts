@@ -7,7 +7,7 @@ import { button, status } from './helpers';
 import { platform } from './platform';
 import { post, reload, request, studioUrl, url } from './request';
 import { streamToChosenFile } from './save-stream';
-import { extensions, find, type Job, type JobOutput, studio, valueOf } from './state';
+import { extensions, find, inputValue, type Job, type JobOutput, studio } from './state';
 
 export const LONG_OUTPUT_BYTES = 50 * 1024 * 1024;
 export const NOT_MEASURED = '本次未获得有效测量';
@@ -52,14 +52,20 @@ export async function showOutput(job: Job, parent: Element | null = find('vp-res
   const details = job.details && typeof job.details === 'object' ? job.details : null;
 
   if (job.text) {
-    parent.appendChild(el('textarea', { readOnly: true, rows: 6, 'aria-label': '识别结果', text: String(job.text) }));
+    parent.appendChild(
+      el('textarea', { readOnly: true, rows: 6, 'aria-label': '识别结果', text: String(job.text) }),
+    );
   }
   if (job.operation === 'quality' && details) parent.appendChild(qualityReport(details));
   if (details && typeof details.probability === 'number') {
-    parent.appendChild(el('p', { class: 'voice-note' }, `水印检出概率：${percentText(details.probability)}%（检测值）`));
+    parent.appendChild(
+      el('p', { class: 'voice-note' }, `水印检出概率：${percentText(details.probability)}%（检测值）`),
+    );
   }
   if (details && Array.isArray(details.texts)) {
-    parent.appendChild(el('textarea', { readOnly: true, rows: 6, text: details.texts.map(String).join('\n') }));
+    parent.appendChild(
+      el('textarea', { readOnly: true, rows: 6, text: details.texts.map(String).join('\n') }),
+    );
   }
   const outputs = Array.isArray(job.outputs) ? job.outputs : [];
   for (let index = 0; index < outputs.length; index++) {
@@ -140,7 +146,7 @@ async function saveAsProfile(job: Job, index: number): Promise<void> {
     kind: 'designed',
     jobId: job.id,
     index,
-    language: valueOf('vp-language') || 'Auto',
+    language: inputValue('vp-language') || 'Auto',
     referenceText: job.sourceText || job.text || '',
   });
   await reload();

@@ -130,7 +130,11 @@ export async function reload(): Promise<Workspace> {
 
 export async function loadCatalog(): Promise<CatalogModel[]> {
   const catalog = await request<{ models?: unknown; data?: unknown }>('/catalog');
-  const list = Array.isArray(catalog.models) ? catalog.models : Array.isArray(catalog.data) ? catalog.data : [];
+  const list = Array.isArray(catalog.models)
+    ? catalog.models
+    : Array.isArray(catalog.data)
+      ? catalog.data
+      : [];
   return list.filter(
     (m): m is CatalogModel => !!m && typeof m === 'object' && typeof (m as CatalogModel).id === 'string',
   );

@@ -33,7 +33,9 @@ export async function streamToChosenFile(options: StreamSaveOptions): Promise<nu
         signal: controller.signal,
       });
     } catch (error) {
-      throw controller.signal.aborted || isAbortKind(error) ? new RequestAbort('请求已取消') : new Error(options.failure);
+      throw controller.signal.aborted || isAbortKind(error)
+        ? new RequestAbort('请求已取消')
+        : new Error(options.failure);
     }
     if (!response.ok || !response.body) {
       let message = options.failure;
@@ -50,7 +52,9 @@ export async function streamToChosenFile(options: StreamSaveOptions): Promise<nu
         try {
           piece = await reader.read();
         } catch (error) {
-          throw controller.signal.aborted || isAbortKind(error) ? new RequestAbort('请求已取消') : new Error(options.failure);
+          throw controller.signal.aborted || isAbortKind(error)
+            ? new RequestAbort('请求已取消')
+            : new Error(options.failure);
         }
         if (piece.done) break;
         if (studio.epoch !== epoch) throw new RequestAbort(ACCOUNT_SWITCHED);

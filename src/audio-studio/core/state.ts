@@ -82,7 +82,7 @@ export function find<T extends HTMLElement = HTMLElement>(id: string): T | null 
 }
 
 /** The value of an input in the panel; a missing element gives the empty text. */
-export function valueOf(id: string): string {
+export function inputValue(id: string): string {
   const node = find<HTMLInputElement>(id);
   return node && typeof node.value === 'string' ? node.value : '';
 }

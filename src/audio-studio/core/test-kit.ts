@@ -38,14 +38,20 @@ export function fakeServer() {
   const routes = new Map<string, Handler[]>();
   const calls: Call[] = [];
   const defaults: Record<string, Handler> = {
-    'GET /workspace': () => json({ revision: '1', profiles: [], projects: [], dictionary: [], recipes: [], keys: [] }),
+    'GET /workspace': () =>
+      json({ revision: '1', profiles: [], projects: [], dictionary: [], recipes: [], keys: [] }),
     'GET /catalog': () => json({ models: [{ id: 'qwen3-clone', name: 'clone' }] }),
     'GET /jobs': () => json({ jobs: [] }),
   };
   const fetchStub = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const address = new URL(String(input), 'http://site.test');
     const path = address.pathname.replace(/^\/api\/voice-studio/, '') + address.search;
-    const call: Call = { method: (init.method ?? 'GET').toUpperCase(), path, init, signal: init.signal ?? null };
+    const call: Call = {
+      method: (init.method ?? 'GET').toUpperCase(),
+      path,
+      init,
+      signal: init.signal ?? null,
+    };
     calls.push(call);
     const key = `${call.method} ${path}`;
     const queue = routes.get(key);
@@ -117,7 +123,8 @@ export async function freshStudio(options: { mountPoint?: boolean; phone?: strin
   const mount = await import('./mount');
   const jobs = await import('./jobs');
   const built: StudioTool[] = [];
-  for (const tool of ['forge', 'dub', 'automate'] as const) mount.registerTool(tool, testTool(core, tool, built));
+  for (const tool of ['forge', 'dub', 'automate'] as const)
+    mount.registerTool(tool, testTool(core, tool, built));
   stopPrevious = mount.installStudio();
   const dispatch = (tool: string, phone = options.phone ?? '13800000001', active = true) => {
     window.dispatchEvent(new CustomEvent('velmira:audio-tool-changed', { detail: { tool, phone, active } }));

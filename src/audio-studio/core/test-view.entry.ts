@@ -2,7 +2,7 @@
 // core (built by the tests on demand, never shipped): a text, an optional output size and a
 // button that submits, waits and shows the output like every tool does.
 import { markup } from '../../foundation/dom';
-import { bind, common, registerTool, setMarkup, showOutput, submit, valueOf, wait } from './index';
+import { bind, common, inputValue, registerTool, setMarkup, showOutput, submit, wait } from './index';
 import { installStudio } from './mount';
 
 registerTool('forge', (panel) => {
@@ -17,10 +17,10 @@ ${common()}`,
   );
   bind('generate', async () => {
     const job = await submit('design', {
-      input: valueOf('vp-text'),
+      input: inputValue('vp-text'),
       title: '测试配音',
-      testOutputBytes: Number(valueOf('vp-bytes')) || undefined,
-      testRunMs: valueOf('vp-run-ms') === '' ? undefined : Number(valueOf('vp-run-ms')),
+      testOutputBytes: Number(inputValue('vp-bytes')) || undefined,
+      testRunMs: inputValue('vp-run-ms') === '' ? undefined : Number(inputValue('vp-run-ms')),
     });
     await showOutput(await wait(job));
   });

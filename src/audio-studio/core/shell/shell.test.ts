@@ -7,12 +7,17 @@ const page = readFileSync(join(__dirname, 'index.html'), 'utf8');
 
 type Shell = typeof import('./shell');
 
-async function freshShell(identity: () => Response | Promise<Response>): Promise<{ shell: Shell; events: unknown[] }> {
+async function freshShell(
+  identity: () => Response | Promise<Response>,
+): Promise<{ shell: Shell; events: unknown[] }> {
   vi.resetModules();
   document.body.innerHTML = page.slice(page.indexOf('<main'), page.indexOf('</main>') + 7);
   localStorage.setItem('mediaStudioToken', 'token-a');
   window.VelmiraAudioGuides = AUDIO_GUIDES;
-  vi.stubGlobal('fetch', vi.fn(async () => identity()));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => identity()),
+  );
   const events: unknown[] = [];
   window.addEventListener('velmira:audio-tool-changed', (e) => events.push((e as CustomEvent).detail), {
     signal: stop.signal,
@@ -24,7 +29,9 @@ const me = (body: unknown, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 const text = (id: string) => document.getElementById(id)!.textContent;
 const pressed = () =>
-  [...document.querySelectorAll<HTMLElement>('[data-tool]')].filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.dataset.tool);
+  [...document.querySelectorAll<HTMLElement>('[data-tool]')]
+    .filter((b) => b.getAttribute('aria-pressed') === 'true')
+    .map((b) => b.dataset.tool);
 const topicValue = () => (document.getElementById('audio-mobile-topic') as HTMLSelectElement).value;
 
 let stop = new AbortController();

@@ -1,11 +1,11 @@
 // The audio-mobile shell: the tool buttons, the guide of the tool in use, and the identity
 // check. It drives the studio only through the tool-changed event, once the phone is known.
 
-import type { AudioGuidesApi } from '../../../globals';
 import { el } from '../../../foundation/dom';
 import { createApi, HttpError } from '../../../foundation/http';
-import { identityPhone, type IdentityRecord } from '../../../foundation/identity';
+import { type IdentityRecord, identityPhone } from '../../../foundation/identity';
 import { EVENTS } from '../../../foundation/names';
+import type { AudioGuidesApi } from '../../../globals';
 
 export type ShellTool = 'forge' | 'dub' | 'automate';
 
@@ -42,8 +42,12 @@ export function showTopic(key?: string): void {
   if (!topic) return;
   const intro = document.getElementById('audio-mobile-intro');
   if (intro) intro.textContent = topic.intro;
-  document.getElementById('audio-mobile-steps')?.replaceChildren(...topic.steps.map((s) => el('li', null, s)));
-  document.getElementById('audio-mobile-notes')?.replaceChildren(...(topic.notes ?? []).map((n) => el('p', null, n)));
+  document
+    .getElementById('audio-mobile-steps')
+    ?.replaceChildren(...topic.steps.map((s) => el('li', null, s)));
+  document
+    .getElementById('audio-mobile-notes')
+    ?.replaceChildren(...(topic.notes ?? []).map((n) => el('p', null, n)));
 }
 
 export function selectTool(tool: ShellTool): void {
@@ -89,11 +93,9 @@ export async function startShell(search = location.search, signal?: AbortSignal)
   shell.phone = '';
   const help = document.getElementById('audio-mobile-help') as HTMLDetailsElement | null;
   if (help) help.open = helpStartsOpen();
-  document.getElementById('audio-mobile-topic')?.addEventListener(
-    'change',
-    (event) => showTopic((event.target as HTMLSelectElement).value),
-    { signal },
-  );
+  document
+    .getElementById('audio-mobile-topic')
+    ?.addEventListener('change', (event) => showTopic((event.target as HTMLSelectElement).value), { signal });
   document.querySelector('.audio-mobile-tools')?.addEventListener(
     'click',
     (event) => {
