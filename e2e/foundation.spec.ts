@@ -135,12 +135,18 @@ test.describe('native file bridge', () => {
   });
 });
 
-test('a lost answer reaches the browser as a broken connection after the work was done', async ({ page, site }) => {
+test('a lost answer reaches the browser as a broken connection after the work was done', async ({
+  page,
+  site,
+}) => {
   const token = await site.signIn(page);
   await site.fault({ path: '/api/auth/logout', lose: true });
   const outcome = await page.evaluate(async (t) => {
     try {
-      const r = await fetch('/api/auth/logout', { method: 'POST', headers: { Authorization: 'Bearer ' + t } });
+      const r = await fetch('/api/auth/logout', {
+        method: 'POST',
+        headers: { Authorization: 'Bearer ' + t },
+      });
       await r.text();
       return 'answered';
     } catch (e) {

@@ -6,4 +6,10 @@ import { clientApiRoutes } from './client-api';
 import { i18nRoutes } from './i18n';
 import { voiceStudioRoutes } from './voice-studio';
 
-export const routeModules: RouteModule[] = [authRoutes, clientApiRoutes, accountRoutes, voiceStudioRoutes, i18nRoutes];
+export const routeModules: RouteModule[] = [
+  authRoutes,
+  clientApiRoutes,
+  accountRoutes,
+  voiceStudioRoutes,
+  i18nRoutes,
+];
