@@ -144,6 +144,16 @@ describe('text engine values', () => {
     expect(en.msg(['余额 ', ' 积分'], 8)).toBe('Balance: 8 credits');
   });
 
+  it('reads a message written in Chinese back with its own values, so an inner name follows the language', () => {
+    const zh = engineIn('zh-CN');
+    const shown = zh.msg(['', '成功'], zh.text('保存'));
+    expect(zh.format(zh.project(shown), 'en')).toBe('Save done');
+    // A captured rendered text that no message remembers still becomes a nested value.
+    const other = engineIn('zh-CN');
+    other.text('草稿');
+    expect(other.format(other.project('草稿成功'), 'en')).toBe('draft done');
+  });
+
   it('drops the oldest prepared output past its bound', () => {
     const zh = engineIn('zh-CN');
     for (let i = 0; i <= CACHE_LIMIT; i++) zh.text(`第${i}条`);

@@ -233,7 +233,15 @@ export function createEngine(): Engine {
         const captures = matchProjection(p, norm);
         if (!captures) continue;
         const [lead, trail] = surroundings(text);
-        record = { source: lead + p.key + trail, values: Object.freeze(Object.fromEntries(captures)) };
+        const source = lead + p.key + trail;
+        // A text that a message made is read back with that message's own values, so a name or
+        // unit rendered inside it keeps following the language; other captures that are rendered
+        // texts become nested values for the same reason.
+        if (prepared && prepared.source === source) record = prepared;
+        else {
+          const values = [...captures].map(([n, v]) => [n, capture([v])[0]] as const);
+          record = { source, values: Object.freeze(Object.fromEntries(values)) };
+        }
         break;
       }
     }
