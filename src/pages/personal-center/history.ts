@@ -78,7 +78,8 @@ function drawRow(kind: HistoryKind, row: HistoryRow): HTMLLIElement {
   const label = el('span', { class: 'pc-record-label' });
   i18n.write(label, 'textContent', view.label);
   const change = el('span', { class: 'pc-record-amount' });
-  i18n.write(change, 'textContent', view.main, 'content');
+  // The amount reads in the page's language: its unit (积分) is translated, its figure kept.
+  i18n.write(change, 'textContent', view.main);
   const body = el(
     'div',
     { class: 'pc-record-body' },
