@@ -3,6 +3,7 @@
 // here calls the server: it all comes from the catalog the page already read.
 import { byId, clear, el } from '../../foundation/dom';
 import { ui } from '../../foundation/i18n';
+import { imageParameters } from './docs/model-rules';
 import { type ApiModel, count, list, modelName, present, record, type Selection, text } from './docs/records';
 import { docs } from './docs-global';
 import { feedback } from './feedback';
@@ -195,18 +196,12 @@ function controlsOf(model: ApiModel, s: Selection): ChoiceControl[] {
     simple('aspect', '画面比例', list(model.supported_aspect_ratios));
     if (kind === 'video') simple('duration', '视频时长（秒）', docs().durations(model, s.resolution), true);
   }
-  for (const raw of list(model.image_parameters)) {
-    const row = record(raw);
-    const key = row ? text(row.key) : '';
-    if (!row || !key) continue;
-    const options = list(row.options)
-      .map(record)
-      .filter((o): o is Record<string, unknown> => o !== null)
-      .map((o) => ({ value: o.value, label: text(o.label) || text(o.value) }));
+  for (const row of imageParameters(model)) {
+    const key = row.key;
     out.push({
       key: `parameter:${key}`,
-      label: text(row.label) || key,
-      values: options,
+      label: row.label,
+      values: row.options,
       current: s.parameters?.[key],
       apply: (sel, value) => {
         sel.parameters = { ...(sel.parameters ?? {}), [key]: value };
