@@ -144,6 +144,39 @@ test.describe('api keys', () => {
     expect(posts).toEqual([]);
   });
 
+  test('a refresh on window focus hands no button back while its call still runs', async ({ page, site }) => {
+    await openSignedIn(page, site);
+    const create = page.locator('#apiCreateButton');
+    const refreshed = () =>
+      page.waitForResponse((r) => r.url().endsWith('/api/client/api-key') && r.request().method() === 'GET');
+
+    await site.fault({ path: '/api/client/api-key', method: 'POST', delayMs: 1500, times: 1 });
+    await page.locator('#apiKeyName').fill('慢速创建');
+    await create.click();
+    await expect(create).toBeDisabled();
+    let done = refreshed();
+    await page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
+    await done;
+    await expect(create).toBeDisabled();
+    await expect(feedback(page)).toHaveText('密钥已创建，完整密钥仅显示这一次。');
+    await expect(create).toBeEnabled();
+    await expect(keyRow(page, '慢速创建')).toHaveCount(1);
+
+    const row = keyRow(page, '旧版接入');
+    await site.fault({ path: '/api/client/api-key', method: 'PATCH', delayMs: 1500, times: 1 });
+    await row.locator('[data-key-action="toggle"]').click();
+    done = refreshed();
+    await page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
+    await done;
+    // The list was redrawn by the refresh; the row in flight keeps its buttons disabled.
+    await expect(row.locator('[data-key-action="toggle"]')).toBeDisabled();
+    await expect(row.locator('[data-key-action="rotate"]')).toBeDisabled();
+    await expect(keyRow(page, '慢速创建').locator('[data-key-action="rotate"]')).toBeEnabled();
+    await expect(feedback(page)).toHaveText('密钥已启用。');
+    await expect(row.locator('[data-key-action="toggle"]')).toHaveText('停用');
+    await expect(row.locator('[data-key-action="toggle"]')).toBeEnabled();
+  });
+
   test('a late key list of the old account never shows after another tab signs in as someone else', async ({
     page,
     context,

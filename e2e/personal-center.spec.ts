@@ -180,6 +180,11 @@ test.describe('personal center actions', () => {
     await opener.click();
     const dialog = page.getByRole('dialog', { name: '问题反馈' });
     await expect(dialog).toBeVisible();
+    // Too short a description gets the product's own message, not the browser's.
+    await dialog.locator('[data-fb="description"]').fill('一二三四五六七八九');
+    await dialog.locator('[data-fb="submit"]').click();
+    await expect(dialog.locator('[data-fb="status"]')).toHaveText('请至少填写 10 个字，描述具体操作和问题。');
+    await expect(dialog.locator('[data-fb="description"]')).toBeFocused();
     await dialog.locator('[data-fb="category"]').selectOption('billing');
     await dialog.locator('[data-fb="description"]').fill('充值之后积分没有马上到账，刷新后才出现');
     await dialog.locator('[data-fb="submit"]').click();
@@ -217,6 +222,40 @@ test.describe('personal center actions', () => {
     await expect(second.getByRole('dialog').locator('[data-fb="status"]')).toHaveText(
       '请先登录，再提交或查看反馈。',
     );
+  });
+
+  test('another account signing in elsewhere leaves nothing of the first account on screen', async ({
+    context,
+    site,
+  }) => {
+    const first = await context.newPage();
+    const tokenA = await site.signIn(first);
+    await site.api('/api/account/profile', { method: 'PATCH', body: { avatarId: 'ip-05' }, token: tokenA });
+    await first.goto('/personal-center.html');
+    await expect(first.locator('#accountPortrait img')).toHaveAttribute('src', '/assets/avatars/ip-05.webp');
+    await expect(first.locator('#invitedCount')).toHaveText('3 人');
+    await expect(first.locator('#availableTokens')).toHaveText('187,160');
+
+    // The second account's invitation and wallet fail to load: the sections must not fall back
+    // to what the first account showed.
+    await site.fault({ path: '/api/customer-referrals', status: 500, times: 1 });
+    await site.fault({ path: '/api/agent-wallet', status: 500, times: 1 });
+    const tokenB = await site.token('13800000002');
+    const second = await context.newPage();
+    await second.goto('/offline.html');
+    await second.evaluate((value) => localStorage.setItem('mediaStudioToken', value), tokenB);
+
+    await expect(first.locator('#accountPhone')).toHaveText('138****0002');
+    await expect(first.locator('#invitationStatus')).toHaveText('操作未完成，请稍后重试。');
+    await expect(first.locator('#tokenStatus')).toHaveText('操作未完成，请稍后重试。');
+    await expect(first.locator('#invitedCount')).toHaveText('—');
+    await expect(first.locator('#referralEarned')).toHaveText('—');
+    await expect(first.locator('#activeInvitation')).toBeHidden();
+    await expect(first.locator('#rewardRecords')).not.toContainText('+');
+    await expect(first.locator('#availableTokens')).toHaveText('—');
+    await expect(first.locator('#tokenPricing')).toBeHidden();
+    await expect(first.locator('#accountPortrait img')).toHaveCount(0);
+    await expect(first.locator('#accountPortrait svg')).toHaveCount(1);
   });
 
   test('switching to English and back changes every text in place', async ({ page, site, consoleErrors }) => {

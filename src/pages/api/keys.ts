@@ -11,6 +11,11 @@ import { type KeyRecord, state } from './state';
 
 const KEY_PATH = '/api/client/api-key';
 
+// Creating a key is not repeat-safe, and neither is a rotation: a refresh (window focus comes
+// often, a confirmation dialog alone brings one) must not hand a button back while its call runs.
+let creating = false;
+const busyKeys = new Set<string>();
+
 interface KeyAnswer {
   apiKey?: unknown;
   client?: { clientId?: unknown } | null;
@@ -54,7 +59,15 @@ function keyRow(key: KeyRecord): HTMLElement {
   } · ${plainNumber(key.requestCount)} 次请求`;
   const note = text(key.note);
   const button = (action: string, label: string, extra = '') =>
-    say(el('button', { type: 'button', class: `api-small${extra}`, dataset: { keyAction: action } }), label);
+    say(
+      el('button', {
+        type: 'button',
+        class: `api-small${extra}`,
+        dataset: { keyAction: action },
+        disabled: busyKeys.has(text(key.clientId)),
+      }),
+      label,
+    );
   return el(
     'article',
     { class: 'api-key', dataset: { clientId: text(key.clientId) } },
@@ -123,12 +136,13 @@ export function secretText(): string {
 
 export function setCreateEnabled(): void {
   const button = byId<HTMLButtonElement>('apiCreateButton');
-  if (button) button.disabled = !state.authenticated;
+  if (button) button.disabled = !state.authenticated || creating;
 }
 
 export async function createKey(form: HTMLFormElement): Promise<void> {
   const button = byId<HTMLButtonElement>('apiCreateButton');
-  if (!button || button.disabled || !state.authenticated) return;
+  if (!button || button.disabled || creating || !state.authenticated) return;
+  creating = true;
   button.disabled = true;
   feedback('正在创建密钥…');
   hideSecret();
@@ -150,6 +164,7 @@ export async function createKey(form: HTMLFormElement): Promise<void> {
   } catch (error) {
     failed(error);
   } finally {
+    creating = false;
     setCreateEnabled();
   }
 }
@@ -172,17 +187,23 @@ function copyInfo(key: KeyRecord): Promise<void> {
   );
 }
 
+function rowButtons(clientId: string): HTMLButtonElement[] {
+  const rows = [...(byId('apiKeyList')?.querySelectorAll<HTMLElement>('.api-key') ?? [])];
+  const row = rows.find((r) => r.dataset.clientId === clientId);
+  return row ? [...row.querySelectorAll<HTMLButtonElement>('button')] : [];
+}
+
 export async function keyAction(button: HTMLButtonElement): Promise<void> {
   const row = button.closest<HTMLElement>('.api-key');
   const clientId = row?.dataset.clientId ?? '';
   const key = state.keys.find((k) => text(k.clientId) === clientId);
-  if (!row || !key) return;
+  if (!row || !key || busyKeys.has(clientId)) return;
   const action = button.dataset.keyAction;
   if (action === 'copy') return copyInfo(key);
   if (action === 'delete' && !ask('删除后此密钥立即失效，历史消耗记录保留。确认删除？')) return;
   if (action === 'rotate' && !ask('轮换后旧密钥立即失效，请及时更新接入应用。确认轮换？')) return;
-  const buttons = [...row.querySelectorAll<HTMLButtonElement>('button')];
-  for (const b of buttons) b.disabled = true;
+  busyKeys.add(clientId);
+  for (const b of rowButtons(clientId)) b.disabled = true;
   try {
     let answer: KeyAnswer;
     let done: string;
@@ -203,6 +224,8 @@ export async function keyAction(button: HTMLButtonElement): Promise<void> {
   } catch (error) {
     failed(error);
   } finally {
-    for (const b of buttons) b.disabled = false;
+    busyKeys.delete(clientId);
+    // The list may have been redrawn meanwhile: free the buttons of the row as it is now.
+    for (const b of rowButtons(clientId)) b.disabled = false;
   }
 }

@@ -19,6 +19,8 @@ import { loadWallet, resetWallet, setShowAccount } from './wallet';
 
 let accountLoad: Promise<void> | null = null;
 let vouchers: VoucherPanel | null = null;
+/** The portrait's line drawing, put back when the account goes. */
+let portraitDrawing: Node[] = [];
 
 export function showAccount(): void {
   const account = page.account;
@@ -120,6 +122,11 @@ export function signedOutState(): void {
   page.account = null;
   resetWallet();
   resetHistories();
+  const portrait = $('accountPortrait');
+  if (portrait.dataset.avatar) {
+    delete portrait.dataset.avatar;
+    portrait.replaceChildren(...portraitDrawing.map((node) => node.cloneNode(true)));
+  }
   $('accountBody').hidden = true;
   $('signedOut').hidden = false;
   $('retryAccount').hidden = true;
@@ -232,6 +239,7 @@ function mountVouchers(api: ReferralVouchersApi | undefined): VoucherPanel | nul
 }
 
 export function startAccount(): void {
+  portraitDrawing = Array.from($('accountPortrait').childNodes, (node) => node.cloneNode(true));
   vouchers = mountVouchers(window.VelmiraReferralVouchers);
   setSignedOutHandler(signedOutState);
   setShowAccount(showAccount);

@@ -163,6 +163,22 @@ export function resetInvitation(): void {
   $<HTMLButtonElement>('copyInvitation').disabled = true;
   say($('invitationStatus'), '');
   $('retryInvitation').hidden = true;
+  // Nothing of the old account stays on screen, even when the next account's record fails to load.
+  const i18n = ui();
+  for (const id of ['rechargeTotal', 'invitedCount', 'referralEarned']) i18n.write($(id), 'textContent', '—');
+  i18n.write($('referralRate'), 'textContent', '黄金3% · 钻石5%');
+  i18n.write($('eligibilityText'), 'textContent', '');
+  const activateButton = $<HTMLButtonElement>('activateReferral');
+  activateButton.hidden = false;
+  activateButton.disabled = true;
+  $('rechargeForReferral').hidden = false;
+  $('activeInvitation').hidden = true;
+  $('promoterCenterLink').hidden = true;
+  const rewards = $('rewardRecords');
+  clear(rewards);
+  const waiting = el('li');
+  i18n.write(waiting, 'textContent', '正在读取…');
+  rewards.append(waiting);
 }
 
 export function wireInvitation(): void {

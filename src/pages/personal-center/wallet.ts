@@ -244,6 +244,10 @@ export function resetWallet(): void {
   toggle.checked = false;
   toggle.disabled = true;
   $<HTMLButtonElement>('refreshTokens').disabled = false;
+  // The old account's balances and prices go too: a failing load shows the section again.
+  $('availableTokens').textContent = '—';
+  $('frozenTokens').textContent = '—';
+  $('tokenPricing').hidden = true;
   $('tokenSection').hidden = true;
 }
 

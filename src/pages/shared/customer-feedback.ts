@@ -30,6 +30,8 @@ interface FeedbackRow {
 
 const UNCONFIRMED = '提交结果暂未确认。点击“重试确认”查询同一条提交，避免重复反馈。';
 
+// The form is checked by the widget itself (novalidate), so a short or empty description gets
+// the product's own message instead of the browser's.
 function dialogMarkup(serial: number): string {
   const i18n = ui();
   const title = `fb-title-${serial}`;
@@ -45,7 +47,7 @@ function dialogMarkup(serial: number): string {
     <button type="button" data-fb="tab-form" aria-pressed="true">提交问题</button>
     <button type="button" data-fb="tab-history" aria-pressed="false">我的反馈</button>
   </div>
-  <form class="fb-form" data-fb="form">
+  <form class="fb-form" data-fb="form" novalidate>
     <label class="fb-field"><span>问题类型</span><select data-fb="category"></select></label>
     <label class="fb-field"><span>问题描述 <em>必填</em></span>
       <textarea data-fb="description" rows="5" required minlength="10" maxlength="3000" placeholder="例如：在哪一步操作、预期是什么、实际出现了什么？请至少填写 10 个字。"></textarea></label>

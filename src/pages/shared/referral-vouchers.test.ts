@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError, RequestAbort } from '../../foundation/http';
 import type { VoucherCall } from '../../globals';
-import { mountVouchers } from './referral-vouchers';
+import { mountVouchers, recordCells } from './referral-vouchers';
 
 const OWNER = '13800000001';
 const KEY = 'velmira-voucher-operation:' + OWNER;
@@ -145,5 +145,33 @@ describe('voucher panel', () => {
     release(state());
     await running;
     expect(q('cash').textContent).toBe('—');
+  });
+
+  it('keeps each label of the processing cell on one line with its value', () => {
+    const lines = (td: HTMLTableCellElement) =>
+      td.innerHTML.split('<br>').map((part) => part.replace(/<[^>]+>/g, ''));
+    const cells = recordCells({
+      id: 'VX7',
+      kind: 'cash',
+      amount: 300,
+      cashCents: 3000,
+      status: 'rejected',
+      reviewedAt: '2026-03-01T04:05:00Z',
+      payoutOperatorRole: 'admin',
+      payoutOperatorName: '运营小林',
+      reviewNote: '收款账号与实名不符',
+      paymentReference: 'ALI1',
+      refundCashAfter: 1000.5,
+      debtOffset: 20,
+    });
+    expect(lines(cells[6])).toEqual([
+      '2026/03/01 12:05',
+      '经办管理员：运营小林',
+      '收款账号与实名不符',
+      '打款凭据：ALI1',
+      '退券后余额：1,000.5',
+      '退券抵扣退款返佣：20',
+    ]);
+    expect(lines(cells[0])).toEqual(['—', 'VX7']);
   });
 });

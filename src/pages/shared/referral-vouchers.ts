@@ -147,18 +147,22 @@ function skeleton(editable: boolean, confirming: boolean, serial: number): strin
 </div>`;
 }
 
-type Line = { text: string; mode: 'ui' | 'content' };
-const uiLine = (text: string): Line => ({ text, mode: 'ui' });
-const contentLine = (text: string): Line => ({ text, mode: 'content' });
+type Piece = { text: string; mode: 'ui' | 'content' };
+/** One line of a cell: a single piece, or a label and a value that share the line. */
+type Line = Piece | Piece[];
+const uiLine = (text: string): Piece => ({ text, mode: 'ui' });
+const contentLine = (text: string): Piece => ({ text, mode: 'content' });
 
-/** A cell of lines; each line is written as text, never as markup. */
+/** A cell of lines; each piece is written as text, never as markup. */
 function cell(lines: Line[]): HTMLTableCellElement {
   const td = el('td');
   lines.forEach((line, index) => {
     if (index > 0) td.append(el('br'));
-    const span = el('span');
-    ui().write(span, 'textContent', line.text, line.mode);
-    td.append(span);
+    for (const piece of Array.isArray(line) ? line : [line]) {
+      const span = el('span');
+      ui().write(span, 'textContent', piece.text, piece.mode);
+      td.append(span);
+    }
   });
   return td;
 }
@@ -185,11 +189,11 @@ export function recordCells(record: VoucherRecord): HTMLTableCellElement[] {
   const review: Line[] = [contentLine(when(record.reviewedAt))];
   if (present(record.payoutOperatorName)) {
     const role = record.payoutOperatorRole === 'admin' ? '经办管理员：' : '经办推广员：';
-    review.push(uiLine(role), contentLine(String(record.payoutOperatorName)));
+    review.push([uiLine(role), contentLine(String(record.payoutOperatorName))]);
   }
   if (present(record.reviewNote)) review.push(uiLine(String(record.reviewNote)));
   if (present(record.paymentReference))
-    review.push(uiLine('打款凭据：'), contentLine(String(record.paymentReference)));
+    review.push([uiLine('打款凭据：'), contentLine(String(record.paymentReference))]);
   if (record.status === 'rejected' && present(record.refundCashAfter))
     review.push(uiLine(i18n.msg`退券后余额：${zhNumber(record.refundCashAfter)}`));
   if (toNumber(record.debtOffset) !== 0)
