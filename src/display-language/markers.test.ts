@@ -138,6 +138,16 @@ describe('markup with translation markers', () => {
     expect(box.querySelector('p')!.title).toBe(`Uploaded by ${shown}`);
   });
 
+  it('shows a value that looks like a placeholder as typed, in a translated attribute too', async () => {
+    const built = layer.api.html`<img title="由 ${'{p1}'} 上传" alt="${'{p0}'}" src="${'/a.png'}">`;
+    expect(built).toMatch(/^<img title="由 \{p1\} 上传" alt="\{p0\}" src="\/a.png" data-vi18n-title="\d+">$/);
+    const box = document.createElement('div');
+    document.body.append(box);
+    layer.api.writeHtml(box, built);
+    await english();
+    expect(box.querySelector('img')!.title).toBe('Uploaded by {p1}');
+  });
+
   it('gives correct callers the markup they wrote, including foundation markup and lists', () => {
     const safe = markup`<i>${'<b>'}</i>`;
     const rows = [layer.api.html`<li>x</li>`, layer.api.html`<li>y</li>`];

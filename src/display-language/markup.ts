@@ -53,6 +53,8 @@ export function tokenize(source: string): Token[] {
 
 const SLOT = /\{p(\d+)\}/g;
 const ATTRIBUTE = /(\s)([^\s"'<>/=]+)(\s*=\s*)(?:"([^"]*)"|'([^']*)')/g;
+/** An attribute with a quoted value, or a placeholder anywhere else in a tag. */
+const ATTRIBUTE_OR_SLOT = new RegExp(`${ATTRIBUTE.source}|\\{p(\\d+)\\}`, 'g');
 
 /** A piece of a text run or attribute value: literal text, or the template value at a slot. */
 type Part = { literal: string } | { slot: number };
@@ -183,19 +185,23 @@ export function createMarkupBuilder(engine: Engine, nextId: () => number): Marku
 
   function tag(token: string, values: unknown[]): string {
     const markers: string[] = [];
-    const translated = token.replace(ATTRIBUTE, (whole, space, name: string, eq, dq, sq) => {
-      const attr = name.toLowerCase();
+    const fill = (text: string) =>
+      text.replace(SLOT, (_, n: string) => escapeOnce(valueText(values[Number(n)])));
+    // One pass over the tag as written: a value put in place is never read again for placeholders,
+    // so customer text holding "{p1}" shows as typed instead of pulling in another value.
+    const filled = token.replace(ATTRIBUTE_OR_SLOT, (whole, space, name, eq, dq, sq, slot) => {
+      if (slot !== undefined) return fill(whole);
+      const attr = (name as string).toLowerCase();
       const value: string = dq ?? sq ?? '';
-      if (!READABLE.has(attr)) return whole;
+      if (!READABLE.has(attr)) return fill(whole);
       const run = parts(value);
       const { source, slots } = group(run);
       const record = { source: decodeEntities(source), values: captured(values, slots), attribute: attr };
-      if (!hasHan(source) && !rendersPageText(record.values)) return whole;
+      if (!hasHan(source) && !rendersPageText(record.values)) return fill(whole);
       markers.push(` data-vi18n-${attr}="${mark(record)}"`);
       const quote = dq === undefined ? "'" : '"';
       return `${space}${name}${eq}${quote}${escapeText(engine.format(record))}${quote}`;
     });
-    const filled = translated.replace(SLOT, (_, n: string) => escapeOnce(valueText(values[Number(n)])));
     if (markers.length === 0) return filled;
     return filled.replace(/(\s*\/?>)$/, (end) => markers.join('') + end);
   }

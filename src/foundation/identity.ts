@@ -28,9 +28,10 @@ export function fetchIdentity(
 
 /** The account phone: the nested `user.phone` first, the top-level `phone` second. */
 export function identityPhone(record: IdentityRecord | null | undefined): string {
-  const nested = record?.user && typeof record.user === 'object' ? record.user.phone : undefined;
-  const phone = nested ?? record?.phone;
-  return typeof phone === 'string' || typeof phone === 'number' ? String(phone).trim() : '';
+  const read = (value: unknown) =>
+    typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+  const nested = record?.user && typeof record.user === 'object' ? read(record.user.phone) : '';
+  return nested || read(record?.phone);
 }
 
 function num(value: unknown): number | undefined {

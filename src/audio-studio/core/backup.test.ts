@@ -61,6 +61,22 @@ describe('bulk selection', () => {
     ]);
   });
 
+  it('keeps the refusal of a deletion on the status line when the refresh after it fails too', async () => {
+    const s = await view([
+      { id: 'voice_a', status: 'completed' },
+      { id: 'voice_b', status: 'completed' },
+    ]);
+    vi.spyOn(s.core.platform, 'confirm').mockReturnValue(true);
+    s.server.on('POST /jobs/voice_a/delete', () => json({ error: '这个任务的成果正在被项目使用。' }, 409));
+    s.server.on('GET /jobs', () => json({ error: '任务列表暂时无法读取。' }, 503));
+    s.core.find('vp-history-select')!.click();
+    const button = s.core.find<HTMLButtonElement>('vp-history-delete')!;
+    button.click();
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    expect(statusOf(s).textContent).toBe('这个任务的成果正在被项目使用。');
+    expect(s.server.paths().filter((p) => p.endsWith('/delete'))).toEqual(['POST /jobs/voice_a/delete']);
+  });
+
   it('asks for a selection first', async () => {
     const s = await view([{ id: 'voice_a', status: 'completed' }]);
     s.core.find('vp-history-delete')!.click();

@@ -1,6 +1,7 @@
 // The job history's bulk selection and deletion, and the workspace section: the streamed full
 // backup, the diagnostic summary and the restore of a backup into the same account.
 
+import { isAbortKind } from '../../foundation/http';
 import { refreshCollections } from './collections';
 import { bind, downloadText, run, status } from './helpers';
 import { jobPath, refreshHistory } from './history';
@@ -41,9 +42,17 @@ async function deleteSelected(): Promise<void> {
       break;
     }
   }
-  await refreshHistory();
+  // The list is refreshed in every case; a failed refresh must not hide what was deleted or why
+  // the deletion stopped, and after a switch nothing is written into the other view.
+  let refreshFailure: unknown = null;
+  await refreshHistory().catch((error: unknown) => {
+    refreshFailure = error;
+  });
+  if (isAbortKind(failure)) throw failure;
+  if (isAbortKind(refreshFailure)) throw refreshFailure;
   status(`已删除 ${count} / ${ids.length} 条任务。`);
   if (failure) throw failure;
+  if (refreshFailure) throw refreshFailure;
 }
 
 async function backup(): Promise<void> {

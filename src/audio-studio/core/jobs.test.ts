@@ -161,6 +161,20 @@ describe('wait', () => {
     expect((await result).status).toBe('completed');
   });
 
+  it('shows the progress counts only when the record has both', async () => {
+    const s = await forgeView();
+    expect(
+      [{ done: 2, total: 5 }, { done: 0, total: 3 }, { total: 3 }, {}].map((progress) =>
+        s.jobs.progressLine({ id: 'voice_9', status: 'running', progress } as never),
+      ),
+    ).toEqual([
+      '正在处理 2/5 · voice_9',
+      '正在处理 0/3 · voice_9',
+      '正在处理 · voice_9',
+      '正在处理 · voice_9',
+    ]);
+  });
+
   it('returns a completed job at once, and fails an ended one with its error or the fallback', async () => {
     const s = await forgeView();
     const calls = s.server.calls.length;

@@ -84,7 +84,10 @@ export async function submit(
 export function progressLine(job: Job): string {
   let line = job.status === 'queued' ? '等待处理' : '正在处理';
   const progress = job.progress;
-  if (progress && typeof progress === 'object') line += ' ' + progress.done + '/' + progress.total;
+  // A progress record without both counts says nothing the line could show.
+  if (progress && typeof progress === 'object' && progress.done != null && progress.total != null) {
+    line += ' ' + progress.done + '/' + progress.total;
+  }
   return line + ' · ' + job.id;
 }
 

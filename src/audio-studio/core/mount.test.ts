@@ -199,15 +199,28 @@ describe('request wrapper', () => {
     expect([init.cache, init.credentials]).toEqual(['no-store', 'same-origin']);
   });
 
-  it('drops an answer that arrives after a tool switch', async () => {
+  it.each([
+    ['an answer', () => json({ ok: true })],
+    ['a refusal', () => json({ error: '旧视图的拒绝' }, 409)],
+  ])('drops %s that arrives after a tool switch', async (_, answerOf) => {
     const s = await freshStudio();
     await s.dispatch('forge');
     const held = deferred<Response>();
     s.server.on('GET /slow', () => held.promise);
-    const answer = s.core.request('/slow').catch((e) => e);
+    const button = s.core.find<HTMLButtonElement>('vp-go')!;
+    let answer: unknown;
+    s.core.bind('go', () =>
+      s.core.request('/slow').catch((e) => {
+        answer = e;
+        throw e;
+      }),
+    );
+    button.click();
     await s.dispatch('dub');
-    held.resolve(json({ ok: true }));
-    expect(await answer).toMatchObject({ name: 'AbortError', message: '视图已切换' });
+    held.resolve(answerOf());
+    await settle();
+    expect(answer).toMatchObject({ name: 'AbortError', message: '视图已切换' });
+    expect(s.core.find('vp-status')!.textContent).toBe('');
   });
 
   it('ends a request after 120 s silently and gives its button back', async () => {

@@ -87,6 +87,7 @@ export async function request(
           controller.abort();
         }, limit)
       : null;
+  const switched = () => studio.epoch !== epoch || studio.viewVersion !== version;
   try {
     let data: unknown;
     try {
@@ -101,12 +102,15 @@ export async function request(
       if (!response.ok) throw await failureOf(response);
       data = binary ? await response.blob() : parseJsonObject(await response.text());
     } catch (error) {
-      if (error instanceof HttpError) throw error;
       if (timedOut) throw new RequestAbort('请求超时', true);
       if (controller.signal.aborted) throw new RequestAbort('请求已取消');
+      // A refusal or a broken connection that arrives after a switch belongs to the old view:
+      // it is dropped like an answer, so it never lands on the new view's status line.
+      if (switched()) throw new RequestAbort(VIEW_SWITCHED);
+      if (error instanceof HttpError) throw error;
       throw new NetworkError();
     }
-    if (studio.epoch !== epoch || studio.viewVersion !== version) throw new RequestAbort(VIEW_SWITCHED);
+    if (switched()) throw new RequestAbort(VIEW_SWITCHED);
     return data;
   } finally {
     if (timer) clearTimeout(timer);

@@ -4,5 +4,6 @@
 import { watchToken } from '../../../foundation/session';
 import { startShell } from './shell';
 
-watchToken(() => location.reload());
+// A sign-in, sign-out or whole-storage clear in another page: start again for the account now signed in.
+watchToken(() => location.reload(), { includeClear: true });
 void startShell();
