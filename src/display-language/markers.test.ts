@@ -162,6 +162,15 @@ describe('markup with translation markers', () => {
     expect(layer.api.html`<!-- ${'--><img>'} -->`).toBe('<!-- --&gt;&lt;img&gt; -->');
   });
 
+  it('lets only a bare attribute name stand outside quotes in a tag', () => {
+    expect(layer.api.html`<button ${'disabled'}>x</button>`).toBe('<button disabled>x</button>');
+    expect(layer.api.html`<button ${''}>x</button>`).toBe('<button >x</button>');
+    expect(() => layer.api.html`<div ${'onclick=alert(1)'}>x</div>`).toThrow(TypeError);
+    expect(() => layer.api.html`<a href=${'https://x.invalid/ onmouseover=alert(1)'}>x</a>`).toThrow(
+      TypeError,
+    );
+  });
+
   it('marks a text group holding a page text, so it follows the language too', async () => {
     const box = document.createElement('div');
     document.body.append(box);

@@ -190,7 +190,14 @@ export function createMarkupBuilder(engine: Engine, nextId: () => number): Marku
     // One pass over the tag as written: a value put in place is never read again for placeholders,
     // so customer text holding "{p1}" shows as typed instead of pulling in another value.
     const filled = token.replace(ATTRIBUTE_OR_SLOT, (whole, space, name, eq, dq, sq, slot) => {
-      if (slot !== undefined) return fill(whole);
+      if (slot !== undefined) {
+        // Outside quotes escaping cannot stop a space or "=" from adding attributes: only a bare
+        // attribute name (or nothing) may stand there.
+        const bare = valueText(values[Number(slot)]);
+        if (bare !== '' && !/^[A-Za-z][\w:.-]*$/.test(bare))
+          throw new TypeError('html: a value outside quotes in a tag can only be an attribute name');
+        return fill(whole);
+      }
       const attr = (name as string).toLowerCase();
       const value: string = dq ?? sq ?? '';
       if (!READABLE.has(attr)) return fill(whole);
