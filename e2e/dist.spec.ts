@@ -1,20 +1,14 @@
 // Checks of the built site itself: the release manifest, each page's load order and the marker
 // inventory. No browser needed.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { pages } from '../scripts/entries';
+import { walk } from '../scripts/files';
 import { countMarkers } from '../scripts/markers';
 
 const dist = process.env.SITE_DIST || join(process.cwd(), 'dist');
-
-function walk(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = join(dir, name);
-    return statSync(full).isDirectory() ? walk(full) : [full];
-  });
-}
 
 // What each translated page must carry: static text markers, elements with data-vi18n-static,
 // and the document title.

@@ -1,19 +1,11 @@
 // Builds dist/, the site root as deployed.
 import { createHash } from 'node:crypto';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { type Bundle, bundles, copies, pages } from './entries';
+import { walk } from './files';
 import { addStaticMarkers } from './markers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,16 +31,6 @@ function pageBundles(): { bundles: Bundle[]; html: (Bundle & { markers: boolean 
       out.push({ entry: join(page.dir, 'style.css'), out: `${page.name}.css` });
   }
   return { bundles: out, html };
-}
-
-function walk(dir: string): string[] {
-  const files: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) files.push(...walk(full));
-    else files.push(full);
-  }
-  return files;
 }
 
 export function sha256(data: Buffer | string): string {

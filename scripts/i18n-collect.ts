@@ -12,7 +12,7 @@
 //
 // `npx tsx scripts/i18n-collect.ts` prints the texts the English bundle lacks, as JSON to fill in.
 
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -20,6 +20,7 @@ import { englishBundle } from '../src/display-language/bundles';
 import { templateSources } from '../src/display-language/markup';
 import { hasHan, keyOf } from '../src/display-language/text';
 import { pages } from './entries';
+import { walk } from './files';
 import { addStaticMarkers } from './markers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,17 +39,6 @@ function add(found: Collected, text: string, where: string): void {
   const list = found.get(key);
   if (list) list.push(where);
   else found.set(key, [where]);
-}
-
-function walk(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) out.push(...walk(full));
-    else out.push(full);
-  }
-  return out;
 }
 
 export function pageSources(found: Collected = new Map()): Collected {
