@@ -4,6 +4,7 @@
 import { bench, describe } from 'vitest';
 import { createEngine, type Engine } from '../src/display-language/engine';
 import { createLayer } from '../src/display-language/facade';
+import { SITE_NAMES } from '../src/display-language/startup';
 
 // A fixed pseudo-random stream, so every run measures the same texts.
 let seed = 7;
@@ -112,8 +113,7 @@ const layer = createLayer({
   win: window as unknown as Window & typeof globalThis,
   insertScript: () => ({ done: new Promise(() => {}), remove() {} }),
   writeStorage() {},
-  keys: { uiLanguage: 'velmira_ui_language', studioLang: 'studio_lang' },
-  events: { languageChanged: 'velmira:language-changed', studioLangChange: 'studio-lang-change' },
+  ...SITE_NAMES,
 });
 const { table } = dictionary(3000);
 layer.api.register('en', table);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERROR_FALLBACK } from './engine';
 import { createLayer, type Layer } from './facade';
 import type { InsertedScript } from './loader';
+import { SITE_NAMES } from './startup';
 
 const EN = { 保存: 'Save', 我的账户: 'My account', '余额 {p0} 积分': 'Balance: {p0} credits' };
 const TW = { 保存: '儲存', 我的账户: '我的賬戶' };
@@ -47,8 +48,7 @@ function setup() {
       };
     },
     writeStorage: (key, value) => stored.set(key, value),
-    keys: { uiLanguage: 'velmira_ui_language', studioLang: 'studio_lang' },
-    events: { languageChanged: 'velmira:language-changed', studioLangChange: 'studio-lang-change' },
+    ...SITE_NAMES,
   });
   const listen = (e: Event) => events.push(`${e.type}:${JSON.stringify((e as CustomEvent).detail)}`);
   window.addEventListener('velmira:language-changed', listen);

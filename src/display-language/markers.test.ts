@@ -3,6 +3,7 @@ import { addStaticMarkers } from '../../scripts/markers';
 import { markup } from '../foundation/dom';
 import { createLayer, type Layer } from './facade';
 import { PENDING_DROP, PENDING_LIMIT } from './markup';
+import { SITE_NAMES } from './startup';
 
 const EN = {
   保存: 'Save',
@@ -23,8 +24,7 @@ function freshLayer(): Layer {
     win: window as unknown as Window & typeof globalThis,
     insertScript: () => ({ done: new Promise(() => {}), remove() {} }),
     writeStorage() {},
-    keys: { uiLanguage: 'velmira_ui_language', studioLang: 'studio_lang' },
-    events: { languageChanged: 'velmira:language-changed', studioLangChange: 'studio-lang-change' },
+    ...SITE_NAMES,
   });
 }
 

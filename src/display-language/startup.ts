@@ -53,6 +53,12 @@ function failurePanel(win: LayerWindow, layer: Layer): Promise<void> {
   });
 }
 
+/** The site's storage keys and window events, as the layer needs them. */
+export const SITE_NAMES = {
+  keys: { uiLanguage: STORAGE.uiLanguage, studioLang: STORAGE.studioLang },
+  events: { languageChanged: EVENTS.languageChanged, studioLangChange: EVENTS.studioLangChange },
+};
+
 export function start(win: LayerWindow): Layer | null {
   if (win[GLOBALS.i18n]) return null;
   const doc = win.document;
@@ -63,8 +69,7 @@ export function start(win: LayerWindow): Layer | null {
     writeStorage: (key, value) => {
       writeText(key, value);
     },
-    keys: { uiLanguage: STORAGE.uiLanguage, studioLang: STORAGE.studioLang },
-    events: { languageChanged: EVENTS.languageChanged, studioLangChange: EVENTS.studioLangChange },
+    ...SITE_NAMES,
   });
   const language = storedLanguage(
     { read: (key) => tryReadText(key) },
