@@ -6,7 +6,19 @@
 
 import { buildPatterns, matchError, matchProjection, type PatternSet } from './patterns';
 import { BILLING_TERMS, OVERRIDES, type OverrideLanguage } from './terms';
-import { hasHan, hasPlaceholder, joinPieces, keyOf, normalize, PLACEHOLDER, surroundings } from './text';
+import {
+  hasHan,
+  hasPlaceholder,
+  isContent,
+  joinPieces,
+  keyOf,
+  normalize,
+  PLACEHOLDER,
+  surroundings,
+  valueText,
+} from './text';
+
+export { isContent, valueText };
 
 export type Language = 'zh-CN' | 'zh-TW' | 'en';
 export type TargetLanguage = Exclude<Language, 'zh-CN'>;
@@ -36,12 +48,6 @@ export const ERROR_FALLBACK =
 /** Prepared outputs and projections kept per page. */
 export const CACHE_LIMIT = 2000;
 
-export function isContent(value: unknown): value is ContentValue {
-  return (
-    typeof value === 'object' && value !== null && typeof (value as ContentValue).userContent === 'string'
-  );
-}
-
 export function isUiValue(value: unknown): value is UiValue {
   return typeof value === 'object' && value !== null && typeof (value as UiValue).uiSource === 'string';
 }
@@ -50,17 +56,6 @@ export function makeContent(value: unknown): ContentValue {
   if (isContent(value)) return value;
   const userContent = value === null || value === undefined ? '' : valueText(value);
   return Object.freeze({ userContent, toString: () => userContent });
-}
-
-/** The text of a value as the page means it: an error by its message, content by its text. */
-export function valueText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (isContent(value)) return value.userContent;
-  if (typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
-    return (value as { message: string }).message;
-  }
-  return String(value);
 }
 
 function hasValues(values: Values | undefined): values is Values {

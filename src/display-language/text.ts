@@ -2,6 +2,8 @@
 // page access, so the engine, the markup builder, the bundle builder and the collector of page
 // texts all read a text the same way.
 
+import type { ContentValue } from '../globals';
+
 const HAN = /\p{Script=Han}/u;
 
 /** True when the text has at least one Han character; a text without one is never looked up. */
@@ -104,4 +106,21 @@ export function joinPieces(pieces: readonly string[]): string {
   let out = pieces[0] ?? '';
   for (let i = 1; i < pieces.length; i++) out += `{p${i - 1}}` + pieces[i];
   return out;
+}
+
+export function isContent(value: unknown): value is ContentValue {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as ContentValue).userContent === 'string'
+  );
+}
+
+/** The text of a value as the page means it: an error by its message, content by its text. */
+export function valueText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (isContent(value)) return value.userContent;
+  if (typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
+    return (value as { message: string }).message;
+  }
+  return String(value);
 }

@@ -5,24 +5,9 @@
 // treats values as the layer does: content values verbatim, markup values escaped unless they
 // are markup, and no value inside a script or style.
 
-import type { ContentValue, VelmiraI18nApi, WriteMode } from '../globals';
+import { escapeOnce, isContent, valueText } from '../display-language/text';
+import type { VelmiraI18nApi, WriteMode } from '../globals';
 import { isSafeMarkup } from './dom';
-
-function valueText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (isContent(value)) return value.userContent;
-  if (typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
-    return (value as { message: string }).message;
-  }
-  return String(value);
-}
-
-function isContent(value: unknown): value is ContentValue {
-  return (
-    typeof value === 'object' && value !== null && typeof (value as ContentValue).userContent === 'string'
-  );
-}
 
 function joinTemplate(strings: TemplateStringsArray | readonly string[] | string, values: unknown[]): string {
   if (typeof strings === 'string') return strings;
@@ -37,19 +22,6 @@ function remember(markup: string): string {
   made.add(markup);
   if (made.size > 5000) made.delete(made.values().next().value as string);
   return markup;
-}
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Escapes a value, leaving entities its caller already wrote alone. */
-function escapeOnce(text: string): string {
-  return text.replace(/&(?!(?:#\d+|#x[0-9a-f]+|[a-z][a-z0-9]*);)|[<>"']/gi, (ch) => ESCAPES[ch]);
 }
 
 function markupValue(value: unknown): string {
