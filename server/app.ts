@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { Hono } from 'hono';
+import { siteErrorAnswer } from './access';
 import type { RouteModule, SiteContext, SiteSettings } from './context';
 import { IDEMPOTENCY_SCHEMA } from './http';
 import { routeModules } from './routes/index';
@@ -57,6 +58,8 @@ export function createSite(settings: SiteSettings, modules: RouteModule[] = rout
 
   const app = new Hono();
   app.onError((err, c) => {
+    const known = siteErrorAnswer(err, c);
+    if (known) return known;
     console.error(err);
     return c.json({ error: 'server_error' }, 500);
   });
