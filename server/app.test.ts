@@ -107,7 +107,7 @@ describe('pages and headers', () => {
 describe('test mode', () => {
   it('has no control routes outside test mode', async () => {
     const { call } = site(false);
-    expect((await call('/__test/reset', { method: 'POST' })).res.status).toBe(404);
+    expect((await call('/__test/reset', { method: 'POST', json: {} })).res.status).toBe(404);
   });
 
   it('injects a status or a delay for the next calls of a path, then lets them through', async () => {
@@ -126,7 +126,7 @@ describe('test mode', () => {
   it('reset empties the store and seeds it again', async () => {
     const { call, login } = site();
     const token = (await login()).body.token as string;
-    await call('/__test/reset', { method: 'POST' });
+    await call('/__test/reset', { method: 'POST', json: {} });
     expect((await call('/api/auth/me', { token })).res.status).toBe(401);
     expect((await login()).res.status).toBe(200);
   });

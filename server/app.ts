@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import { siteErrorAnswer } from './access';
 import type { RouteModule, SiteContext, SiteSettings } from './context';
 import { IDEMPOTENCY_SCHEMA } from './http';
@@ -10,6 +11,7 @@ import { routeModules } from './routes/index';
 import { registerStatic } from './static';
 import { emptyStore, isSeeded, markSeeded, openStore } from './store';
 import { clockShift, faultMiddleware, registerTestControl } from './test-control';
+import { bodyBudget } from './upload';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -60,9 +62,12 @@ export function createSite(settings: SiteSettings, modules: RouteModule[] = rout
   app.onError((err, c) => {
     const known = siteErrorAnswer(err, c);
     if (known) return known;
+    if (err instanceof HTTPException) return err.getResponse();
     console.error(err);
     return c.json({ error: 'server_error' }, 500);
   });
+  // Every body is counted as it arrives; routes that take more ask for it (upload.ts).
+  app.use('*', bodyBudget());
   registerStatic(app, settings.distDir);
   if (settings.test) {
     app.use('*', faultMiddleware());

@@ -2,6 +2,7 @@
 // a short code, paging and idempotent request ids.
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { SiteError } from './access';
 import type { SiteContext } from './context';
 
 export function fail(
@@ -13,16 +14,35 @@ export function fail(
   return c.json({ error, ...extra }, status);
 }
 
-/** The JSON object body, or an empty object when there is none or it is not an object. */
+/**
+ * The JSON object body, or an empty object when there is none or it is not an object. A body
+ * over the size allowance is not an empty object: its 413 goes on to the app's error answer.
+ */
 export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  let raw: string;
   try {
-    const value = (await c.req.json()) as unknown;
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
+    raw = await c.req.text();
+  } catch (error) {
+    if (error instanceof SiteError) throw error;
+    if (error instanceof Error && error.cause instanceof SiteError) throw error.cause;
     return {};
   }
+  const value = parseObject(raw);
+  return value ?? {};
+}
+
+/** A JSON text that holds an object, or null. */
+export function parseObject(raw: unknown): Record<string, unknown> | null {
+  if (typeof raw !== 'string' || !raw) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 export function text(value: unknown): string {

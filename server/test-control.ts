@@ -70,7 +70,21 @@ export function faultMiddleware(): MiddlewareHandler {
   };
 }
 
+/**
+ * A control call must be a JSON request: a page of another site can send a form or plain text
+ * without asking, but not application/json, which needs the browser's permission first.
+ */
+function jsonOnly(): MiddlewareHandler {
+  return async (c, next) => {
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') return c.json({ error: 'json_required' }, 415);
+    return next();
+  };
+}
+
 export function registerTestControl(app: App, ctx: SiteContext, reset: () => void): void {
+  app.use('/__test/*', jsonOnly());
   app.post('/__test/reset', (c) => {
     faults.length = 0;
     clockOffset = 0;

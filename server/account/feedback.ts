@@ -1,9 +1,9 @@
 // Customer feedback: reports are repeat-safe on their requestId and answered, page by page, with
 // the administrator's reply. Failures carry a readable text, which the widget shows unchanged.
 import { createHash } from 'node:crypto';
+import { accountOf, signedIn } from '../access';
 import type { App, SiteContext } from '../context';
 import { fail, idempotent, jsonBody, paged, pageOf, text, UUID_V4 } from '../http';
-import type { Authed } from './profile';
 
 export const FEEDBACK_SCHEMA = `
 CREATE TABLE IF NOT EXISTS feedback_reports (
@@ -123,10 +123,11 @@ export function seedFeedback(ctx: SiteContext, accountId: number): void {
   );
 }
 
-export function registerFeedback(app: App, ctx: SiteContext, authed: Authed): void {
-  app.get('/api/feedback', (c) => {
-    const account = authed(c);
-    if (!account) return fail(c, 401, '登录状态已失效，请重新登录。');
+export function registerFeedback(app: App, ctx: SiteContext): void {
+  // Feedback failures are shown unchanged, so its 401 carries a readable text.
+  const auth = signedIn(ctx, { error: '登录状态已失效，请重新登录。' });
+  app.get('/api/feedback', auth, (c) => {
+    const account = accountOf(c);
     c.header('Cache-Control', 'no-store');
     const { total } = ctx.db
       .prepare('SELECT COUNT(*) AS total FROM feedback_reports WHERE account_id = ?')
@@ -138,9 +139,8 @@ export function registerFeedback(app: App, ctx: SiteContext, authed: Authed): vo
     return c.json(paged(rows.map(reportOf), page, total));
   });
 
-  app.post('/api/feedback', async (c) => {
-    const account = authed(c);
-    if (!account) return fail(c, 401, '登录状态已失效，请重新登录。');
+  app.post('/api/feedback', auth, async (c) => {
+    const account = accountOf(c);
     const body = await jsonBody(c);
     const requestId = text(body.requestId);
     if (!UUID_V4.test(requestId)) return fail(c, 400, FEEDBACK_ERRORS.requestId);

@@ -1,5 +1,6 @@
 // Profile (nickname and avatar), card codes and password change.
 import type { Context } from 'hono';
+import { accountOf, signedIn } from '../access';
 import {
   type AccountRow,
   accountById,
@@ -86,20 +87,16 @@ function cardFailure(ctx: SiteContext, c: Context, accountId: number, status: 40
   return fail(c, status, code);
 }
 
-/** Accepts the signed-in account or answers 401. */
-export type Authed = (c: Context) => AccountRow | null;
-
-export function registerProfile(app: App, ctx: SiteContext, authed: Authed): void {
-  app.get('/api/account/profile', (c) => {
-    const account = authed(c);
-    if (!account) return fail(c, 401, 'auth_required');
+export function registerProfile(app: App, ctx: SiteContext): void {
+  const auth = signedIn(ctx);
+  app.get('/api/account/profile', auth, (c) => {
+    const account = accountOf(c);
     c.header('Cache-Control', 'no-store');
     return c.json(profileOf(ctx, account));
   });
 
-  app.patch('/api/account/profile', async (c) => {
-    const account = authed(c);
-    if (!account) return fail(c, 401, 'auth_required');
+  app.patch('/api/account/profile', auth, async (c) => {
+    const account = accountOf(c);
     const body = await jsonBody(c);
     const hasName = 'displayName' in body;
     const hasAvatar = 'avatarId' in body;
@@ -135,9 +132,8 @@ export function registerProfile(app: App, ctx: SiteContext, authed: Authed): voi
     return c.json(profileOf(ctx, accountById(ctx, account.id)!));
   });
 
-  app.post('/api/auth/redeem-card', async (c) => {
-    const account = authed(c);
-    if (!account) return fail(c, 401, 'auth_required');
+  app.post('/api/auth/redeem-card', auth, async (c) => {
+    const account = accountOf(c);
     const since = ctx.now() - ATTEMPT_WINDOW_MS;
     const { failures } = ctx.db
       .prepare('SELECT COUNT(*) AS failures FROM card_attempts WHERE account_id = ? AND at > ?')
@@ -167,9 +163,8 @@ export function registerProfile(app: App, ctx: SiteContext, authed: Authed): voi
     return c.json({ ...identityOf(ctx, after), type: card.type, added: card.credits });
   });
 
-  app.post('/api/auth/password', async (c) => {
-    const account = authed(c);
-    if (!account) return fail(c, 401, 'auth_required');
+  app.post('/api/auth/password', auth, async (c) => {
+    const account = accountOf(c);
     const body = await jsonBody(c);
     const oldPassword = text(body.oldPassword);
     const newPassword = text(body.newPassword);

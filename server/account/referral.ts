@@ -1,13 +1,13 @@
 // Invitation rewards and the voucher wallet. Voucher amounts are kept in hundredths so that two
 // fraction digits never drift; an exchange is repeat-safe on its requestId.
 import { createHash, randomBytes } from 'node:crypto';
+import { accountOf, signedIn } from '../access';
 import { type AccountRow, accountById, addCredits } from '../auth';
 import type { App, SiteContext } from '../context';
 import { fail, idempotent, jsonBody, paged, text, UUID_V4 } from '../http';
 import { parseJson } from '../store';
 import { recordHistory } from './history';
 import { tierOf } from './membership';
-import type { Authed } from './profile';
 
 export const REFERRAL_SCHEMA = `
 CREATE TABLE IF NOT EXISTS referral_programs (
@@ -233,17 +233,16 @@ export function seedReferrals(ctx: SiteContext, accountId: number): void {
   for (const [record, daysAgo] of records) insertRecord(ctx, accountId, record, now - daysAgo * day);
 }
 
-export function registerReferral(app: App, ctx: SiteContext, authed: Authed): void {
-  app.get('/api/customer-referrals', (c) => {
-    const account = authed(c);
-    if (!account) return fail(c, 401, 'auth_required');
+export function registerReferral(app: App, ctx: SiteContext): void {
+  const auth = signedIn(ctx);
+  app.get('/api/customer-referrals', auth, (c) => {
+    const account = accountOf(c);
     c.header('Cache-Control', 'no-store');
     return c.json(invitationOf(ctx, account));
   });
 
-  app.post('/api/customer-referrals/activate', (c) => {
-    const account = authed(c);
-    if (!account) return fail(c, 401, 'auth_required');
+  app.post('/api/customer-referrals/activate', auth, (c) => {
+    const account = accountOf(c);
     if (tierOf(account).referralRate <= 0) return fail(c, 403, 'referral_recharge_required');
     ctx.db.transaction(() => {
       if (programOf(ctx, account.id)) return;
@@ -257,17 +256,15 @@ export function registerReferral(app: App, ctx: SiteContext, authed: Authed): vo
     return c.json(invitationOf(ctx, account));
   });
 
-  app.get('/api/referral-vouchers', (c) => {
-    const account = authed(c);
-    if (!account) return fail(c, 401, 'auth_required');
+  app.get('/api/referral-vouchers', auth, (c) => {
+    const account = accountOf(c);
     c.header('Cache-Control', 'no-store');
     const page = Number.parseInt(c.req.query('page') ?? '1', 10);
     return c.json(voucherState(ctx, account, Number.isFinite(page) ? page : 1));
   });
 
-  app.post('/api/referral-vouchers', async (c) => {
-    const account = authed(c);
-    if (!account) return fail(c, 401, 'auth_required');
+  app.post('/api/referral-vouchers', auth, async (c) => {
+    const account = accountOf(c);
     const body = await jsonBody(c);
     const requestId = text(body.requestId);
     const kind = text(body.kind);

@@ -1,9 +1,8 @@
 // Cloud canvas storage usage. The allowance follows the membership tier; the server keeps the
 // usage and the retention date and sends its notices with them.
 
-import { currentAccount } from '../auth';
+import { accountOf, signedIn } from '../access';
 import type { App, SiteContext } from '../context';
-import { fail } from '../http';
 import { tierOf } from './membership';
 
 export const STORAGE_SCHEMA = `
@@ -23,10 +22,9 @@ export function seedStorage(ctx: SiteContext, accountId: number, usedBytes: numb
 }
 
 export function registerStorage(app: App, ctx: SiteContext): void {
-  app.get('/api/account/storage', (c) => {
-    // Plain-cookie access is allowed here: the widget sends the site's cookies along.
-    const account = currentAccount(ctx, c, { cookie: true });
-    if (!account) return fail(c, 401, 'auth_required');
+  // Plain-cookie access is allowed here: the widget sends the site's cookies along.
+  app.get('/api/account/storage', signedIn(ctx, { cookie: true }), (c) => {
+    const account = accountOf(c);
     c.header('Cache-Control', 'no-store');
     const row = ctx.db.prepare('SELECT * FROM canvas_storage WHERE account_id = ?').get(account.id) as
       | { used_bytes: number; last_used_at: number }

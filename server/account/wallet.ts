@@ -1,11 +1,11 @@
 // The agent wallet: tokens for text-model work, bought with credits. An exchange is repeat-safe
 // on its request id; the credits leave the account and the tokens arrive in one transaction.
 import { createHash } from 'node:crypto';
+import { accountOf, signedIn } from '../access';
 import { type AccountRow, accountById, identityOf, spendCredits } from '../auth';
 import type { App, SiteContext } from '../context';
 import { fail, idempotent, jsonBody, UUID_V4 } from '../http';
 import { recordHistory } from './history';
-import type { Authed } from './profile';
 
 export const WALLET_SCHEMA = `
 CREATE TABLE IF NOT EXISTS agent_wallets (
@@ -61,17 +61,16 @@ export function seedWallet(ctx: SiteContext, accountId: number, tokens: number, 
     .run(accountId, tokens, frozen);
 }
 
-export function registerWallet(app: App, ctx: SiteContext, authed: Authed): void {
-  app.get('/api/agent-wallet', (c) => {
-    const account = authed(c);
-    if (!account) return fail(c, 401, 'auth_required');
+export function registerWallet(app: App, ctx: SiteContext): void {
+  const auth = signedIn(ctx);
+  app.get('/api/agent-wallet', auth, (c) => {
+    const account = accountOf(c);
     c.header('Cache-Control', 'no-store');
     return c.json(walletOf(ctx, account));
   });
 
-  app.post('/api/agent-token-exchange', async (c) => {
-    const account = authed(c);
-    if (!account) return fail(c, 401, 'auth_required');
+  app.post('/api/agent-token-exchange', auth, async (c) => {
+    const account = accountOf(c);
     const body = await jsonBody(c);
     const requestId = typeof body.request_id === 'string' ? body.request_id : '';
     if (!UUID_V4.test(requestId)) return fail(c, 400, 'invalid_request_id');
@@ -107,9 +106,8 @@ export function registerWallet(app: App, ctx: SiteContext, authed: Authed): void
     return c.json(answer, result.status as 200 | 402);
   });
 
-  app.post('/api/agent-token-auto-exchange', async (c) => {
-    const account = authed(c);
-    if (!account) return fail(c, 401, 'auth_required');
+  app.post('/api/agent-token-auto-exchange', auth, async (c) => {
+    const account = accountOf(c);
     const body = await jsonBody(c);
     if (typeof body.enabled !== 'boolean') return fail(c, 400, 'invalid_enabled');
     if (walletRow(ctx, account.id).enabled !== 1) return fail(c, 403, 'wallet_disabled');

@@ -1,7 +1,7 @@
 // The account center's server area: profile, membership, card codes, password, account records,
 // the agent wallet, invitations and vouchers, feedback and storage usage. Balances live in the
 // accounts of auth.ts; every operation here that moves value moves them and writes a record.
-import type { Context } from 'hono';
+import { accountOf, signedIn } from '../access';
 import { FEEDBACK_SCHEMA, registerFeedback, seedFeedback } from '../account/feedback';
 import { HISTORY_SCHEMA, historyPage, recordHistory } from '../account/history';
 import { membershipOf } from '../account/membership';
@@ -9,7 +9,7 @@ import { PROFILE_SCHEMA, registerProfile, seedCards } from '../account/profile';
 import { REFERRAL_SCHEMA, registerReferral, seedReferrals } from '../account/referral';
 import { registerStorage, STORAGE_SCHEMA, seedStorage } from '../account/storage';
 import { registerWallet, seedWallet, WALLET_SCHEMA } from '../account/wallet';
-import { accountByPhone, currentAccount } from '../auth';
+import { accountByPhone } from '../auth';
 import type { RouteModule, SiteContext } from '../context';
 import { fail } from '../http';
 
@@ -103,28 +103,26 @@ export const accountRoutes: RouteModule = {
   ].join('\n'),
   seed: seedAccountCenter,
   register(app, ctx) {
-    const authed = (c: Context) => currentAccount(ctx, c);
+    const auth = signedIn(ctx);
 
-    app.get('/api/account/membership', (c) => {
-      const account = authed(c);
-      if (!account) return fail(c, 401, 'auth_required');
+    app.get('/api/account/membership', auth, (c) => {
+      const account = accountOf(c);
       c.header('Cache-Control', 'no-store');
       return c.json({ membership: membershipOf(account) });
     });
 
-    app.get('/api/account-history', (c) => {
-      const account = authed(c);
-      if (!account) return fail(c, 401, 'auth_required');
+    app.get('/api/account-history', auth, (c) => {
+      const account = accountOf(c);
       const kind = c.req.query('kind');
       if (kind !== 'points' && kind !== 'tokens') return fail(c, 400, 'invalid_kind');
       c.header('Cache-Control', 'no-store');
       return c.json(historyPage(ctx, c, account.id, kind));
     });
 
-    registerProfile(app, ctx, authed);
-    registerWallet(app, ctx, authed);
-    registerReferral(app, ctx, authed);
-    registerFeedback(app, ctx, authed);
+    registerProfile(app, ctx);
+    registerWallet(app, ctx);
+    registerReferral(app, ctx);
+    registerFeedback(app, ctx);
     registerStorage(app, ctx);
   },
 };

@@ -1,10 +1,10 @@
 import { deleteCookie, setCookie } from 'hono/cookie';
+import { accountOf, signedIn } from '../access';
 import {
   ACCOUNT_SCHEMA,
   accountByPhone,
   bearerToken,
   checkPassword,
-  currentAccount,
   hashPassword,
   identityOf,
   issueToken,
@@ -67,17 +67,14 @@ export const authRoutes: RouteModule = {
       return c.json({ token });
     });
 
-    app.get('/api/auth/me', (c) => {
-      const account = currentAccount(ctx, c);
-      if (!account) return fail(c, 401, 'auth_required');
+    const auth = signedIn(ctx);
+    app.get('/api/auth/me', auth, (c) => {
       c.header('Cache-Control', 'no-store');
-      return c.json(identityOf(ctx, account));
+      return c.json(identityOf(ctx, accountOf(c)));
     });
 
-    app.post('/api/auth/logout', (c) => {
-      const token = bearerToken(c);
-      if (!token || !currentAccount(ctx, c)) return fail(c, 401, 'auth_required');
-      revokeToken(ctx, token);
+    app.post('/api/auth/logout', auth, (c) => {
+      revokeToken(ctx, bearerToken(c));
       deleteCookie(c, SESSION_COOKIE, { path: '/' });
       return c.json({ ok: true });
     });

@@ -2,8 +2,8 @@
 // keys. A key's secret leaves the server once (on creation or rotation) and is kept only as a
 // SHA-256 digest beside a short prefix that lets the owner tell keys apart.
 import { randomBytes } from 'node:crypto';
-import type { Context } from 'hono';
-import { type AccountRow, accountByPhone, currentAccount, digest } from '../auth';
+import { accountOf, signedIn } from '../access';
+import { accountByPhone, digest } from '../auth';
 import { API_MODELS, catalogIds } from '../client-api/catalog';
 import type { RouteModule, SiteContext } from '../context';
 import { fail, jsonBody, text } from '../http';
@@ -143,10 +143,6 @@ export function checkCreate(body: Record<string, unknown>): Checked<{
   return { ok: true, value: { name, note, limit, models } };
 }
 
-function signedIn(ctx: SiteContext, c: Context): AccountRow | null {
-  return currentAccount(ctx, c);
-}
-
 function seed(ctx: SiteContext): void {
   const account = accountByPhone(ctx, '13800000001');
   if (!account) return;
@@ -169,22 +165,20 @@ export const clientApiRoutes: RouteModule = {
   schema: SCHEMA,
   seed,
   register(app, ctx) {
-    app.get('/api/client/api-models', (c) => {
-      if (!signedIn(ctx, c)) return fail(c, 401, 'auth_required');
+    const auth = signedIn(ctx);
+    app.get('/api/client/api-models', auth, (c) => {
       c.header('Cache-Control', 'no-store');
       return c.json({ models: API_MODELS });
     });
 
-    app.get('/api/client/api-key', (c) => {
-      const account = signedIn(ctx, c);
-      if (!account) return fail(c, 401, 'auth_required');
+    app.get('/api/client/api-key', auth, (c) => {
+      const account = accountOf(c);
       c.header('Cache-Control', 'no-store');
       return c.json({ clients: clientsOf(ctx, account.id).map(publicClient) });
     });
 
-    app.post('/api/client/api-key', async (c) => {
-      const account = signedIn(ctx, c);
-      if (!account) return fail(c, 401, 'auth_required');
+    app.post('/api/client/api-key', auth, async (c) => {
+      const account = accountOf(c);
       const body = await jsonBody(c);
       if (body.rotate === true || body.clientId !== undefined) {
         const row = clientOf(ctx, account.id, text(body.clientId));
@@ -204,9 +198,8 @@ export const clientApiRoutes: RouteModule = {
       return c.json({ apiKey: secret, client: publicClient(row) });
     });
 
-    app.patch('/api/client/api-key', async (c) => {
-      const account = signedIn(ctx, c);
-      if (!account) return fail(c, 401, 'auth_required');
+    app.patch('/api/client/api-key', auth, async (c) => {
+      const account = accountOf(c);
       const body = await jsonBody(c);
       const row = clientOf(ctx, account.id, text(body.clientId));
       if (!row) return fail(c, 404, 'api_key_not_found');
@@ -217,9 +210,8 @@ export const clientApiRoutes: RouteModule = {
       return c.json({ client: publicClient(clientOf(ctx, account.id, row.client_id)!) });
     });
 
-    app.delete('/api/client/api-key', async (c) => {
-      const account = signedIn(ctx, c);
-      if (!account) return fail(c, 401, 'auth_required');
+    app.delete('/api/client/api-key', auth, async (c) => {
+      const account = accountOf(c);
       const body = await jsonBody(c);
       const row = clientOf(ctx, account.id, text(body.clientId));
       if (!row) return fail(c, 404, 'api_key_not_found');

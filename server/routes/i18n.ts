@@ -4,13 +4,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { addStaticMarkers } from '../../scripts/markers';
 import {
   type Bundles,
   buildBundles,
   bundleScript,
   phraseSignature,
 } from '../../src/display-language/bundles';
+import { addStaticMarkers } from '../../src/display-language/page-markers';
 import type { RouteModule } from '../context';
 
 const here = dirname(fileURLToPath(import.meta.url));

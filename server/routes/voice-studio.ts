@@ -3,17 +3,13 @@
 // actions), saving a result as a personal voice, and the workspace backup, diagnostic and restore.
 import { createHash } from 'node:crypto';
 import type { Context } from 'hono';
+import { accountOf, signedIn } from '../access';
 import { wavBuffer, wavStream } from '../audio';
-import { type AccountRow, currentAccount } from '../auth';
+import type { AccountRow } from '../auth';
 import type { RouteModule, SiteContext } from '../context';
-import { fail, jsonBody, text, UUID_V4 } from '../http';
-import {
-  BackupTooLarge,
-  backupStream,
-  diagnostic,
-  RestoreRefused,
-  restoreBackup,
-} from '../voice-studio/backup';
+import { fail, jsonBody, parseObject, text, UUID_V4 } from '../http';
+import { readUpload, uploadStream } from '../upload';
+import { backupStream, diagnostic, RESTORE_LIMIT, restoreBackup } from '../voice-studio/backup';
 import {
   advance,
   insertJob,
@@ -59,11 +55,6 @@ const CATALOG = [
   { id: 'audio-watermark', name: '音频水印检测', kind: 'analysis' },
 ];
 
-function account(ctx: SiteContext, c: Context, cookie = false): AccountRow | null {
-  c.header('Cache-Control', 'no-store');
-  return currentAccount(ctx, c, { cookie });
-}
-
 function hashOf(value: unknown): string {
   return createHash('sha256').update(JSON.stringify(value)).digest('hex');
 }
@@ -87,15 +78,12 @@ function outputBody(
   return file ? new Uint8Array(file.data) : null;
 }
 
-async function readUploads(c: Context): Promise<{ fields: Record<string, string>; files: File[] } | string> {
-  const length = Number(c.req.header('content-length') ?? 0);
-  if (length > UPLOAD_LIMIT + 1024 * 1024) return 'too_large';
-  let form: FormData;
-  try {
-    form = await c.req.formData();
-  } catch {
-    return 'bad_form';
-  }
+const TOO_LARGE = '上传文件过大，单次任务最多 50MB。';
+
+/** The job form: its text fields and its files, counted while they arrive. */
+async function readUploads(c: Context): Promise<{ fields: Record<string, string>; files: File[] }> {
+  // The form's own fields take a little room beside the files.
+  const form = await readUpload(c, UPLOAD_LIMIT + 1024 * 1024, TOO_LARGE, '任务内容无效，请重新提交。');
   const fields: Record<string, string> = {};
   const files: File[] = [];
   for (const [name, value] of form.entries()) {
@@ -122,37 +110,32 @@ export const voiceStudioRoutes: RouteModule = {
   name: 'voice-studio',
   schema: VOICE_SCHEMA,
   register(app, ctx) {
-    app.get(`${BASE}/workspace`, (c) => {
-      const a = account(ctx, c);
-      if (!a) return fail(c, 401, SIGN_IN);
+    const auth = signedIn(ctx, { error: SIGN_IN });
+    // Plain download links carry no bearer header; the site's session cookie stands in for them.
+    const authCookie = signedIn(ctx, { error: SIGN_IN, cookie: true });
+    app.use(`${BASE}/*`, async (c, next) => {
+      c.header('Cache-Control', 'no-store');
+      await next();
+    });
+
+    app.get(`${BASE}/workspace`, auth, (c) => {
+      const a = accountOf(c);
       return c.json(workspaceAnswer(ctx, a.id));
     });
 
-    app.get(`${BASE}/catalog`, (c) => {
-      const a = account(ctx, c);
-      if (!a) return fail(c, 401, SIGN_IN);
+    app.get(`${BASE}/catalog`, auth, (c) => {
       return c.json({ models: CATALOG });
     });
 
-    app.post(`${BASE}/jobs`, async (c) => {
-      const a = account(ctx, c);
-      if (!a) return fail(c, 401, SIGN_IN);
-      const upload = await readUploads(c);
-      if (upload === 'too_large') return fail(c, 413, '上传文件过大，单次任务最多 50MB。');
-      if (typeof upload === 'string') return fail(c, 400, '任务内容无效，请重新提交。');
-      const { fields, files } = upload;
+    app.post(`${BASE}/jobs`, auth, async (c) => {
+      const a = accountOf(c);
+      const { fields, files } = await readUploads(c);
       const requestId = fields.requestId ?? '';
       if (!UUID_V4.test(requestId)) return fail(c, 400, '请求编号无效。');
-      let recipe: Record<string, unknown>;
-      try {
-        const parsed = JSON.parse(fields.options ?? '{}') as unknown;
-        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('options');
-        recipe = parsed as Record<string, unknown>;
-      } catch {
-        return fail(c, 400, '任务参数无效。');
-      }
+      const recipe = parseObject(fields.options ?? '{}');
+      if (!recipe) return fail(c, 400, '任务参数无效。');
       const total = files.reduce((sum, f) => sum + f.size, 0);
-      if (total > UPLOAD_LIMIT) return fail(c, 413, '上传文件过大，单次任务最多 50MB。');
+      if (total > UPLOAD_LIMIT) return fail(c, 413, TOO_LARGE);
       const operation = text(recipe.operation);
       const problem = validate(operation, recipe, files);
       if (problem) return fail(c, 422, problem);
@@ -205,24 +188,20 @@ export const voiceStudioRoutes: RouteModule = {
       return c.json(publicJob(ctx, job));
     });
 
-    app.get(`${BASE}/jobs`, (c) => {
-      const a = account(ctx, c);
-      if (!a) return fail(c, 401, SIGN_IN);
+    app.get(`${BASE}/jobs`, auth, (c) => {
+      const a = accountOf(c);
       return c.json({ jobs: listJobs(ctx, a.id).map((j) => publicJob(ctx, j)) });
     });
 
-    app.get(`${BASE}/jobs/:id`, (c) => {
-      const a = account(ctx, c);
-      if (!a) return fail(c, 401, SIGN_IN);
+    app.get(`${BASE}/jobs/:id`, auth, (c) => {
+      const a = accountOf(c);
       const job = readJob(ctx, a.id, c.req.param('id'));
       if (!job) return fail(c, 404, NO_JOB);
       return c.json(publicJob(ctx, advance(ctx, a.id, job)));
     });
 
-    app.get(`${BASE}/jobs/:id/result`, (c) => {
-      // Plain download links carry no bearer header; the site's session cookie stands in for them.
-      const a = account(ctx, c, true);
-      if (!a) return fail(c, 401, SIGN_IN);
+    app.get(`${BASE}/jobs/:id/result`, authCookie, (c) => {
+      const a = accountOf(c);
       const stored = readJob(ctx, a.id, c.req.param('id'));
       if (!stored) return fail(c, 404, NO_JOB);
       const job = advance(ctx, a.id, stored);
@@ -249,9 +228,8 @@ export const voiceStudioRoutes: RouteModule = {
       name: string,
       handle: (c: Context, a: AccountRow, job: StoredJob, body: Record<string, unknown>) => Response,
     ) =>
-      app.post(`${BASE}/jobs/:id/${name}`, async (c) => {
-        const a = account(ctx, c);
-        if (!a) return fail(c, 401, SIGN_IN);
+      app.post(`${BASE}/jobs/:id/${name}`, auth, async (c) => {
+        const a = accountOf(c);
         const stored = readJob(ctx, a.id, c.req.param('id'));
         if (!stored) return fail(c, 404, NO_JOB);
         return handle(c, a, advance(ctx, a.id, stored), await jsonBody(c));
@@ -295,9 +273,8 @@ export const voiceStudioRoutes: RouteModule = {
       return c.json({ ok: true });
     });
 
-    app.post(`${BASE}/profiles`, async (c) => {
-      const a = account(ctx, c);
-      if (!a) return fail(c, 401, SIGN_IN);
+    app.post(`${BASE}/profiles`, auth, async (c) => {
+      const a = accountOf(c);
       const body = await jsonBody(c);
       const name = text(body.name).trim();
       if (!name || [...name].length > 60) return fail(c, 422, '音色名称需为 1–60 字符。');
@@ -341,17 +318,9 @@ export const voiceStudioRoutes: RouteModule = {
       return c.json({ profile: outcome.value, revision: String(outcome.revision) });
     });
 
-    app.get(`${BASE}/workspace/backup`, (c) => {
-      const a = account(ctx, c, true);
-      if (!a) return fail(c, 401, SIGN_IN);
-      let body: ReadableStream<Uint8Array>;
-      try {
-        body = backupStream(ctx, a);
-      } catch (error) {
-        if (error instanceof BackupTooLarge) return fail(c, 413, error.message);
-        throw error;
-      }
-      return new Response(body, {
+    app.get(`${BASE}/workspace/backup`, authCookie, (c) => {
+      const a = accountOf(c);
+      return new Response(backupStream(ctx, a), {
         status: 200,
         headers: {
           'Content-Type': 'application/x-ndjson',
@@ -361,29 +330,21 @@ export const voiceStudioRoutes: RouteModule = {
       });
     });
 
-    app.get(`${BASE}/workspace/diagnostic`, (c) => {
-      const a = account(ctx, c);
-      if (!a) return fail(c, 401, SIGN_IN);
+    app.get(`${BASE}/workspace/diagnostic`, auth, (c) => {
+      const a = accountOf(c);
       return c.json(diagnostic(ctx, a.id));
     });
 
-    app.post(`${BASE}/workspace/restore`, async (c) => {
-      const a = account(ctx, c);
-      if (!a) return fail(c, 401, SIGN_IN);
+    app.post(`${BASE}/workspace/restore`, auth, async (c) => {
+      const a = accountOf(c);
       const revision = c.req.header('x-workspace-revision') ?? '';
       if (revision !== String(loadWorkspace(ctx, a.id).revision)) return fail(c, 409, STALE_REVISION);
-      const body = c.req.raw.body;
-      if (!body) return fail(c, 400, '请选择备份文件。');
-      try {
-        const result = await restoreBackup(ctx, a, body);
-        return c.json({
-          result: { restoredFiles: result.restoredFiles, restoredJobs: result.restoredJobs },
-          revision: String(loadWorkspace(ctx, a.id).revision),
-        });
-      } catch (error) {
-        if (error instanceof RestoreRefused) return fail(c, error.status, error.message);
-        throw error;
-      }
+      if (!c.req.raw.body) return fail(c, 400, '请选择备份文件。');
+      const result = await restoreBackup(ctx, a, uploadStream(c, RESTORE_LIMIT, '备份文件超过恢复上限。'));
+      return c.json({
+        result: { restoredFiles: result.restoredFiles, restoredJobs: result.restoredJobs },
+        revision: String(loadWorkspace(ctx, a.id).revision),
+      });
     });
   },
 };

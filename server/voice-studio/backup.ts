@@ -2,6 +2,7 @@
 // (header, workspace, jobs, files in Base64 pieces, and a signed end line), its restore into the
 // same account (only what the account lacks; existing records win), and the diagnostic.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { SiteError } from '../access';
 import type { AccountRow } from '../auth';
 import type { SiteContext } from '../context';
 import { parseJson } from '../store';
@@ -20,7 +21,11 @@ function accountTag(secret: Buffer, account: AccountRow): string {
     .digest('hex');
 }
 
-export class BackupTooLarge extends Error {}
+export class BackupTooLarge extends SiteError {
+  constructor(message: string) {
+    super(413, message);
+  }
+}
 
 /** The backup of an account as a stream of NDJSON lines; nothing is built in memory whole. */
 export function backupStream(ctx: SiteContext, account: AccountRow): ReadableStream<Uint8Array> {
@@ -119,12 +124,10 @@ export function backupStream(ctx: SiteContext, account: AccountRow): ReadableStr
   });
 }
 
-export class RestoreRefused extends Error {
-  constructor(
-    readonly status: 400 | 403 | 413,
-    message: string,
-  ) {
-    super(message);
+/** The restore's refusal; its text is shown to the customer unchanged. */
+export class RestoreRefused extends SiteError {
+  constructor(status: 400 | 403 | 413, message: string) {
+    super(status, message);
   }
 }
 

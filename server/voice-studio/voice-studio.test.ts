@@ -52,7 +52,7 @@ let token = '';
 let cookie = '';
 
 beforeEach(async () => {
-  await call('/__test/reset', { method: 'POST' });
+  await call('/__test/reset', { method: 'POST', headers: { 'content-type': 'application/json' } });
   ({ token, cookie } = await signIn());
 });
 
