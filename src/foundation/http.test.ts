@@ -76,6 +76,36 @@ describe('addresses and bodies', () => {
     expect(header(f.calls[2], 'Content-Type')).toBeUndefined();
   });
 
+  it('sends a raw body as given, and lets a caller header win whatever its case', async () => {
+    const f = fakeFetch(() => json({}));
+    const api = createApi({ fetch: f.fetch, token: 'always', readToken: () => 'tok' });
+    await api.post('/x', undefined, { rawBody: 'plain', headers: { authorization: 'Bearer other' } });
+    expect(f.calls[0].init.body).toBe('plain');
+    expect(f.calls[0].init.headers).toEqual({ authorization: 'Bearer other' });
+  });
+
+  it('reads a binary answer whole inside the time limit', async () => {
+    vi.useFakeTimers();
+    const f = fakeFetch((call) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new Uint8Array([1, 2]));
+          call.init.signal?.addEventListener('abort', () =>
+            controller.error(new DOMException('aborted', 'AbortError')),
+          );
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+    const api = createApi({ fetch: f.fetch, timeoutMs: 1000 });
+    const pending = api.request('/audio', { binary: true }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(isTimeout(await pending)).toBe(true);
+    const whole = createApi({ fetch: fakeFetch(() => new Response(new Uint8Array([7, 8, 9]))).fetch });
+    const blob = await whole.request('/audio', { binary: true });
+    expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([7, 8, 9]);
+  });
+
   it('forbids caching when asked', async () => {
     const f = fakeFetch(() => json({}));
     await createApi({ fetch: f.fetch, noStore: true }).get('/a');

@@ -82,16 +82,21 @@ export interface RequestOptions {
   method?: string;
   /** A JSON body (objects are serialised), or FormData for multipart. */
   body?: unknown;
+  /** A body sent exactly as given (text, bytes, a stream), without an added content type; wins over `body`. */
+  rawBody?: BodyInit;
   query?: Record<string, string | number | boolean | null | undefined>;
   headers?: Record<string, string>;
   signal?: AbortSignal;
   timeoutMs?: number;
   noStore?: boolean;
-  /** Answer the raw Response (for binary and streamed bodies) instead of parsed JSON. */
+  /** Answer the raw Response (for streamed bodies) instead of parsed JSON; the time limit ends with the headers. */
   raw?: boolean;
+  /** Answer the body as binary data, read whole within the time limit. */
+  binary?: boolean;
 }
 
 export interface Api {
+  request(path: string, options: RequestOptions & { binary: true }): Promise<Blob>;
   request<T = Record<string, unknown>>(path: string, options?: RequestOptions): Promise<T>;
   get<T = Record<string, unknown>>(
     path: string,
@@ -144,13 +149,20 @@ export function createApi(options: ApiOptions = {}): Api {
     const token = read();
     if (tokenRule === 'always' || token) headers.Authorization = 'Bearer ' + token;
     let body: BodyInit | undefined;
-    if (req.body instanceof FormData) {
+    if (req.rawBody !== undefined) {
+      body = req.rawBody;
+    } else if (req.body instanceof FormData) {
       body = req.body;
     } else if (req.body !== undefined || (method !== 'GET' && method !== 'HEAD' && method !== 'DELETE')) {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(req.body ?? {});
     }
-    Object.assign(headers, req.headers);
+    // The caller's headers win, whatever the case of their names.
+    for (const [name, value] of Object.entries(req.headers ?? {})) {
+      for (const own of Object.keys(headers))
+        if (own.toLowerCase() === name.toLowerCase()) delete headers[own];
+      headers[name] = value;
+    }
     const noStore = req.noStore ?? options.noStore ?? false;
 
     const controller = new AbortController();
@@ -191,6 +203,13 @@ export function createApi(options: ApiOptions = {}): Api {
           throw new HttpError(response.status, parseJsonObject(text));
         }
         return response as unknown as T;
+      }
+      if (req.binary && response.ok) {
+        try {
+          return (await response.blob()) as unknown as T;
+        } catch (error) {
+          throw failureOf(error, timedOut, controller.signal.aborted);
+        }
       }
       let text: string;
       try {

@@ -121,6 +121,27 @@ describe('submit', () => {
   });
 
   it.each([
+    [413, { error: '上传文件过大，单次任务最多 50MB。' }, 0],
+    [429, { error: '操作太频繁。' }, 0],
+    [502, { error: '网关错误' }, 1],
+  ])(
+    'after a tool switch, a %i answer settles the receipt like before, silently',
+    async (code, body, left) => {
+      const s = await forgeView();
+      let answer!: (response: Response) => void;
+      s.server.on('POST /jobs', () => new Promise<Response>((resolve) => (answer = resolve)));
+      const sent = s.jobs.submit('design', { input: 'x' }).catch((e) => e);
+      await vi.waitFor(() => expect(s.server.paths()).toContain('POST /jobs'));
+      await s.dispatch('dub');
+      answer(json(body, code));
+      const failure = await sent;
+      expect(failure.name).toBe('AbortError');
+      expect(receipts()).toHaveLength(left);
+      expect(statusLine(s).textContent).toBe('');
+    },
+  );
+
+  it.each([
     ['missing', null, 0],
     ['unparsable', '{not json', 0],
     ['a single record', JSON.stringify({ id: 'voice_a', requestId: 'r', createdAt: 1 }), 1],
@@ -200,5 +221,36 @@ describe('wait', () => {
     const failure = await waiting;
     expect([failure.name, failure.message]).toEqual(['AbortError', '账户已切换']);
     expect(s.server.calls.filter((c) => c.path === '/jobs/voice_1')).toHaveLength(polls);
+  });
+
+  it('ends at the next poll after a tool switch, leaving the other view untouched', async () => {
+    const s = await forgeView();
+    vi.useFakeTimers();
+    s.server.on('GET /jobs/voice_1', () =>
+      json({ id: 'voice_1', status: 'running', progress: { done: 1, total: 2 } }),
+    );
+    const waiting = s.jobs.wait({ id: 'voice_1', status: 'running' }).catch((e) => e);
+    await vi.advanceTimersByTimeAsync(1800);
+    const polls = s.server.calls.filter((c) => c.path === '/jobs/voice_1').length;
+    await s.dispatch('dub');
+    s.server.on('GET /jobs/voice_1', () => json({ id: 'voice_1', status: 'completed', outputs: [] }));
+    await vi.advanceTimersByTimeAsync(1800);
+    const failure = await waiting;
+    expect([failure.name, failure.message]).toEqual(['AbortError', '视图已切换']);
+    expect(s.server.calls.filter((c) => c.path === '/jobs/voice_1')).toHaveLength(polls);
+    expect(statusLine(s).textContent).toBe('');
+  });
+
+  it('drops a poll answer that arrives after a tool switch', async () => {
+    const s = await forgeView();
+    vi.useFakeTimers();
+    let answer!: (response: Response) => void;
+    s.server.on('GET /jobs/voice_1', () => new Promise<Response>((resolve) => (answer = resolve)));
+    const waiting = s.jobs.wait({ id: 'voice_1', status: 'queued' }).catch((e) => e);
+    await vi.advanceTimersByTimeAsync(1800);
+    await s.dispatch('dub');
+    answer(json({ id: 'voice_1', status: 'running', progress: { done: 1, total: 2 } }));
+    expect((await waiting).message).toBe('视图已切换');
+    expect(statusLine(s).textContent).toBe('');
   });
 });

@@ -8,7 +8,7 @@ import { status } from './helpers';
 import { jobPath, refreshHistory } from './history';
 import { addPending, clearPending } from './pending';
 import { platform } from './platform';
-import { ACCOUNT_SWITCHED, request } from './request';
+import { ACCOUNT_SWITCHED, request, SwitchedAbort } from './request';
 import { type Job, studio } from './state';
 
 export const POLL_MS = 1800;
@@ -63,11 +63,13 @@ export async function submit(
   try {
     job = await request<Job>('/jobs', { method: 'POST', body: form });
   } catch (error) {
-    if (isAbortKind(error) || studio.epoch !== epoch) throw error;
-    if (error instanceof HttpError && REFUSED.has(error.status)) {
+    // A definite refusal ends the receipt even when it reached a view the customer has left.
+    const refusal = error instanceof SwitchedAbort ? error.refusal : error;
+    if (refusal instanceof HttpError && REFUSED.has(refusal.status)) {
       clearPending(phone, id);
       throw error;
     }
+    if (isAbortKind(error) || studio.epoch !== epoch) throw error;
     try {
       job = await request<Job>(jobPath(id));
     } catch (lookup) {
@@ -91,12 +93,19 @@ export function progressLine(job: Job): string {
   return line + ' · ' + job.id;
 }
 
+/**
+ * Polls a job until it ends. A tool switch ends the wait as it ends every other request of the
+ * view, so neither progress nor output lands in another tool; the job goes on at the server and
+ * the list offers it.
+ */
 export async function wait(job: Job): Promise<Job> {
   const epoch = studio.epoch;
+  const version = studio.viewVersion;
   let current = job;
   while (current.status === 'queued' || current.status === 'running') {
     await platform.sleep(POLL_MS);
     if (studio.epoch !== epoch) throw new RequestAbort(ACCOUNT_SWITCHED);
+    if (studio.viewVersion !== version) throw new SwitchedAbort();
     current = await request<Job>(jobPath(current.id));
     status(progressLine(current));
   }

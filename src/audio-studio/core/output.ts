@@ -77,7 +77,7 @@ export async function showOutput(job: Job, parent: Element | null = find('vp-res
       longOutputRow(row, job.id, index, output);
       continue;
     }
-    const data = await request(resultPath(job.id, index), {}, true);
+    const data = await request(resultPath(job.id, index), { binary: true });
     if (!current()) return;
     addPlayerRow(row, job, index, output, data);
   }

@@ -1,10 +1,11 @@
 // The studio's request wrapper. Every call to /api/voice-studio goes through `request`: it is
-// registered in the in-flight registry (an account switch or page hide aborts it), limited in
-// time, and its answer is dropped when the account or the view changed while it was out.
+// the page's request factory with the studio's prefix, bearer rule and two-minute limit, plus
+// what only the studio needs: registration in the in-flight registry (an account switch or page
+// hide aborts it) and the account and view guard, which drops an answer that arrives after a
+// switch.
 
 import { apiOrigin } from '../../foundation/config';
-import { HttpError, NetworkError, parseJsonObject, RequestAbort } from '../../foundation/http';
-import { readToken } from '../../foundation/session';
+import { createApi, HttpError, RequestAbort } from '../../foundation/http';
 import { type CatalogModel, studio, type Workspace } from './state';
 
 export const STUDIO_PREFIX = '/api/voice-studio';
@@ -19,6 +20,38 @@ export interface StudioRequestOptions {
   body?: BodyInit | null;
   /** 0 means no time limit. */
   timeoutMs?: number;
+  /** Answer the body as binary data instead of parsed JSON. */
+  binary?: boolean;
+}
+
+/**
+ * The abort-kind failure of an answer that arrived after a tool or account switch. It still
+ * carries the refusal it replaced, so a caller that keeps records (the pending receipts) can act
+ * on a definite answer without showing it in the new view.
+ */
+export class SwitchedAbort extends RequestAbort {
+  readonly refusal: HttpError | null;
+  constructor(refusal: HttpError | null = null) {
+    super(VIEW_SWITCHED);
+    this.refusal = refusal;
+  }
+}
+
+const api = createApi({
+  prefix: STUDIO_PREFIX,
+  useApiOrigin: true,
+  token: 'always',
+  noStore: true,
+  timeoutMs: DEFAULT_TIMEOUT_MS,
+  timeoutMessage: '请求超时',
+});
+
+/**
+ * The raw answer of a studio path for a transfer that streams its body: no time limit, the
+ * caller's abort handle; a failed status is an HttpError with the server's body.
+ */
+export function studioResponse(path: string, signal: AbortSignal): Promise<Response> {
+  return api.request<Response>(path, { raw: true, timeoutMs: 0, signal });
 }
 
 /** The full address of a studio path: the configured origin, the studio prefix, the path. */
@@ -51,24 +84,13 @@ export function abortAll(): void {
   for (const handle of handles) handle.abort();
 }
 
-/** The bearer header and the caller's headers, which win on a clash. */
-export function studioHeaders(extra: Record<string, string> = {}): Headers {
-  const headers = new Headers({ Authorization: 'Bearer ' + readToken() });
-  for (const [name, value] of Object.entries(extra)) headers.set(name, value);
-  return headers;
-}
-
-async function failureOf(response: Response): Promise<HttpError> {
-  const text = await response.text().catch(() => '');
-  const body = parseJsonObject(text);
-  return new HttpError(response.status, body, refusalMessage(body));
-}
-
 export function request<T = Record<string, unknown>>(
   path: string,
-  options?: StudioRequestOptions,
+  options?: StudioRequestOptions & { binary?: false },
   binary?: false,
 ): Promise<T>;
+export function request(path: string, options: StudioRequestOptions & { binary: true }): Promise<Blob>;
+/** The positional binary flag is the older form of the `binary` option. */
 export function request(path: string, options: StudioRequestOptions, binary: true): Promise<Blob>;
 export async function request(
   path: string,
@@ -78,42 +100,31 @@ export async function request(
   const epoch = studio.epoch;
   const version = studio.viewVersion;
   const { controller, release } = registerAbort();
-  const limit = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  let timedOut = false;
-  const timer =
-    limit > 0
-      ? setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, limit)
-      : null;
   const switched = () => studio.epoch !== epoch || studio.viewVersion !== version;
   try {
     let data: unknown;
     try {
-      const response = await fetch(studioUrl(path), {
+      data = await api.request(path, {
         method: options.method ?? 'GET',
-        headers: studioHeaders(options.headers),
-        body: options.body ?? undefined,
-        credentials: 'same-origin',
-        cache: 'no-store',
+        headers: options.headers,
+        rawBody: options.body ?? undefined,
+        timeoutMs: options.timeoutMs,
+        binary: binary || options.binary === true,
         signal: controller.signal,
       });
-      if (!response.ok) throw await failureOf(response);
-      data = binary ? await response.blob() : parseJsonObject(await response.text());
     } catch (error) {
-      if (timedOut) throw new RequestAbort('请求超时', true);
-      if (controller.signal.aborted) throw new RequestAbort('请求已取消');
+      const refusal =
+        error instanceof HttpError
+          ? new HttpError(error.status, error.body, refusalMessage(error.body))
+          : null;
       // A refusal or a broken connection that arrives after a switch belongs to the old view:
       // it is dropped like an answer, so it never lands on the new view's status line.
-      if (switched()) throw new RequestAbort(VIEW_SWITCHED);
-      if (error instanceof HttpError) throw error;
-      throw new NetworkError();
+      if (switched() && !controller.signal.aborted) throw new SwitchedAbort(refusal);
+      throw refusal ?? error;
     }
-    if (switched()) throw new RequestAbort(VIEW_SWITCHED);
+    if (switched()) throw new SwitchedAbort();
     return data;
   } finally {
-    if (timer) clearTimeout(timer);
     release();
   }
 }

@@ -4,7 +4,7 @@
 
 import { HttpError, isAbortKind, RequestAbort } from '../../foundation/http';
 import { platform } from './platform';
-import { ACCOUNT_SWITCHED, registerAbort, studioHeaders, studioUrl } from './request';
+import { ACCOUNT_SWITCHED, registerAbort, studioResponse } from './request';
 import { studio } from './state';
 
 export interface StreamSaveOptions {
@@ -26,25 +26,15 @@ export async function streamToChosenFile(options: StreamSaveOptions): Promise<nu
   try {
     let response: Response;
     try {
-      response = await fetch(studioUrl(options.path), {
-        headers: studioHeaders(),
-        credentials: 'same-origin',
-        cache: 'no-store',
-        signal: controller.signal,
-      });
+      response = await studioResponse(options.path, controller.signal);
     } catch (error) {
-      throw controller.signal.aborted || isAbortKind(error)
-        ? new RequestAbort('请求已取消')
-        : new Error(options.failure);
+      if (controller.signal.aborted || isAbortKind(error)) throw new RequestAbort('请求已取消');
+      if (!(error instanceof HttpError)) throw new Error(options.failure);
+      const served = error.body.error;
+      const message = options.serverError && typeof served === 'string' && served ? served : options.failure;
+      throw new HttpError(error.status, {}, message);
     }
-    if (!response.ok || !response.body) {
-      let message = options.failure;
-      if (options.serverError) {
-        const body = (await response.json().catch(() => ({}))) as { error?: unknown };
-        if (typeof body.error === 'string' && body.error) message = body.error;
-      }
-      throw new HttpError(response.status, {}, message);
-    }
+    if (!response.body) throw new Error(options.failure);
     const reader = response.body.getReader();
     try {
       for (;;) {
