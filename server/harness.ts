@@ -27,12 +27,16 @@ export interface CallOptions {
   address?: string;
 }
 
+/** Answers are read loosely in tests: a wrong shape fails the expectation that reads it. */
+// biome-ignore lint/suspicious/noExplicitAny: see above
+type Loose = Record<string, any>;
+
 export interface Answer {
   status: number;
   headers: Headers;
   text: string;
   /** The JSON object answer; an empty object for anything else. */
-  body: Record<string, any>;
+  body: Loose;
 }
 
 export type Harness = ReturnType<typeof testSite>;
@@ -65,10 +69,10 @@ export function testSite(
       env,
     );
     const text = await res.text();
-    let body: Record<string, any> = {};
+    let body: Loose = {};
     try {
       const parsed = JSON.parse(text) as unknown;
-      if (parsed && typeof parsed === 'object') body = parsed as Record<string, any>;
+      if (parsed && typeof parsed === 'object') body = parsed as Loose;
     } catch {}
     return { status: res.status, headers: res.headers, text, body };
   }
