@@ -342,6 +342,12 @@ test.describe('documentation', () => {
     await expect(page.locator('[data-doc-parameter="parameter:quality"]')).toBeFocused();
     await expect(page.locator('#apiDocPrice')).toHaveText('13 积分 / 次');
     await expect(page.locator('#apiDocPriceNote')).toHaveText('基础 13 + 参考图 0');
+    await page.evaluate(() =>
+      (window as unknown as { VelmiraI18n: { set(l: string): Promise<boolean> } }).VelmiraI18n.set('en'),
+    );
+    await expect(page.locator('#apiDocReferenceHelp')).toHaveText(
+      'Reference limits: 4 images · 0 videos · 0 audio files. 5 MiB per image; 20 MiB for all reference images. The upload endpoint takes files of up to 80 MiB.',
+    );
   });
 
   test('copies the request and the current text, downloads every model as one file', async ({

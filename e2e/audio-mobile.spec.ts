@@ -5,7 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { buildSync } from 'esbuild';
-import { expect, PHONE_A, PHONE_B, test } from './fixtures';
+import { DEMO_PASSWORD, expect, PHONE_A, PHONE_B, test } from './fixtures';
 
 let testBundle = '';
 function testViewBundle(): string {
@@ -224,5 +224,75 @@ test.describe('audio jobs in the browser', () => {
     });
     expect(['queued', 'running']).toContain(job.body.status);
     expect(PHONE_A).not.toBe(PHONE_B);
+  });
+
+  test('a backup downloads, restores what was deleted, and a foreign or damaged file is refused', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    test.setTimeout(40_000);
+    // Without a save chooser the backup is a plain download.
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'showSaveFilePicker', { value: undefined });
+    });
+    await useTestView(page);
+    // Signed in through the sign-in page, which also sets the session cookie a plain link carries.
+    await page.goto('/');
+    await page.locator('#signinPhone').fill(PHONE_A);
+    await page.locator('#signinPassword').fill(DEMO_PASSWORD);
+    await page.locator('#signinSubmit').click();
+    await expect(page.locator('#signinState')).toContainText(PHONE_A);
+    const token = String(await page.evaluate(() => localStorage.getItem('mediaStudioToken')));
+    await page.goto('/audio-mobile.html');
+    await page.locator('#vp-text').fill('要备份的配音');
+    await page.locator('#vp-run-ms').fill('0');
+    await page.getByRole('button', { name: '生成' }).click();
+    await expect(page.locator('#vp-results audio')).toHaveCount(1, { timeout: 10_000 });
+    await page.getByText('音频制作任务与成果').click();
+    await page.getByText('音频工作区备份与维护').click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: '下载完整备份' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('VELMIRA-audio-workspace.vma');
+    const chunks: Buffer[] = [];
+    for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
+    const backup = Buffer.concat(chunks);
+
+    const jobs = (await site.api<{ jobs: { id: string }[] }>('/api/voice-studio/jobs', { token })).body.jobs;
+    expect(jobs).toHaveLength(1);
+    await site.api(`/api/voice-studio/jobs/${jobs[0].id}/delete`, { method: 'POST', body: {}, token });
+    await page.getByRole('button', { name: '刷新任务' }).click();
+    await expect(page.locator('#vp-history .voice-row')).toHaveCount(0);
+
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
+    const restore = page.getByLabel('恢复本账号备份');
+    await restore.setInputFiles({ name: 'VELMIRA-audio-workspace.vma', mimeType: '', buffer: backup });
+    await expect(status(page)).toHaveText(
+      '已恢复 0 个文件、1 条任务。项目和音色列表已同步，当前制作草稿保留。',
+    );
+    expect(questions).toEqual(['恢复此账号的音频备份？现有记录优先，备份只补回缺失资料及音频。']);
+    await expect(page.locator('#vp-history .voice-row')).toHaveCount(1);
+    await expect(page.locator('#vp-text')).toHaveValue('要备份的配音');
+
+    const damaged = Buffer.from(backup.toString('utf8').replace('要备份的配音', '改过的配音'));
+    await restore.setInputFiles({ name: 'damaged.vma', mimeType: '', buffer: damaged });
+    await expect(status(page)).toHaveText('备份文件已损坏或不完整。');
+    await expect(status(page)).toHaveClass(/error/);
+
+    const other = await site.token(PHONE_B);
+    const foreign = await site.api<{ text: string }>('/api/voice-studio/workspace/backup', { token: other });
+    await restore.setInputFiles({
+      name: 'foreign.vma',
+      mimeType: '',
+      buffer: Buffer.from(foreign.body.text),
+    });
+    await expect(status(page)).toHaveText('这个备份属于另一个账号，不能恢复到当前账号。');
+    expect(consoleErrors.filter((line) => !/40[03]/.test(line))).toEqual([]);
   });
 });

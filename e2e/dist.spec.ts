@@ -61,7 +61,8 @@ for (const page of built) {
     const html = readFileSync(join(dist, `${page.name}.html`), 'utf8');
     const head = html.slice(0, html.indexOf('</head>'));
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)].map((m) => ({
-      src: /\bsrc="([^"]+)"/.exec(m[1])?.[1] ?? '',
+      // The shipped file a script names: a root path and a version query name the same file.
+      src: (/\bsrc="([^"]+)"/.exec(m[1])?.[1] ?? '').replace(/^\//, '').replace(/\?.*$/, ''),
       defer: /\bdefer\b/.test(m[1]),
       inline: m[2].trim() !== '',
       inHead: head.includes(m[0]),

@@ -22,6 +22,36 @@ test.describe('offline page', () => {
   });
 });
 
+test.describe('page policy', () => {
+  test('shows data and blob images (portraits, covers) and still blocks images from another origin', async ({
+    page,
+  }) => {
+    await page.goto('/offline.html');
+    const loaded = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 3;
+      canvas.height = 2;
+      const dataUrl = canvas.toDataURL('image/jpeg');
+      const blob = await new Promise<Blob>((resolve) =>
+        canvas.toBlob((b) => resolve(b as Blob), 'image/png'),
+      );
+      const show = (src: string) =>
+        new Promise<number>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(img.naturalWidth);
+          img.onerror = () => resolve(-1);
+          img.src = src;
+        });
+      return [
+        await show(dataUrl),
+        await show(URL.createObjectURL(blob)),
+        await show(location.origin.replace('127.0.0.1', 'localhost') + '/assets/pwa/icon-192.png'),
+      ];
+    });
+    expect(loaded).toEqual([3, 3, -1]);
+  });
+});
+
 test.describe('sign-in stand-in', () => {
   test('stores the token, and the identity then answers the demo account', async ({
     page,

@@ -38,7 +38,7 @@ test.describe('personal center actions', () => {
     await expect(page.locator('#signedOut a')).toHaveAttribute('href', '/?app=1&returnTo=personal-center');
     await expect(page.locator('#accountBody')).toBeHidden();
     await expect(page.locator('#pageStatus')).toHaveText('');
-    expect(calls.filter((u) => !u.includes('/api/account/storage'))).toEqual([]);
+    expect(calls).toEqual([]);
   });
 
   test('a nickname and avatar saved in one tab reload the other tab', async ({ context, site }) => {
@@ -217,7 +217,8 @@ test.describe('personal center actions', () => {
     await expect(second.locator('#signedOut')).toBeVisible();
     await expect(second.locator('#accountBody')).toBeHidden();
     await expect(second.getByRole('dialog')).toBeHidden();
-    await expect(second.locator('[data-storage-summary] button')).toHaveText('存储用量暂未读取，请点击重试');
+    // The old account's figures leave; with nobody signed in nothing is asked for.
+    await expect(second.locator('[data-storage-summary]')).toHaveText('正在读取存储用量…');
     await second.locator('[data-feedback-open]').click();
     await expect(second.getByRole('dialog').locator('[data-fb="status"]')).toHaveText(
       '请先登录，再提交或查看反馈。',
@@ -271,6 +272,9 @@ test.describe('personal center actions', () => {
     await expect(page.locator('#availableCredits')).toHaveText('13,150.5 credits');
     await expect(page.locator('#accountName')).toHaveText('Nova');
     await expect(page.locator('#membershipCard .vm-head h3')).toHaveText('Membership benefits');
+    await expect(page.locator('#membershipCard .vm-upgrade')).toHaveText(
+      /^Top up [\d,]+ credits in one go to upgrade to Diamond member\.$/,
+    );
     await expect(page.locator('#referralVouchers [data-vp="refresh"]')).toHaveText('Refresh vouchers');
     await expect(page.locator('[data-storage-summary] .ss-refresh')).toHaveText('Refresh usage');
     await expect(page.locator('#cardKey')).toHaveAttribute('placeholder', 'Enter the card code you bought');

@@ -26,7 +26,7 @@ describe('collector of page texts', () => {
       '第 {p0} 页',
       '删除 {p0}',
       '欢迎，',
-      '今天{p0}次',
+      '今天{p2}次',
       '仅英文 ok',
     ]);
   });

@@ -22,6 +22,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): SiteSetti
     test: env.SITE_TEST === '1' || process.argv.includes('--test'),
     demoPassword: env.SITE_DEMO_PASSWORD || 'velmira-demo',
     distDir: env.SITE_DIST || join(here, '..', 'dist'),
+    sessionLifetimeMs: (Number(env.SITE_SESSION_HOURS) || 7 * 24) * 3600 * 1000,
   };
 }
 

@@ -26,8 +26,16 @@ CREATE TABLE IF NOT EXISTS accounts (
 CREATE TABLE IF NOT EXISTS auth_tokens (
   token_hash TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL DEFAULT 0
 );`;
+
+/** Stores made before tokens expired lack the last use; their tokens count as long unused. */
+export function upgradeTokens(ctx: SiteContext): void {
+  const columns = ctx.db.prepare('PRAGMA table_info(auth_tokens)').all() as { name: string }[];
+  if (!columns.some((col) => col.name === 'last_used_at'))
+    ctx.db.exec('ALTER TABLE auth_tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+}
 
 export interface AccountRow {
   id: number;
@@ -54,6 +62,12 @@ export function hashPassword(password: string): string {
   return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`;
 }
 
+/**
+ * Stands in for the hash of an account that does not exist, so that a sign-in with an unknown
+ * phone costs the same scrypt as one with a wrong password. No password hashes to all zeros.
+ */
+export const NO_ACCOUNT_HASH = `scrypt$${'0'.repeat(32)}$${'0'.repeat(64)}`;
+
 export function checkPassword(password: string, stored: string): boolean {
   const [kind, saltHex, hashHex] = stored.split('$');
   if (kind !== 'scrypt' || !saltHex || !hashHex) return false;
@@ -69,8 +83,8 @@ export function digest(text: string): string {
 export function issueToken(ctx: SiteContext, accountId: number): string {
   const token = randomBytes(24).toString('base64url');
   ctx.db
-    .prepare('INSERT INTO auth_tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)')
-    .run(digest(token), accountId, ctx.now());
+    .prepare('INSERT INTO auth_tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+    .run(digest(token), accountId, ctx.now(), ctx.now());
   return token;
 }
 
@@ -84,12 +98,31 @@ export function bearerToken(c: Context): string {
   return m ? m[1].trim() : '';
 }
 
+/** A use this soon after the last one does not write the store again. */
+const TOUCH_MS = 60_000;
+
+/**
+ * The account of a token that is still alive. A token lives for the session lifetime after its
+ * last use (a sliding lifetime); one unused for longer is removed and answers nothing.
+ */
 export function accountByToken(ctx: SiteContext, token: string): AccountRow | null {
   if (!token) return null;
+  const hash = digest(token);
   const row = ctx.db
-    .prepare('SELECT a.* FROM auth_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?')
-    .get(digest(token)) as AccountRow | undefined;
-  return row ?? null;
+    .prepare(
+      'SELECT a.*, t.last_used_at AS token_used_at FROM auth_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?',
+    )
+    .get(hash) as (AccountRow & { token_used_at: number }) | undefined;
+  if (!row) return null;
+  const now = ctx.now();
+  const { token_used_at: usedAt, ...account } = row;
+  if (now - usedAt > ctx.settings.sessionLifetimeMs) {
+    ctx.db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(hash);
+    return null;
+  }
+  if (now - usedAt > TOUCH_MS)
+    ctx.db.prepare('UPDATE auth_tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+  return account;
 }
 
 /**

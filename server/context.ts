@@ -7,6 +7,8 @@ export interface SiteSettings {
   test: boolean;
   demoPassword: string;
   distDir: string;
+  /** A session token expires this long after its last use. */
+  sessionLifetimeMs: number;
 }
 
 export interface SiteContext {

@@ -168,7 +168,9 @@ export function registerProfile(app: App, ctx: SiteContext): void {
     const body = await jsonBody(c);
     const oldPassword = text(body.oldPassword);
     const newPassword = text(body.newPassword);
-    if (!checkPassword(oldPassword, account.password_hash)) return fail(c, 400, 'old_password_incorrect');
+    // No password is longer than 200 characters, so a longer one is wrong without hashing it.
+    if (oldPassword.length > 200 || !checkPassword(oldPassword, account.password_hash))
+      return fail(c, 400, 'old_password_incorrect');
     if (newPassword.length < 6 || newPassword.length > 200) return fail(c, 400, 'password_too_short');
     if (newPassword === oldPassword) return fail(c, 400, 'password_unchanged');
     ctx.db

@@ -129,6 +129,7 @@ function insertRecord(
   return id;
 }
 
+const ALIPAY_MAX = 100;
 const ALIPAY = /^(1\d{10}|[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,})$/;
 
 function newCode(): string {
@@ -277,7 +278,7 @@ export function registerReferral(app: App, ctx: SiteContext): void {
     const alipay = kind === 'cash' ? text(body.alipayAccount).trim() : '';
     if (kind === 'cash') {
       if (!Number.isInteger(amount) || amount < 100) return fail(c, 400, 'voucher_cash_minimum');
-      if (!ALIPAY.test(alipay)) return fail(c, 400, 'voucher_invalid_alipay');
+      if (alipay.length > ALIPAY_MAX || !ALIPAY.test(alipay)) return fail(c, 400, 'voucher_invalid_alipay');
     }
     const hash = createHash('sha256')
       .update(JSON.stringify([kind, amountH, alipay]))

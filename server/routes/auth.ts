@@ -8,11 +8,14 @@ import {
   hashPassword,
   identityOf,
   issueToken,
+  NO_ACCOUNT_HASH,
   revokeToken,
   SESSION_COOKIE,
+  upgradeTokens,
 } from '../auth';
 import type { RouteModule, SiteContext } from '../context';
 import { fail, jsonBody, text } from '../http';
+import { clearPhone, clientAddress, noteFailure, retryAfter, THROTTLE_SCHEMA } from '../signin-throttle';
 
 export const DEMO_ACCOUNTS = [
   {
@@ -46,21 +49,36 @@ function seedAccounts(ctx: SiteContext): void {
 }
 
 const PHONE = /^1\d{10}$/;
+/** Passwords are 6 to 200 characters; a longer one is never hashed. */
+const PASSWORD_MAX = 200;
 
 export const authRoutes: RouteModule = {
   name: 'auth',
-  schema: ACCOUNT_SCHEMA,
+  schema: ACCOUNT_SCHEMA + THROTTLE_SCHEMA,
   seed: seedAccounts,
   register(app, ctx) {
+    upgradeTokens(ctx);
     app.post('/api/auth/login', async (c) => {
       const body = await jsonBody(c);
       const phone = text(body.phone).trim();
       const password = text(body.password);
       if (!phone || !password) return fail(c, 400, 'phone_and_password_required');
       if (!PHONE.test(phone)) return fail(c, 400, 'invalid_phone');
+      const address = clientAddress(c);
+      const wait = retryAfter(ctx, phone, address);
+      if (wait > 0) {
+        c.header('Retry-After', String(wait));
+        return fail(c, 429, 'too_many_attempts', { retryAfter: wait });
+      }
       const account = accountByPhone(ctx, phone);
-      if (!account || !checkPassword(password, account.password_hash))
+      // An unknown phone is checked against a stand-in hash: the same work, the same answer.
+      const matches =
+        password.length <= PASSWORD_MAX && checkPassword(password, account?.password_hash ?? NO_ACCOUNT_HASH);
+      if (!account || !matches) {
+        noteFailure(ctx, phone, address);
         return fail(c, 401, 'invalid_credentials');
+      }
+      clearPhone(ctx, phone);
       const token = issueToken(ctx, account.id);
       // The cookie lets plain download links (no bearer header) reach the account's own files.
       setCookie(c, SESSION_COOKIE, token, { httpOnly: true, sameSite: 'Strict', path: '/' });

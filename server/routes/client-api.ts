@@ -7,6 +7,7 @@ import { accountByPhone, digest } from '../auth';
 import { API_MODELS, catalogIds } from '../client-api/catalog';
 import type { RouteModule, SiteContext } from '../context';
 import { fail, jsonBody, text } from '../http';
+import { parseJson } from '../store';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS api_clients (
@@ -53,12 +54,7 @@ function newSecret(): { secret: string; prefix: string; hash: string } {
 
 /** The key as its owner sees it: never the secret, never its digest. */
 function publicClient(row: ClientRow): Record<string, unknown> {
-  let models: unknown = [];
-  try {
-    models = JSON.parse(row.models);
-  } catch {
-    models = [];
-  }
+  const models = parseJson<unknown>(row.models, []);
   return {
     clientId: row.client_id,
     name: row.name,

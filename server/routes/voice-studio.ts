@@ -93,8 +93,19 @@ async function readUploads(c: Context): Promise<{ fields: Record<string, string>
   return { fields, files };
 }
 
+/** Text options of a job and their longest form; a longer one refuses the whole job. */
+const OPTION_LIMITS: [field: string, max: number, message: string][] = [
+  ['title', 200, '任务标题最多 200 字符。'],
+  ['instructions', 2000, '声音描述最多 2000 字符。'],
+  ['phonemes', 2000, '音素最多 2000 字符。'],
+  ['referenceText', 4000, '参考录音原文最多 4000 字符。'],
+];
+
+const length = (value: unknown) => (typeof value === 'string' ? [...value].length : 0);
+
 function validate(operation: string, recipe: Record<string, unknown>, files: File[]): string | null {
   if (!OPERATIONS.has(operation)) return '不支持的制作方式。';
+  for (const [field, max, message] of OPTION_LIMITS) if (length(recipe[field]) > max) return message;
   const input = typeof recipe.input === 'string' ? recipe.input : '';
   if (SPEECH_OPERATIONS.has(operation) && operation !== 'phoneme') {
     if (!input.trim()) return '请填写配音正文。';
@@ -136,6 +147,7 @@ export const voiceStudioRoutes: RouteModule = {
       if (!recipe) return fail(c, 400, '任务参数无效。');
       const total = files.reduce((sum, f) => sum + f.size, 0);
       if (total > UPLOAD_LIMIT) return fail(c, 413, TOO_LARGE);
+      if (length(fields.kind) > 40) return fail(c, 400, '任务内容无效，请重新提交。');
       const operation = text(recipe.operation);
       const problem = validate(operation, recipe, files);
       if (problem) return fail(c, 422, problem);
@@ -162,7 +174,8 @@ export const voiceStudioRoutes: RouteModule = {
             data: contents[i],
           }),
         );
-        const title = text(recipe.title).trim() || files[0]?.name || operation;
+        const title =
+          text(recipe.title).trim() || [...(files[0]?.name ?? '')].slice(0, 200).join('') || operation;
         const { operation: _op, ...options } = recipe;
         const record: StoredJob = {
           id,
@@ -278,6 +291,8 @@ export const voiceStudioRoutes: RouteModule = {
       const body = await jsonBody(c);
       const name = text(body.name).trim();
       if (!name || [...name].length > 60) return fail(c, 422, '音色名称需为 1–60 字符。');
+      if (length(body.referenceText) > 4000) return fail(c, 422, '参考录音原文最多 4000 字符。');
+      if (length(body.kind) > 40 || length(body.language) > 40) return fail(c, 422, '音色资料无效。');
       const stored = readJob(ctx, a.id, text(body.jobId));
       const job = stored ? advance(ctx, a.id, stored) : null;
       const index = Number(body.index) || 0;

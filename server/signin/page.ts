@@ -62,6 +62,7 @@ const MESSAGES: Record<string, string> = {
   phone_and_password_required: '请输入手机号和密码。',
   invalid_phone: '请输入 11 位手机号。',
   invalid_credentials: '手机号或密码错误。',
+  too_many_attempts: '登录失败次数过多，请稍后再试。',
 };
 
 async function signIn(event: Event): Promise<void> {

@@ -230,21 +230,24 @@ describe('writing through the facade', () => {
 
 describe('studio adapter', () => {
   it('reads the legacy phrase table through the language state', async () => {
-    const studio = ctx.layer.studio as Record<string, (...args: unknown[]) => unknown>;
+    const studio = ctx.layer.studio as Record<string, (...args: unknown[]) => unknown> & {
+      lang: string;
+      entries: Record<string, Record<string, string>>;
+    };
     ctx.api.registerLegacy({ 'common.save': { zh: '保存', en: 'Store' }, 'common.plain': '草稿', bad: 3 });
     studio.register({ 'nav.home': '首页' });
     expect(studio.t('common.save')).toBe('保存');
     expect(studio.t('no.such.key')).toBe('no.such.key');
     await switchTo('en');
     expect(studio.t('common.save')).toBe('Save');
-    expect(studio.lang()).toBe('en');
-    expect(studio.entries()).toEqual({
+    expect(studio.lang).toBe('en');
+    expect(studio.entries).toEqual({
       zh: { 'common.save': '保存', 'common.plain': '草稿', 'nav.home': '首页' },
       en: { 'common.save': 'Save', 'common.plain': '草稿', 'nav.home': '首页' },
       tw: { 'common.save': '保存', 'common.plain': '草稿', 'nav.home': '首页' },
     });
     await studio.toggle();
-    expect(studio.lang()).toBe('zh');
+    expect(studio.lang).toBe('zh');
     ctx.api.installStudioAdapter();
     expect(window.StudioI18n).toBe(ctx.layer.studio);
   });

@@ -244,9 +244,13 @@ export function createLayer(options: LayerOptions): Layer {
     apply: api.apply,
     set,
     toggle: () => set(current === 'en' ? 'zh-CN' : 'en'),
-    lang: () => SHORT_FORM[current],
+    /** The short form of the current language, read as a property by the wider site's scripts. */
+    get lang() {
+      return SHORT_FORM[current];
+    },
     register: registerLegacy,
-    entries() {
+    /** The three tables, built afresh at each read so they follow the dictionaries. */
+    get entries() {
       const zh: Record<string, string> = {};
       const en: Record<string, string> = {};
       const tw: Record<string, string> = {};

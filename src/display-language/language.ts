@@ -66,7 +66,8 @@ export function storedLanguage(storage: LanguageStorage, uiKey: string, studioKe
   try {
     const full = storage.read(uiKey);
     if (full === undefined) return 'zh-CN';
-    if (full !== null) return resolveLanguage(full);
+    // An empty first key counts as absent, so the second key still decides.
+    if (full !== null && full !== '') return resolveLanguage(full);
     return resolveLanguage(storage.read(studioKey));
   } catch {
     return 'zh-CN';

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { addStaticMarkers } from '../../scripts/markers';
 import { markup } from '../foundation/dom';
 import { createLayer, type Layer } from './facade';
-import { PENDING_DROP, PENDING_LIMIT } from './markup';
 import { SITE_NAMES } from './startup';
 
 const EN = {
@@ -14,6 +13,9 @@ const EN = {
   '删除 {p0}': 'Delete {p0}',
   '欢迎，{p0}': 'Welcome, {p0}',
   '由 {p0} 上传': 'Uploaded by {p0}',
+  // Keys of text groups that do not start a template keep the template's numbers.
+  '共 {p1} 项': '{p1} items',
+  '删除 {p1}': 'Delete {p1}',
 };
 
 let layer: Layer;
@@ -187,9 +189,19 @@ describe('markup with translation markers', () => {
     expect(box.innerHTML).toContain('<!--vi18n:');
   });
 
-  it(`holds at most ${PENDING_LIMIT} pending bindings, dropping the oldest ${PENDING_DROP}`, () => {
+  it('keeps 10,000 rows built first as markup when they are nested afterwards', () => {
+    const rows: string[] = [];
+    for (let i = 0; i < 10000; i++) rows.push(layer.api.html`<li data-row="${i}">${'第 ' + i + ' 行'}</li>`);
+    const list = layer.api.html`<ul>${rows}</ul>`;
+    const box = document.createElement('div');
+    box.innerHTML = list;
+    expect(box.querySelectorAll('li')).toHaveLength(10000);
+    expect(box.textContent).not.toContain('<li');
+  });
+
+  it('holds at most 15000 pending bindings, dropping the oldest 5000', () => {
     const first = layer.api.html`<p>取消</p>`;
-    for (let i = 0; i < PENDING_LIMIT; i++) layer.api.html`<p>保存</p>`;
+    for (let i = 0; i < 15000; i++) layer.api.html`<p>保存</p>`;
     const box = document.createElement('div');
     document.body.append(box);
     box.innerHTML = first;

@@ -7,13 +7,13 @@
 // escaped comes out as before (entities are not escaped twice), so correct callers see no
 // difference, while a forgotten escape can no longer turn customer text into markup.
 
-import type { Engine, MessageRecord } from './engine';
+import { createMadeMemory } from '../foundation/made-markup';
+import type { Engine, MessageRecord, Values } from './engine';
 import { isUiValue, valueText } from './engine';
 import { decodeEntities, escapeOnce, escapeText, hasHan, joinPieces } from './text';
 
 export const PENDING_LIMIT = 15000;
 export const PENDING_DROP = 5000;
-const MADE_LIMIT = 5000;
 
 /** Attributes a person reads: these are translated inside markup. */
 const READABLE = new Set(['title', 'placeholder', 'aria-label', 'alt', 'data-tooltip', 'label']);
@@ -71,18 +71,22 @@ function parts(text: string): Part[] {
   return out;
 }
 
-/** A run of parts as its own source, placeholders numbered from 0, with the slots they stand for. */
+/**
+ * A run of parts as its own source, with the slots it uses. Placeholders keep the template's
+ * numbers: the dictionaries are keyed by these sources, so a key must not depend on where a
+ * group starts in its template.
+ */
 function group(run: Part[]): { source: string; slots: number[] } {
-  const pieces: string[] = [''];
+  let source = '';
   const slots: number[] = [];
   for (const p of run) {
-    if ('literal' in p) pieces[pieces.length - 1] += p.literal;
+    if ('literal' in p) source += p.literal;
     else {
       slots.push(p.slot);
-      pieces.push('');
+      source += `{p${p.slot}}`;
     }
   }
-  return { source: joinPieces(pieces), slots };
+  return { source, slots };
 }
 
 /**
@@ -119,7 +123,7 @@ const FOUNDATION_MARKUP = Symbol.for('velmira.safe-markup');
 
 export function createMarkupBuilder(engine: Engine, nextId: () => number): MarkupBuilder {
   const pending = new Map<number, Pending>();
-  const made = new Set<string>();
+  const made = createMadeMemory();
 
   function markupOf(value: unknown): string | null {
     if (typeof value === 'string') return made.has(value) ? value : null;
@@ -134,19 +138,28 @@ export function createMarkupBuilder(engine: Engine, nextId: () => number): Marku
     return null;
   }
 
-  /** A value as the engine should see it: entities decoded, page texts captured. */
-  function captured(values: unknown[], slots: number[]): unknown[] {
-    return engine.capture(
+  /**
+   * The values a group uses, as the engine should see them (entities decoded, page texts
+   * captured), keyed by their template numbers; a group without placeholders has none.
+   */
+  function captured(values: unknown[], slots: number[]): Values {
+    if (slots.length === 0) return [];
+    const used = engine.capture(
       slots.map((slot) => {
         const v = values[slot];
         return typeof v === 'string' ? decodeEntities(v) : v;
       }),
     );
+    const out: Record<number, unknown> = {};
+    slots.forEach((slot, i) => {
+      out[slot] = used[i];
+    });
+    return Object.freeze(out);
   }
 
   /** A value that is itself a page text makes its run translatable even without Han of its own. */
-  function rendersPageText(values: unknown[]): boolean {
-    return values.some(isUiValue);
+  function rendersPageText(values: Values): boolean {
+    return Object.values(values).some(isUiValue);
   }
 
   function mark(record: Pending): number {
@@ -234,7 +247,6 @@ export function createMarkupBuilder(engine: Engine, nextId: () => number): Marku
       }
     }
     made.add(out);
-    if (made.size > MADE_LIMIT) made.delete(made.values().next().value as string);
     return out;
   }
 

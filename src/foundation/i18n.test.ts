@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { markup } from './dom';
 import { ui } from './i18n';
+import { createMadeMemory } from './made-markup';
 
 describe('stand-in facade without the language layer', () => {
   it('builds markup as the layer does: values escaped once, markup nested, scripts refused', () => {
@@ -22,5 +23,27 @@ describe('stand-in facade without the language layer', () => {
     expect(cell.hasAttribute('data-user-content')).toBe(true);
     expect(i18n.msg`欢迎，${name}`).toBe('欢迎，<b>客户</b>');
     expect(i18n.error(new Error('出错了'))).toBe('出错了');
+  });
+
+  it('keeps 10,000 rows built first as markup when they are nested afterwards', () => {
+    const i18n = ui();
+    const rows: string[] = [];
+    for (let i = 0; i < 10000; i++) rows.push(i18n.html`<li>${'第 ' + i + ' 行'}</li>`);
+    const box = document.createElement('div');
+    box.innerHTML = i18n.html`<ul>${rows}</ul>`;
+    expect(box.querySelectorAll('li')).toHaveLength(10000);
+  });
+});
+
+describe('memory of made markup', () => {
+  it('forgets the oldest fragments by the amount of markup held, never the newest', () => {
+    const made = createMadeMemory(10);
+    made.add('<b>1</b>');
+    made.add('<i>2</i>');
+    expect([made.has('<b>1</b>'), made.has('<i>2</i>'), made.chars]).toEqual([false, true, 8]);
+    made.add('<p>far too long for the limit</p>');
+    expect([made.has('<i>2</i>'), made.has('<p>far too long for the limit</p>')]).toEqual([false, true]);
+    made.add('<p>far too long for the limit</p>');
+    expect(made.chars).toBe(33);
   });
 });

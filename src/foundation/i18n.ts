@@ -8,6 +8,7 @@
 import { escapeOnce, isContent, valueText } from '../display-language/text';
 import type { VelmiraI18nApi, WriteMode } from '../globals';
 import { isSafeMarkup } from './dom';
+import { createMadeMemory } from './made-markup';
 
 function joinTemplate(strings: TemplateStringsArray | readonly string[] | string, values: unknown[]): string {
   if (typeof strings === 'string') return strings;
@@ -17,10 +18,9 @@ function joinTemplate(strings: TemplateStringsArray | readonly string[] | string
 }
 
 // Markup produced by the stand-in's `html`, recognised when nested into another `html` call.
-const made = new Set<string>();
+const made = createMadeMemory();
 function remember(markup: string): string {
   made.add(markup);
-  if (made.size > 5000) made.delete(made.values().next().value as string);
   return markup;
 }
 

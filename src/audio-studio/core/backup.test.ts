@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RequestAbort } from '../../foundation/http';
-import { RESTORE_LIMIT_BYTES } from './backup';
 import type { Job } from './state';
 import { freshStudio, json, type Studio } from './test-kit';
 
@@ -178,10 +177,10 @@ describe('restore', () => {
   it('accepts the largest whole size under the limit and refuses one byte more without asking', async () => {
     const s = await view();
     const confirm = vi.spyOn(s.core.platform, 'confirm').mockReturnValue(false);
-    choose(s, { size: Math.floor(RESTORE_LIMIT_BYTES) + 1 });
+    choose(s, { size: 1556925645 });
     await vi.waitFor(() => expect(statusOf(s).textContent).toBe('备份文件超过恢复上限。'));
     expect(confirm).not.toHaveBeenCalled();
-    choose(s, { size: Math.floor(RESTORE_LIMIT_BYTES) });
+    choose(s, { size: 1556925644 });
     await vi.waitFor(() =>
       expect(confirm).toHaveBeenCalledWith('恢复此账号的音频备份？现有记录优先，备份只补回缺失资料及音频。'),
     );

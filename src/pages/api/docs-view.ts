@@ -152,13 +152,12 @@ export function referenceHelp(model: ApiModel): string {
     file > 0 ? ui().msg`单图上限 ${mib(file)} MiB` : '',
     all > 0 ? ui().msg`参考图总上限 ${mib(all)} MiB` : '',
   ].filter(Boolean);
-  const sizes =
-    parts.length === 2
-      ? ui().msg`。${parts[0]}；${parts[1]}`
-      : parts.length === 1
-        ? ui().msg`。${parts[0]}`
-        : '';
-  return ui().msg`参考素材上限：${limits}${sizes}。上传接口单文件最大 80 MiB。`;
+  // One message for the whole sentence, so each language places the size limits and their
+  // separators itself.
+  if (parts.length === 2)
+    return ui().msg`参考素材上限：${limits}。${parts[0]}；${parts[1]}。上传接口单文件最大 80 MiB。`;
+  if (parts.length === 1) return ui().msg`参考素材上限：${limits}。${parts[0]}。上传接口单文件最大 80 MiB。`;
+  return ui().msg`参考素材上限：${limits}。上传接口单文件最大 80 MiB。`;
 }
 
 interface ChoiceControl {

@@ -3,6 +3,7 @@
 // the page, in storage or in the display language layer ever holds it.
 import { byId, clear, el } from '../../foundation/dom';
 import { ui } from '../../foundation/i18n';
+import { toNumber } from '../shared/format';
 import { modelName, text } from './docs/records';
 import { copy, failed, feedback } from './feedback';
 import { ask } from './platform';
@@ -34,9 +35,9 @@ export function permissionText(key: KeyRecord): string {
     .join('、');
 }
 
+/** A count as a plain number without grouping; a numeric text counts as its number. */
 function plainNumber(value: unknown): string {
-  const n = typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  return String(n);
+  return String(toNumber(value));
 }
 
 function say(node: Element, source: string): Element {
@@ -53,7 +54,7 @@ function keyRow(key: KeyRecord): HTMLElement {
     el('span', { class: enabled ? 'api-state' : 'api-state is-muted' }),
     enabled ? '使用中' : '已停用',
   );
-  const limit = typeof key.diamondLimit === 'number' && key.diamondLimit > 0;
+  const limit = toNumber(key.diamondLimit) > 0;
   const usage = ui().msg`已使用 ${plainNumber(key.diamondUsed)} 积分 · ${
     limit ? ui().msg`限额 ${plainNumber(key.diamondLimit)} 积分` : ui().text('不限额')
   } · ${plainNumber(key.requestCount)} 次请求`;

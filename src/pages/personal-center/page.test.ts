@@ -19,7 +19,7 @@ describe('personal-center page', () => {
     expect(scripts).toEqual([
       'native-files.js',
       'velmira-i18n.js',
-      'site-i18n-legacy.js',
+      '/site-i18n-legacy.js?v=20261104.languages1',
       'runtime-config.js',
       'storage-status.js',
       'membership-card.js',

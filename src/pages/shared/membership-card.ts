@@ -82,14 +82,12 @@ export function renderMembership(container: Element, state: unknown): void {
   const next = membership.next && typeof membership.next === 'object' ? membership.next : null;
 
   const ladder = el('ol', { class: 'vm-ladder' }, tiers.map(tierRow));
-  // The next tier's name is its own translated label inside the sentence.
+  // One sentence, the next tier's name a translated label inside it, so each language orders it.
   const upgrade = next
-    ? el(
+    ? written(
         'p',
-        { class: 'vm-upgrade' },
-        written('span', i18n.msg`单笔在线充值 ${zhNumber(next.threshold)} 积分，即可升级`),
-        written('span', i18n.label(textOf(next.name))),
-        written('span', '。'),
+        i18n.msg`单笔在线充值 ${zhNumber(next.threshold)} 积分，即可升级${i18n.label(textOf(next.name))}。`,
+        'vm-upgrade',
       )
     : written('p', '已享钻石会员等级。日常消费不影响已获得的等级。', 'vm-upgrade');
   const list = el('ul', { class: 'vm-benefits' });

@@ -10,6 +10,7 @@ function answer(storage: Record<string, unknown>, status = 200) {
 
 beforeEach(() => {
   localStorage.clear();
+  localStorage.setItem('mediaStudioToken', 'tok');
   document.body.innerHTML =
     '<div data-storage-summary>正在读取存储用量…</div><div data-storage-summary></div>';
 });
@@ -90,5 +91,19 @@ describe('storage summary', () => {
       w.release(answer({ usedBytes: 4 * GB, quotaBytes: 5 * GB, maxFileBytes: 200 * MB }));
     await new Promise((r) => setTimeout(r, 10));
     expect(document.querySelector('.ss-usage')!.textContent).toBe('画布空间 300.0 MB / 5.00 GB');
+  });
+
+  it('asks nothing without a token, and asks once another page signs in', async () => {
+    localStorage.removeItem('mediaStudioToken');
+    const fetcher = vi.fn(async () => answer({ usedBytes: 0, quotaBytes: GB, maxFileBytes: MB }));
+    vi.stubGlobal('fetch', fetcher);
+    await installStorageStatus(document)!.refresh();
+    expect(fetcher).not.toHaveBeenCalled();
+    localStorage.setItem('mediaStudioToken', 'tok');
+    window.dispatchEvent(
+      new StorageEvent('storage', { key: 'mediaStudioToken', oldValue: null, newValue: 'tok' }),
+    );
+    await vi.waitFor(() => expect(document.querySelector('.ss-usage')).not.toBeNull());
+    expect(fetcher).toHaveBeenCalled();
   });
 });

@@ -140,6 +140,12 @@ export function installStorageStatus(doc: Document = document): StorageWidget | 
    */
   function refresh(): Promise<void> {
     const token = readToken();
+    // Without a token nobody is signed in: there is no account whose storage could be shown.
+    if (!token) {
+      runningToken = '';
+      running = null;
+      return Promise.resolve();
+    }
     if (running && runningToken === token) return running;
     runningToken = token;
     const run = once(token).finally(() => {

@@ -16,7 +16,9 @@ describe('voucher form', () => {
     ['cash', '150', '13800000001', null],
     ['cash', '99', '13800000001', 'voucher_cash_minimum'],
     ['cash', '150.5', '13800000001', 'voucher_cash_minimum'],
-    ['cash', '150', 'not an account', 'voucher_invalid_alipay'],
+    ['cash', '150', '   ', 'voucher_invalid_alipay'],
+    // Whether an account can receive a payout is the server's call (an overseas number, say).
+    ['cash', '150', '+85291234567', null],
     ['cash', '150', 'pay@example.com', null],
     ['deduction', '0.01', '', null],
     ['deduction', '1.005', '', 'voucher_invalid_amount'],

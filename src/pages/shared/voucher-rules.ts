@@ -47,8 +47,6 @@ export function previewText(kind: VoucherKind, amount: number): string {
     : i18n.msg`1现金券＝1抵扣券＝1积分。兑换后可用于站内消费。`;
 }
 
-const ALIPAY = /^(1\d{10}|[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,})$/;
-
 /** The code whose message explains what is wrong with the form, or null when it may be sent. */
 export function formProblem(kind: VoucherKind, amountText: string, alipay: string): string | null {
   const amount = Number(amountText);
@@ -56,7 +54,9 @@ export function formProblem(kind: VoucherKind, amountText: string, alipay: strin
   if (Math.abs(Math.round(amount * 100) - amount * 100) > 1e-6) return 'voucher_invalid_amount';
   if (kind === 'cash') {
     if (!Number.isInteger(amount) || amount < CASH_MINIMUM) return 'voucher_cash_minimum';
-    if (!ALIPAY.test(alipay.trim())) return 'voucher_invalid_alipay';
+    // Only a missing account is refused here; whether an account is a valid payout account is
+    // the server's judgement.
+    if (!alipay.trim()) return 'voucher_invalid_alipay';
   }
   return null;
 }

@@ -1,0 +1,62 @@
+import { randomUUID } from 'node:crypto';
+import type { Caller, Harness } from '../harness';
+import type { AreaCases } from './types';
+
+const A = '/api/voice-studio';
+
+export function jobForm(options: Record<string, unknown>, requestId: string = randomUUID()): FormData {
+  const form = new FormData();
+  form.append('requestId', requestId);
+  form.append('kind', 'studio');
+  form.append('options', JSON.stringify(options));
+  return form;
+}
+
+async function submit(h: Harness, caller: Caller, options: Record<string, unknown>, requestId?: string) {
+  return h.call(`${A}/jobs`, { body: jobForm(options, requestId), as: caller });
+}
+
+export const voiceStudioCases: AreaCases = {
+  name: 'audio studio',
+  async setup(h, owner) {
+    const secret = '只属于本人的配音正文';
+    const job = await submit(h, owner, {
+      operation: 'design',
+      input: secret,
+      title: '私人任务',
+      testQueuedMs: 0,
+      testRunMs: 0,
+    });
+    return { job: job.body.id, secret };
+  },
+  owned: [
+    { name: 'job', method: 'GET', path: (i) => `${A}/jobs/${i.job}` },
+    { name: 'job result', method: 'GET', path: (i) => `${A}/jobs/${i.job}/result?index=0` },
+    {
+      name: 'job result by cookie',
+      method: 'GET',
+      path: (i) => `${A}/jobs/${i.job}/result?index=0`,
+      cookie: true,
+    },
+    { name: 'job list', method: 'GET', path: () => `${A}/jobs`, status: 200 },
+    { name: 'star', method: 'POST', path: (i) => `${A}/jobs/${i.job}/star`, json: () => ({ starred: true }) },
+    { name: 'save to library', method: 'POST', path: (i) => `${A}/jobs/${i.job}/library`, json: () => ({}) },
+    { name: 'continue', method: 'POST', path: (i) => `${A}/jobs/${i.job}/continue`, json: () => ({}) },
+    { name: 'cancel', method: 'POST', path: (i) => `${A}/jobs/${i.job}/cancel`, json: () => ({}) },
+    {
+      name: 'save as voice profile',
+      method: 'POST',
+      path: () => `${A}/profiles`,
+      json: (i) => ({ revision: '1', name: '借来的音色', jobId: i.job, index: 0 }),
+    },
+    { name: 'delete', method: 'POST', path: (i) => `${A}/jobs/${i.job}/delete`, json: () => ({}) },
+  ],
+  repeatSafe: [
+    {
+      name: 'audio job',
+      send: (h, caller, requestId, variant) =>
+        submit(h, caller, { operation: 'design', input: variant ? '第二段' : '第一段' }, requestId),
+      conflict: '请求编号已用于其他任务。',
+    },
+  ],
+};
