@@ -7,6 +7,8 @@ import { wavBuffer, wavStream } from '../audio';
 import { type AccountRow, currentAccount } from '../auth';
 import type { RouteModule, SiteContext } from '../context';
 import { fail, jsonBody, text, UUID_V4 } from '../http';
+import { audioKeyAccount } from '../voice-studio/audio-keys';
+import { jsonJob, variantsProblem } from '../voice-studio/automation-jobs';
 import {
   BackupTooLarge,
   backupStream,
@@ -29,6 +31,7 @@ import {
   storeJob,
   TEXT_LIMIT,
 } from '../voice-studio/jobs';
+import { stepsProblem } from '../voice-studio/recipe';
 import {
   fileById,
   jobIdFor,
@@ -61,7 +64,7 @@ const CATALOG = [
 
 function account(ctx: SiteContext, c: Context, cookie = false): AccountRow | null {
   c.header('Cache-Control', 'no-store');
-  return currentAccount(ctx, c, { cookie });
+  return currentAccount(ctx, c, { cookie }) ?? audioKeyAccount(ctx, c);
 }
 
 function hashOf(value: unknown): string {
@@ -90,6 +93,8 @@ function outputBody(
 async function readUploads(c: Context): Promise<{ fields: Record<string, string>; files: File[] } | string> {
   const length = Number(c.req.header('content-length') ?? 0);
   if (length > UPLOAD_LIMIT + 1024 * 1024) return 'too_large';
+  // The job interface also takes a JSON body (no uploads), as programs with an audio key send it.
+  if ((c.req.header('content-type') ?? '').startsWith('application/json')) return jsonJob(c);
   let form: FormData;
   try {
     form = await c.req.formData();
@@ -115,6 +120,8 @@ function validate(operation: string, recipe: Record<string, unknown>, files: Fil
   if (operation === 'phoneme' && !text(recipe.phonemes).trim() && !input.trim()) return '请填写音素。';
   if (operation === 'clone' && !files.length && !text(recipe.profileId)) return '请选择参考录音或个人音色。';
   if ((operation === 'convert' || operation === 'performance') && !files.length) return '请选择原始录音。';
+  if (operation === 'recipe' && recipe.steps !== undefined) return stepsProblem(recipe.steps);
+  if (operation === 'variants') return variantsProblem(recipe);
   return null;
 }
 
