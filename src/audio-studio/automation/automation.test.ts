@@ -18,7 +18,16 @@ const WORKSPACE = {
   ],
   projects: [],
   dictionary: [],
-  recipes: [{ id: 'r1', name: '播客', steps: [{ operation: 'trim', start: 2, end: 5 }, { operation: 'volume', volume: 1.5 }] }],
+  recipes: [
+    {
+      id: 'r1',
+      name: '播客',
+      steps: [
+        { operation: 'trim', start: 2, end: 5 },
+        { operation: 'volume', volume: 1.5 },
+      ],
+    },
+  ],
   keys: [{ id: 'k1', name: '剪辑<script>', createdAt: '2026-01-02T03:04:05Z' }],
 };
 
@@ -52,7 +61,15 @@ describe('recipe editor', () => {
     expect(s.steps.collectSteps()).toEqual([{ operation: 'normalize' }]);
     const chooser = stepRows(s)[0].querySelector<HTMLSelectElement>('[data-operation]')!;
     expect([...chooser.options].map((o) => o.textContent)).toEqual([
-      '裁剪', '变速', '音量', '淡入淡出', '格式转换', '降噪', '响度标准化', '人声伴奏分离', '音频水印',
+      '裁剪',
+      '变速',
+      '音量',
+      '淡入淡出',
+      '格式转换',
+      '降噪',
+      '响度标准化',
+      '人声伴奏分离',
+      '音频水印',
     ]);
     const defaults: [string, Record<string, unknown>][] = [
       ['trim', { start: 0, end: 10 }],
@@ -109,7 +126,11 @@ describe('recipe editor', () => {
     s.server.on('POST /recipes', () => json({ ok: true }));
     await press(s, 'vp-recipe-save');
     const save = s.server.calls.find((c) => c.path === '/recipes')!;
-    expect(JSON.parse(String(save.init.body))).toEqual({ name: '新流程', revision: '7', steps: [{ operation: 'normalize' }] });
+    expect(JSON.parse(String(save.init.body))).toEqual({
+      name: '新流程',
+      revision: '7',
+      steps: [{ operation: 'normalize' }],
+    });
     expect($(s, 'vp-status').textContent).toBe('流程已保存。');
     expect($<HTMLSelectElement>(s, 'vp-recipe').value).toBe('');
 
@@ -146,10 +167,16 @@ describe('variants', () => {
   it('starts with Chinese and English, both Vivian; personal voices follow the presets', async () => {
     const s = await automate();
     const rows = [...$(s, 'vp-variants-targets').querySelectorAll('.voice-variant')];
-    expect(rows.map((r) => r.querySelector<HTMLSelectElement>('[data-variant-language]')!.value)).toEqual(['Chinese', 'English']);
+    expect(rows.map((r) => r.querySelector<HTMLSelectElement>('[data-variant-language]')!.value)).toEqual([
+      'Chinese',
+      'English',
+    ]);
     const voice = rows[0].querySelector<HTMLSelectElement>('[data-variant-voice]')!;
     expect(voice.selectedOptions[0].textContent).toBe('Vivian · 预设女声');
-    expect([...voice.options].map((o) => o.textContent).slice(-2)).toEqual(['Sohee · 预设', '我的<b>声音</b> · 个人音色']);
+    expect([...voice.options].map((o) => o.textContent).slice(-2)).toEqual([
+      'Sohee · 预设',
+      '我的<b>声音</b> · 个人音色',
+    ]);
     expect(rows[0].querySelector('[data-variant-language] option[value="Auto"]')).toBeNull();
   });
 
@@ -180,7 +207,9 @@ describe('audio keys', () => {
   it('lists note and time as text, shows a new key once and clears it when the tool is left', async () => {
     const s = await automate();
     const row = $(s, 'vp-keys').querySelector('.voice-key')!;
-    expect(row.querySelector('span')!.textContent).toBe('剪辑<script> · ' + new Date('2026-01-02T03:04:05Z').toLocaleString('zh-CN'));
+    expect(row.querySelector('span')!.textContent).toBe(
+      '剪辑<script> · ' + new Date('2026-01-02T03:04:05Z').toLocaleString('zh-CN'),
+    );
     expect(row.querySelector('script')).toBeNull();
     s.server.on('POST /keys', () => json({ token: 'vak_secret' }));
     $<HTMLInputElement>(s, 'vp-key-name').value = '脚本';

@@ -8,7 +8,9 @@ describe('watch rules', () => {
     expect(watchIdentity(digest, [{ operation: 'trim', start: 0, end: 10 }])).toBe(
       `["${digest}",[{"operation":"trim","start":0,"end":10}]]`,
     );
-    expect(watchIdentity(digest, [{ operation: 'normalize' }])).not.toBe(watchIdentity(digest, [{ operation: 'watermark' }]));
+    expect(watchIdentity(digest, [{ operation: 'normalize' }])).not.toBe(
+      watchIdentity(digest, [{ operation: 'watermark' }]),
+    );
   });
 
   it.each([
@@ -98,10 +100,16 @@ async function watching(entries: FakeEntry[], permission = { state: 'granted' })
     vi.advanceTimersByTime(5000);
     await settle(200);
   };
-  return { s, watch, titles, tick, start: async () => {
-    s.core.find('vp-watch')!.click();
-    await settle(200);
-  } };
+  return {
+    s,
+    watch,
+    titles,
+    tick,
+    start: async () => {
+      s.core.find('vp-watch')!.click();
+      await settle(200);
+    },
+  };
 }
 
 const line = (s: Awaited<ReturnType<typeof freshStudio>>) => s.core.find('vp-watch-status')!;
