@@ -123,9 +123,8 @@ function summary(job: Job): ToolAnswer {
   const lines = [`job ${job.id}: ${job.status ?? 'unknown'}`];
   if (job.error) lines.push(`reason: ${job.error}`);
   if (job.progress?.total) lines.push(`progress: ${job.progress.done ?? 0}/${job.progress.total}`);
-  (job.outputs ?? []).forEach((o, i) =>
-    lines.push(`output ${i}: ${o.name ?? o.label ?? ''} (${o.type ?? ''}, ${o.bytes ?? 0} bytes)`),
-  );
+  for (const [i, o] of (job.outputs ?? []).entries())
+    lines.push(`output ${i}: ${o.name ?? o.label ?? ''} (${o.type ?? ''}, ${o.bytes ?? 0} bytes)`);
   if (typeof job.details?.probability === 'number')
     lines.push(`watermark probability: ${job.details.probability}`);
   if (typeof job.details?.note === 'string') lines.push(`note: ${job.details.note}`);
