@@ -222,6 +222,24 @@ describe('audio keys', () => {
     expect([box.value, box.hidden]).toEqual(['', true]);
   });
 
+  it.each([
+    [
+      'the page is hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('the new key leaves the view when %s', async (_name, leave) => {
+    const s = await automate();
+    s.server.on('POST /keys', () => json({ token: 'vak_secret' }));
+    await press(s, 'vp-key-create');
+    leave();
+    expect($<HTMLTextAreaElement>(s, 'vp-key-once').value).toBe('');
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+  });
+
   it('revokes without asking', async () => {
     const s = await automate();
     s.server.on('POST /keys/k1/revoke', () => json({ ok: true }));
