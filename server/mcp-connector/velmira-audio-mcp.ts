@@ -238,6 +238,9 @@ export function createConnector(settings: ConnectorSettings): McpServer {
     },
     ({ files, steps }) =>
       answer(async () => {
+        // Only WAV files leave this computer: a tool call can never send other local files.
+        const refused = files.find((path) => !/\.wave?$/i.test(path));
+        if (refused) throw new Error(`run_recipe takes WAV files only: ${refused}`);
         const uploads = await Promise.all(
           files.map(async (path) => new File([await readFile(path)], basename(path), { type: 'audio/wav' })),
         );

@@ -22,7 +22,7 @@ const EXAMPLE = [
 export function keysMarkup() {
   return markup`<p class="voice-note">密钥仅可访问当前账号的音频工具。创建时展示一次，请自行保存。</p>
 <div class="voice-toolbar">
-  ${labelInput('key-name', '密钥备注', 'text', { maxlength: 60 })}
+  ${labelInput('key-name', '密钥备注')}
   <button type="button" id="vp-key-create">创建音频专用密钥</button>
 </div>
 <textarea id="vp-key-once" class="voice-key-once" rows="2" readonly translate="no" autocomplete="off" aria-label="新建密钥，仅显示一次" hidden></textarea>

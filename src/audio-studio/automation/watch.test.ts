@@ -47,6 +47,8 @@ interface FakeEntry {
   name: string;
   content: string;
   lastModified: number;
+  /** A size to report in place of the content's own. */
+  size?: number;
 }
 
 function fakeFolder(entries: FakeEntry[], permission = { state: 'granted' }) {
@@ -62,7 +64,9 @@ function fakeFolder(entries: FakeEntry[], permission = { state: 'granted' }) {
           kind: 'file' as const,
           name: e.name,
           async getFile() {
-            return new File([e.content], e.name, { lastModified: e.lastModified });
+            const file = new File([e.content], e.name, { lastModified: e.lastModified });
+            if (e.size !== undefined) Object.defineProperty(file, 'size', { value: e.size });
+            return file;
           },
         };
       yield { kind: 'directory' as const, name: 'sub' };
@@ -120,6 +124,7 @@ describe('folder watch', () => {
       { name: 'a.wav', content: 'AAAA', lastModified: 99000 },
       { name: 'notes.txt', content: 'text', lastModified: 1 },
       { name: 'empty.wav', content: '', lastModified: 1 },
+      { name: 'long.wav', content: 'L', lastModified: 1, size: 60 * 1024 * 1024 },
     ];
     const w = await watching(entries);
     await w.start();
