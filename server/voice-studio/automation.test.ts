@@ -232,7 +232,14 @@ describe('recipes and audio keys in the workspace', () => {
   });
 
   it('a key is answered once, stored as a digest, opens the job interface only, and stops on revoke', async () => {
-    const made = await post(A + '/keys', token, { name: '剪辑脚本', revision: await revision(token) });
+    const res = await call(A + '/keys', {
+      method: 'POST',
+      token,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: '剪辑脚本', revision: await revision(token) }),
+    });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const made = { body: (await res.json()) as Record<string, any> };
     const key = made.body.token as string;
     expect(key).toMatch(/^vak_/);
     const ws = await (await call(A + '/workspace', { token })).text();

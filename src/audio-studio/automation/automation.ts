@@ -20,7 +20,7 @@ import {
 import { clearNewKey, installKeyGuard, keysMarkup, setupKeys } from './keys';
 import { addStep, collectSteps, type Step } from './steps';
 import { setupVariants, variantsMarkup } from './variants';
-import { startWatch, stopWatch } from './watch';
+import { startWatch, stop as stopAnyWatch, stopWatch } from './watch';
 
 export const BATCH_FILES = 8;
 export const BATCH_BYTES = 52428800;
@@ -118,6 +118,8 @@ async function deleteRecipe(): Promise<void> {
   await reload();
   const tool = find('vp-automation');
   if (!tool) return;
+  // The rebuilt screen starts with "目录未连接。", so a running watch ends with it.
+  stopAnyWatch();
   clearNewKey();
   setMarkup(tool, toolMarkup());
   wireTool();

@@ -110,7 +110,8 @@ function current(watch: Watch): boolean {
   return studio.epoch === watch.epoch && studio.watchGeneration === watch.generation;
 }
 
-function stop(): void {
+/** Ends the current watch without a word (the screen that showed it is rebuilt). */
+export function stop(): void {
   studio.watchGeneration++;
   if (studio.watchTimer !== null) clearInterval(studio.watchTimer);
   studio.watchTimer = null;
