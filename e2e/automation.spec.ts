@@ -179,6 +179,7 @@ test.describe('audio automation', () => {
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
     expect(stored).not.toContain(key);
 
+    expect(await seriousAxeFindings(page, '#musicProductionPanel')).toEqual([]);
     expect((await site.api('/api/voice-studio/jobs', { token: key })).status).toBe(200);
     // Leaving the tool empties the box; coming back shows the list but no key.
     await page.getByRole('button', { name: '音色工坊' }).click();
