@@ -75,6 +75,21 @@ export async function buildSite(): Promise<void> {
     writeFileSync(join(dist, p.out), p.markers ? addStaticMarkers(source) : source);
   }
   cpSync(join(root, 'src/assets'), join(dist, 'assets'), { recursive: true });
+  // The audio connector that customers run with their audio key: one Node file, dependencies inside.
+  await build({
+    entryPoints: [join(root, 'server/mcp-connector/velmira-audio-mcp.ts')],
+    outfile: join(dist, 'downloads/velmira-audio-mcp.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node18',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+    banner: {
+      js: "#!/usr/bin/env node\nimport { createRequire as __connectorRequire } from 'node:module';\nconst require = __connectorRequire(import.meta.url);",
+    },
+  });
   writeFileSync(join(dist, MANIFEST), JSON.stringify(manifestOf(dist), null, 2) + '\n');
 }
 

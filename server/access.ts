@@ -24,12 +24,14 @@ export interface SignedInOptions {
   cookie?: boolean;
   /** The 401 answer's error text; `auth_required` unless the area has its own. */
   error?: string;
+  /** Another credential the area accepts when there is no session (it checks its own scope). */
+  fallback?: (c: Context) => AccountRow | null;
 }
 
 /** Answers 401 unless the request carries a valid session; puts the account on the context. */
 export function signedIn(ctx: SiteContext, options: SignedInOptions = {}): MiddlewareHandler<SiteEnv> {
   return async (c, next) => {
-    const account = currentAccount(ctx, c, { cookie: options.cookie });
+    const account = currentAccount(ctx, c, { cookie: options.cookie }) ?? options.fallback?.(c) ?? null;
     if (!account) return c.json({ error: options.error ?? 'auth_required' }, 401);
     c.set('account', account);
     await next();

@@ -1,5 +1,6 @@
 // Every server area. Each later area adds its module here.
 import type { RouteModule } from '../context';
+import { automationRoutes } from '../voice-studio/automation-routes';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { clientApiRoutes } from './client-api';
@@ -11,5 +12,6 @@ export const routeModules: RouteModule[] = [
   clientApiRoutes,
   accountRoutes,
   voiceStudioRoutes,
+  automationRoutes,
   i18nRoutes,
 ];

@@ -3,12 +3,14 @@
 // actions), saving a result as a personal voice, and the workspace backup, diagnostic and restore.
 import { createHash } from 'node:crypto';
 import type { Context } from 'hono';
-import { accountOf, signedIn } from '../access';
+import { accountOf, SiteError, signedIn } from '../access';
 import { wavBuffer, wavStream } from '../audio';
 import type { AccountRow } from '../auth';
 import type { RouteModule, SiteContext } from '../context';
 import { fail, jsonBody, parseObject, text, UUID_V4 } from '../http';
 import { readUpload, uploadStream } from '../upload';
+import { audioKeyAccount } from '../voice-studio/audio-keys';
+import { jsonJob, variantsProblem } from '../voice-studio/automation-jobs';
 import { backupStream, diagnostic, RESTORE_LIMIT, restoreBackup } from '../voice-studio/backup';
 import {
   advance,
@@ -25,6 +27,7 @@ import {
   storeJob,
   TEXT_LIMIT,
 } from '../voice-studio/jobs';
+import { stepsProblem } from '../voice-studio/recipe';
 import {
   fileById,
   jobIdFor,
@@ -82,6 +85,12 @@ const TOO_LARGE = '上传文件过大，单次任务最多 50MB。';
 
 /** The job form: its text fields and its files, counted while they arrive. */
 async function readUploads(c: Context): Promise<{ fields: Record<string, string>; files: File[] }> {
+  // The job interface also takes a JSON body (no uploads), as programs with an audio key send it.
+  if ((c.req.header('content-type') ?? '').startsWith('application/json')) {
+    const job = await jsonJob(c);
+    if (typeof job === 'string') throw new SiteError(400, '任务内容无效，请重新提交。');
+    return job;
+  }
   // The form's own fields take a little room beside the files.
   const form = await readUpload(c, UPLOAD_LIMIT + 1024 * 1024, TOO_LARGE, '任务内容无效，请重新提交。');
   const fields: Record<string, string> = {};
@@ -114,6 +123,8 @@ function validate(operation: string, recipe: Record<string, unknown>, files: Fil
   if (operation === 'phoneme' && !text(recipe.phonemes).trim() && !input.trim()) return '请填写音素。';
   if (operation === 'clone' && !files.length && !text(recipe.profileId)) return '请选择参考录音或个人音色。';
   if ((operation === 'convert' || operation === 'performance') && !files.length) return '请选择原始录音。';
+  if (operation === 'recipe' && recipe.steps !== undefined) return stepsProblem(recipe.steps);
+  if (operation === 'variants') return variantsProblem(recipe);
   return null;
 }
 
@@ -121,9 +132,14 @@ export const voiceStudioRoutes: RouteModule = {
   name: 'voice-studio',
   schema: VOICE_SCHEMA,
   register(app, ctx) {
-    const auth = signedIn(ctx, { error: SIGN_IN });
+    // Programs may call the job interface with an audio key instead of a session.
+    const auth = signedIn(ctx, { error: SIGN_IN, fallback: (c) => audioKeyAccount(ctx, c) });
     // Plain download links carry no bearer header; the site's session cookie stands in for them.
-    const authCookie = signedIn(ctx, { error: SIGN_IN, cookie: true });
+    const authCookie = signedIn(ctx, {
+      error: SIGN_IN,
+      cookie: true,
+      fallback: (c) => audioKeyAccount(ctx, c),
+    });
     app.use(`${BASE}/*`, async (c, next) => {
       c.header('Cache-Control', 'no-store');
       await next();

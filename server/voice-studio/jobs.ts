@@ -5,6 +5,7 @@
 import { measureWav, seedOf, speechSeconds, wavBytesFor } from '../audio';
 import type { SiteContext } from '../context';
 import { parseJson } from '../store';
+import { detectOutcome, recipeOutcome } from './automation-jobs';
 import { fileById } from './store';
 
 /** Where an output's bytes come from when it is downloaded. */
@@ -195,12 +196,8 @@ function workOut(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
         ],
       };
     }
-    case 'detect': {
-      if (!firstFile) return { status: 'failed', error: NO_AUDIO, outputs: [] };
-      let hash = 0;
-      for (const byte of firstFile.data.subarray(0, 4096)) hash = (hash * 33 + byte) % 1000003;
-      return { status: 'completed', details: { probability: (hash % 1000) / 1000 }, outputs: [] };
-    }
+    case 'detect':
+      return detectOutcome(ctx, accountId, job);
     case 'variants': {
       const targets = arrayOf(r.targets);
       return {
@@ -209,25 +206,13 @@ function workOut(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
           const target = (t && typeof t === 'object' ? t : {}) as Record<string, unknown>;
           const label =
             [str(target.language), str(target.voice)].filter(Boolean).join(' · ') || `版本 ${i + 1}`;
-          return speechOutput(`${job.title} ${i + 1}`, speechSeconds(input), seedOf(input + i), label);
+          const spoken = str(target.text) || input;
+          return speechOutput(`${job.title} ${i + 1}`, speechSeconds(spoken), seedOf(spoken + i), label);
         }),
       };
     }
     case 'recipe':
-      return {
-        status: 'completed',
-        outputs: job.files.map((fileId, i) => {
-          const file = fileById(ctx, accountId, fileId);
-          return {
-            label: file?.name ?? `文件 ${i + 1}`,
-            name: file?.name,
-            extension: (file?.name.split('.').pop() ?? 'wav').toLowerCase(),
-            type: file?.media_type ?? 'audio/wav',
-            bytes: file?.data.byteLength ?? 0,
-            source: { kind: 'file', fileId } as OutputSource,
-          };
-        }),
-      };
+      return recipeOutcome(ctx, accountId, job);
     default:
       return { status: 'completed', outputs: [] };
   }

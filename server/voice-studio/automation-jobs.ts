@@ -1,0 +1,116 @@
+// The outcomes of the automation jobs: `recipe` runs its steps over every uploaded WAV and
+// stores each result as a file of the job; `detect` measures the site's audio mark.
+import type { Context } from 'hono';
+import type { SiteContext } from '../context';
+import type { OutputSource, StoredJob, StoredOutput } from './jobs';
+import { decodeWav } from './pcm';
+import { NOT_WAV, runSteps, type Step } from './recipe';
+import { fileById, saveFile } from './store';
+import { markProbability } from './watermark';
+
+interface Outcome {
+  status: 'completed' | 'failed';
+  error?: string;
+  outputs: StoredOutput[];
+  details?: Record<string, unknown>;
+}
+
+function baseName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name || 'audio';
+}
+
+export function recipeOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
+  const steps = (Array.isArray(job.recipe.steps) ? job.recipe.steps : []) as Step[];
+  // A recipe without uploads (a project export) has nothing of its own to process here.
+  if (!job.files.length) return { status: 'completed', outputs: [] };
+  const outputs: StoredOutput[] = [];
+  const notes = new Set<string>();
+  for (const fileId of job.files) {
+    const file = fileById(ctx, accountId, fileId);
+    if (!file) return { status: 'failed', error: '找不到上传的音频文件。', outputs: [] };
+    const result = runSteps(new Uint8Array(file.data), steps);
+    if (!result) return { status: 'failed', error: `${file.name}：${NOT_WAV}`, outputs: [] };
+    for (const note of result.notes) notes.add(note);
+    const name = `${baseName(file.name)}.${result.extension}`;
+    const stored = saveFile(ctx, {
+      account_id: accountId,
+      job_id: job.id,
+      name,
+      media_type: result.type,
+      data: Buffer.from(result.data),
+    });
+    outputs.push({
+      label: name,
+      name,
+      extension: result.extension,
+      type: result.type,
+      bytes: result.data.byteLength,
+      source: { kind: 'file', fileId: stored } as OutputSource,
+    });
+  }
+  return { status: 'completed', outputs, details: notes.size ? { note: [...notes].join(' ') } : undefined };
+}
+
+export function detectOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
+  const file = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
+  if (!file) return { status: 'failed', error: '没有可检测的音频文件。', outputs: [] };
+  const pcm = decodeWav(new Uint8Array(file.data));
+  if (!pcm)
+    return { status: 'failed', error: '只能检测 PCM WAV 文件，请先转换为 WAV 后再检测。', outputs: [] };
+  return { status: 'completed', details: { probability: markProbability(pcm) }, outputs: [] };
+}
+
+const VARIANT_LANGUAGES = new Set([
+  'Chinese',
+  'English',
+  'Japanese',
+  'Korean',
+  'German',
+  'French',
+  'Russian',
+  'Portuguese',
+  'Spanish',
+  'Italian',
+]);
+export const MAX_VARIANTS = 40;
+const TEXT_LIMIT = 500;
+
+/** The refusal text for a variants job, or null when it can run. */
+export function variantsProblem(options: Record<string, unknown>): string | null {
+  const targets = options.targets;
+  if (!Array.isArray(targets) || !targets.length) return '请至少添加一个版本。';
+  if (targets.length > MAX_VARIANTS) return `每批最多 ${MAX_VARIANTS} 个版本。`;
+  const input = typeof options.input === 'string' ? options.input : '';
+  if ([...input].length > TEXT_LIMIT) return `批量配音正文最多 ${TEXT_LIMIT} 字符。`;
+  if (options.sourceLanguage !== undefined && !VARIANT_LANGUAGES.has(String(options.sourceLanguage)))
+    return '原文语种不受支持。';
+  for (let i = 0; i < targets.length; i++) {
+    const t = (targets[i] && typeof targets[i] === 'object' ? targets[i] : {}) as Record<string, unknown>;
+    if (!VARIANT_LANGUAGES.has(String(t.language))) return `第 ${i + 1} 个版本的目标语种不受支持。`;
+    const text = typeof t.text === 'string' ? t.text : '';
+    if ([...text].length > TEXT_LIMIT) return `第 ${i + 1} 个版本的校对文案最多 ${TEXT_LIMIT} 字符。`;
+    if (!input.trim() && !text.trim()) return '请填写批量配音正文。';
+  }
+  return null;
+}
+
+/** A job submitted as JSON: {requestId, kind, options} with `options` as an object or its JSON text. */
+export async function jsonJob(
+  c: Context,
+): Promise<{ fields: Record<string, string>; files: File[] } | string> {
+  let body: unknown;
+  try {
+    body = await c.req.json();
+  } catch {
+    return 'bad_form';
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return 'bad_form';
+  const b = body as Record<string, unknown>;
+  const fields: Record<string, string> = {};
+  if (typeof b.requestId === 'string') fields.requestId = b.requestId;
+  if (typeof b.kind === 'string') fields.kind = b.kind;
+  if (typeof b.options === 'string') fields.options = b.options;
+  else if (b.options && typeof b.options === 'object') fields.options = JSON.stringify(b.options);
+  return { fields, files: [] };
+}

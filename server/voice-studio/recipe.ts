@@ -1,0 +1,186 @@
+// Processing recipes on PCM WAV: trim, speed, volume, fade, loudness normalization, the site's
+// audio mark and conversion (WAV, MP3). Steps are checked before a recipe is saved or a job is
+// accepted, so a refusal reaches the customer at once with the step it concerns.
+import { Mp3Encoder } from '@breezystack/lamejs';
+import { decodeWav, encodeWav, type Pcm, peakOf, rmsOf, toInt16 } from './pcm';
+import { embedMark } from './watermark';
+
+export const MAX_STEPS = 12;
+/** The loudness that "响度标准化" reaches: mean level -16 dBFS, with peaks kept under -1 dBFS. */
+export const TARGET_RMS_DBFS = -16;
+export const PEAK_CEILING_DBFS = -1;
+
+const LABELS: Record<string, string> = {
+  trim: '裁剪',
+  speed: '变速',
+  volume: '音量',
+  fade: '淡入淡出',
+  convert: '格式转换',
+  denoise: '降噪',
+  normalize: '响度标准化',
+  separate: '人声伴奏分离',
+  watermark: '音频水印',
+};
+
+const FORMATS = ['wav', 'mp3', 'flac', 'ogg'];
+const ENCODERS = new Set(['wav', 'mp3']);
+
+export type Step = Record<string, unknown> & { operation: string };
+
+function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : Number.NaN;
+}
+
+function within(value: number, low: number, high: number): boolean {
+  return Number.isFinite(value) && value >= low && value <= high;
+}
+
+/** The refusal text for a step list, or null when every step can run. */
+export function stepsProblem(steps: unknown): string | null {
+  if (!Array.isArray(steps) || !steps.length) return '请先添加处理步骤。';
+  if (steps.length > MAX_STEPS) return `每个流程最多 ${MAX_STEPS} 步。`;
+  for (let i = 0; i < steps.length; i++) {
+    const step = steps[i] as Record<string, unknown> | null;
+    const op = typeof step?.operation === 'string' ? step.operation : '';
+    if (!step || !LABELS[op]) return `第 ${i + 1} 步的处理方式不受支持。`;
+    const at = `第 ${i + 1} 步（${LABELS[op]}）`;
+    if (op === 'trim') {
+      const start = num(step.start);
+      const end = num(step.end);
+      if (!within(start, 0, 86400) || !within(end, 0, 86400) || end <= start)
+        return `${at}：结束秒数需大于开始秒数，且都不小于 0。`;
+    } else if (op === 'speed') {
+      if (!within(num(step.speed), 0.25, 4)) return `${at}：速度倍数需在 0.25–4 之间。`;
+    } else if (op === 'volume') {
+      if (!within(num(step.volume), 0, 10)) return `${at}：音量倍数需在 0–10 之间。`;
+    } else if (op === 'fade') {
+      if (!within(num(step.fadeIn), 0, 60) || !within(num(step.fadeOut), 0, 60))
+        return `${at}：淡入和淡出秒数需在 0–60 之间。`;
+    } else if (op === 'convert') {
+      if (typeof step.format !== 'string' || !FORMATS.includes(step.format))
+        return `${at}：输出格式需为 WAV、MP3、FLAC 或 OGG。`;
+      if (!ENCODERS.has(step.format))
+        return `${at}：本服务器未安装 ${step.format.toUpperCase()} 编码器，暂不能输出 ${step.format.toUpperCase()}，请选择 WAV 或 MP3。`;
+    }
+  }
+  return null;
+}
+
+function trim(pcm: Pcm, start: number, end: number): Pcm {
+  const from = Math.min(pcm.channels[0].length, Math.round(start * pcm.sampleRate));
+  const to = Math.min(pcm.channels[0].length, Math.round(end * pcm.sampleRate));
+  return {
+    sampleRate: pcm.sampleRate,
+    channels: pcm.channels.map((ch) => ch.slice(from, Math.max(from, to))),
+  };
+}
+
+/** Plays faster or slower by resampling (the pitch follows, as on a tape). */
+function speed(pcm: Pcm, factor: number): Pcm {
+  const frames = pcm.channels[0].length;
+  const length = Math.max(0, Math.round(frames / factor));
+  return {
+    sampleRate: pcm.sampleRate,
+    channels: pcm.channels.map((ch) => {
+      const out = new Float32Array(length);
+      for (let i = 0; i < length; i++) {
+        const at = i * factor;
+        const left = Math.floor(at);
+        const right = Math.min(frames - 1, left + 1);
+        const part = at - left;
+        out[i] = (ch[Math.min(frames - 1, left)] ?? 0) * (1 - part) + (ch[right] ?? 0) * part;
+      }
+      return out;
+    }),
+  };
+}
+
+function gain(pcm: Pcm, factor: number): Pcm {
+  return {
+    sampleRate: pcm.sampleRate,
+    channels: pcm.channels.map((ch) => ch.map((v) => Math.max(-1, Math.min(1, v * factor)))),
+  };
+}
+
+function fade(pcm: Pcm, fadeIn: number, fadeOut: number): Pcm {
+  const frames = pcm.channels[0].length;
+  const rise = Math.min(frames, Math.round(fadeIn * pcm.sampleRate));
+  const fall = Math.min(frames, Math.round(fadeOut * pcm.sampleRate));
+  return {
+    sampleRate: pcm.sampleRate,
+    channels: pcm.channels.map((ch) =>
+      ch.map((v, i) => {
+        let g = 1;
+        if (rise > 0 && i < rise) g *= i / rise;
+        if (fall > 0 && i >= frames - fall) g *= (frames - 1 - i) / fall;
+        return v * g;
+      }),
+    ),
+  };
+}
+
+const fromDb = (db: number) => 10 ** (db / 20);
+
+function normalize(pcm: Pcm): Pcm {
+  const rms = rmsOf(pcm);
+  const peak = peakOf(pcm);
+  if (rms === 0 || peak === 0) return pcm;
+  const factor = Math.min(fromDb(TARGET_RMS_DBFS) / rms, fromDb(PEAK_CEILING_DBFS) / peak);
+  return gain(pcm, factor);
+}
+
+function encodeMp3(pcm: Pcm): Uint8Array {
+  const stereo = pcm.channels.length > 1;
+  const encoder = new Mp3Encoder(stereo ? 2 : 1, pcm.sampleRate, 128);
+  const left = toInt16(pcm.channels[0]);
+  const right = stereo ? toInt16(pcm.channels[1]) : undefined;
+  const parts: Uint8Array[] = [];
+  const block = 1152;
+  for (let i = 0; i < left.length; i += block) {
+    const piece = encoder.encodeBuffer(left.subarray(i, i + block), right?.subarray(i, i + block));
+    if (piece.length) parts.push(new Uint8Array(piece));
+  }
+  const tail = encoder.flush();
+  if (tail.length) parts.push(new Uint8Array(tail));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+export interface Processed {
+  data: Uint8Array;
+  extension: string;
+  type: string;
+  notes: string[];
+}
+
+export const NOT_WAV = '只能处理 PCM WAV 文件，请先转换为 WAV 后再执行流程。';
+
+/** Runs the steps in order over one WAV file; null when the file is no PCM WAV. */
+export function runSteps(input: Uint8Array, steps: readonly Step[]): Processed | null {
+  let pcm = decodeWav(input);
+  if (!pcm) return null;
+  let format = 'wav';
+  const notes = new Set<string>();
+  for (const step of steps) {
+    const op = step.operation;
+    if (op === 'trim') pcm = trim(pcm, num(step.start), num(step.end));
+    else if (op === 'speed') pcm = speed(pcm, num(step.speed));
+    else if (op === 'volume') pcm = gain(pcm, num(step.volume));
+    else if (op === 'fade') pcm = fade(pcm, num(step.fadeIn), num(step.fadeOut));
+    else if (op === 'normalize') {
+      pcm = normalize(pcm);
+      notes.add(`响度标准化：平均电平调整到 ${TARGET_RMS_DBFS} dBFS，峰值不超过 ${PEAK_CEILING_DBFS} dBFS。`);
+    } else if (op === 'watermark') pcm = embedMark(pcm);
+    else if (op === 'convert') format = String(step.format);
+    else if (op === 'denoise') notes.add('降噪：本地服务器未做降噪处理，音频按原样保留。');
+    else if (op === 'separate') notes.add('人声伴奏分离：本地服务器未做分离，输出为原混音。');
+  }
+  if (format === 'mp3')
+    return { data: encodeMp3(pcm), extension: 'mp3', type: 'audio/mpeg', notes: [...notes] };
+  return { data: encodeWav(pcm), extension: 'wav', type: 'audio/wav', notes: [...notes] };
+}

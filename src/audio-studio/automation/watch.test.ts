@@ -1,0 +1,192 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshStudio, json, settle as microtasks } from '../core/test-kit';
+import { DONE_LIMIT, isSettled, isWatchedName, watchIdentity, withDone } from './watch';
+
+describe('watch rules', () => {
+  it('identity: the compact JSON of the digest and the steps, so other steps make the same file new', () => {
+    const digest = 'ab'.repeat(32);
+    expect(watchIdentity(digest, [{ operation: 'trim', start: 0, end: 10 }])).toBe(
+      `["${digest}",[{"operation":"trim","start":0,"end":10}]]`,
+    );
+    expect(watchIdentity(digest, [{ operation: 'normalize' }])).not.toBe(
+      watchIdentity(digest, [{ operation: 'watermark' }]),
+    );
+  });
+
+  it.each([
+    ['take.WAV', true],
+    ['a.mp3', true],
+    ['b.flac', true],
+    ['c.Ogg', true],
+    ['d.m4a', true],
+    ['e.webm', true],
+    ['notes.txt', false],
+    ['wav', false],
+    ['clip.wav.part', false],
+  ])('%s is watched: %s', (name, watched) => {
+    expect(isWatchedName(name)).toBe(watched);
+  });
+
+  it('a file is taken only with the stamp of the previous scan and at least 2500 ms of rest', () => {
+    const file = { size: 10, lastModified: 1000 } as File;
+    expect(isSettled(undefined, file, 9000)).toBe(false);
+    expect(isSettled('10:999', file, 9000)).toBe(false);
+    expect(isSettled('10:1000', file, 3499)).toBe(false);
+    expect(isSettled('10:1000', file, 3500)).toBe(true);
+  });
+
+  it('the done list keeps the 2000 most recent identities', () => {
+    const full = Array.from({ length: DONE_LIMIT }, (_, i) => 'id' + i);
+    const next = withDone(full, 'new');
+    expect(next).toHaveLength(2000);
+    expect([next[0], next.at(-1)]).toEqual(['id1', 'new']);
+  });
+});
+
+interface FakeEntry {
+  name: string;
+  content: string;
+  lastModified: number;
+  /** A size to report in place of the content's own. */
+  size?: number;
+}
+
+function fakeFolder(entries: FakeEntry[], permission = { state: 'granted' }) {
+  return {
+    kind: 'directory' as const,
+    name: '录音',
+    async queryPermission() {
+      return permission.state;
+    },
+    async *values() {
+      for (const e of entries)
+        yield {
+          kind: 'file' as const,
+          name: e.name,
+          async getFile() {
+            const file = new File([e.content], e.name, { lastModified: e.lastModified });
+            if (e.size !== undefined) Object.defineProperty(file, 'size', { value: e.size });
+            return file;
+          },
+        };
+      yield { kind: 'directory' as const, name: 'sub' };
+    },
+  };
+}
+
+afterEach(() => vi.useRealTimers());
+
+/** Digests and file reads finish on later turns of the event loop, not only in microtasks. */
+async function settle(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    await microtasks();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+async function watching(entries: FakeEntry[], permission = { state: 'granted' }) {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  const s = await freshStudio();
+  await import('./index');
+  const watch = await import('./watch');
+  let now = 100000;
+  watch.folderAccess.now = () => now;
+  watch.folderAccess.picker = () => async () => fakeFolder(entries, permission);
+  const titles: string[] = [];
+  s.server.on('POST /jobs', (call) => {
+    const options = JSON.parse(String((call.init.body as FormData).get('options')));
+    titles.push(options.title);
+    return json({ id: 'voice_' + titles.length, status: 'completed', outputs: [] });
+  });
+  await s.dispatch('automate');
+  const tick = async () => {
+    now += 5000;
+    vi.advanceTimersByTime(5000);
+    await settle(200);
+  };
+  return {
+    s,
+    watch,
+    titles,
+    tick,
+    start: async () => {
+      s.core.find('vp-watch')!.click();
+      await settle(200);
+    },
+  };
+}
+
+const line = (s: Awaited<ReturnType<typeof freshStudio>>) => s.core.find('vp-watch-status')!;
+
+describe('folder watch', () => {
+  it('submits a file at the second scan that sees it unchanged, once, and again only with other steps', async () => {
+    const entries: FakeEntry[] = [
+      { name: 'a.wav', content: 'AAAA', lastModified: 99000 },
+      { name: 'notes.txt', content: 'text', lastModified: 1 },
+      { name: 'empty.wav', content: '', lastModified: 1 },
+      { name: 'long.wav', content: 'L', lastModified: 1, size: 60 * 1024 * 1024 },
+    ];
+    const w = await watching(entries);
+    await w.start();
+    expect(w.titles).toEqual([]);
+    expect(line(w.s).textContent).toBe('正在监听 录音；已完成文件按内容与流程去重。');
+    await w.tick();
+    expect(w.titles).toEqual(['a.wav · 目录流程']);
+    // The same content under another name is the same work.
+    entries.push({ name: 'copy.wav', content: 'AAAA', lastModified: 99000 });
+    await w.tick();
+    await w.tick();
+    expect(w.titles).toEqual(['a.wav · 目录流程']);
+    // A file still being written waits until it stops changing.
+    const growing = { name: 'b.wav', content: 'B', lastModified: 100 };
+    entries.push(growing);
+    await w.tick();
+    growing.content = 'BB';
+    await w.tick();
+    expect(w.titles).toHaveLength(1);
+    await w.tick();
+    expect(w.titles).toEqual(['a.wav · 目录流程', 'b.wav · 目录流程']);
+    expect(JSON.parse(localStorage.getItem('velmira-audio-watch:13800000001')!)).toHaveLength(2);
+
+    // Another recipe: a new watch takes the same files again, and the first watch has ended.
+    const chooser = w.s.core.find('vp-steps')!.querySelector<HTMLSelectElement>('[data-operation]')!;
+    chooser.value = 'watermark';
+    chooser.dispatchEvent(new Event('change'));
+    await w.start();
+    await w.tick();
+    expect(w.titles.slice(2).sort()).toEqual(['a.wav · 目录流程', 'b.wav · 目录流程']);
+    await w.tick();
+    expect(w.titles).toHaveLength(4);
+  });
+
+  it('a withdrawn folder permission and a refused job stop the watch with a message; stop is quiet', async () => {
+    const permission = { state: 'granted' };
+    const w = await watching([{ name: 'a.wav', content: 'A', lastModified: 1 }], permission);
+    await w.start();
+    permission.state = 'prompt';
+    await w.tick();
+    expect(line(w.s).textContent).toBe('目录监听已停止：目录访问已撤销或目录已不存在，请重新选择目录。');
+    expect(line(w.s).classList.contains('error')).toBe(true);
+    permission.state = 'granted';
+    await w.tick();
+    expect(w.titles).toEqual([]);
+
+    w.s.server.on('POST /jobs', () => json({ error: '第 1 步（变速）：速度倍数需在 0.25–4 之间。' }, 422));
+    await w.start();
+    await w.tick();
+    expect(line(w.s).textContent).toBe('目录监听已停止：第 1 步（变速）：速度倍数需在 0.25–4 之间。');
+    expect(localStorage.getItem('velmira-audio-watch:13800000001')).toBeNull();
+
+    await w.start();
+    w.s.core.find('vp-watch-stop')!.click();
+    await settle();
+    expect(line(w.s).textContent).toBe('目录监听已停止。');
+  });
+
+  it('without folder access the customer is sent to the batch files', async () => {
+    const w = await watching([]);
+    w.watch.folderAccess.picker = () => null;
+    await w.start();
+    expect(w.s.core.find('vp-status')!.textContent).toBe('当前浏览器未提供目录授权，请使用批量文件选择。');
+  });
+});

@@ -1,0 +1,217 @@
+// The folder watch: while the page stays open, each new audio file of a chosen folder that has
+// stopped changing runs through the recipe of the moment the watch started, one file at a time.
+// Files already done with the same steps are recognised by their content and skipped.
+
+import { isAbortKind } from '../../foundation/http';
+import { accountKey } from '../../foundation/names';
+import { readJson, writeJson } from '../../foundation/storage';
+import { find, messageOf, studio, submit, wait } from '../core';
+import { collectSteps, type Step } from './steps';
+
+export const SCAN_MS = 5000;
+export const SETTLE_MS = 2500;
+export const DONE_LIMIT = 2000;
+export const FILE_LIMIT = 50 * 1024 * 1024;
+export const NO_FOLDER_ACCESS = '当前浏览器未提供目录授权，请使用批量文件选择。';
+export const FOLDER_LOST = '目录访问已撤销或目录已不存在，请重新选择目录。';
+
+const WATCHED = /\.(wav|mp3|flac|ogg|m4a|webm)$/i;
+
+/** The parts of the platform's folder handles that the watch uses. */
+export interface WatchedFile {
+  kind: 'file';
+  name: string;
+  getFile(): Promise<File>;
+}
+export interface WatchedFolder {
+  kind: 'directory';
+  name: string;
+  values(): AsyncIterable<WatchedFile | { kind: 'directory'; name: string }>;
+  queryPermission?(options: { mode: 'read' }): Promise<string>;
+}
+
+type FolderPicker = (options: { mode: 'read' }) => Promise<WatchedFolder>;
+
+/** The folder chooser; tests put an origin-private folder in its place. */
+export const folderAccess = {
+  picker(): FolderPicker | null {
+    const picker = (globalThis as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+    return typeof picker === 'function' ? (picker as FolderPicker).bind(globalThis) : null;
+  },
+  now: (): number => Date.now(),
+};
+
+export function isWatchedName(name: string): boolean {
+  return WATCHED.test(name);
+}
+
+export function stampOf(file: { size: number; lastModified: number }): string {
+  return `${file.size}:${file.lastModified}`;
+}
+
+/** A file is taken once two scans saw the same stamp and it has rested long enough. */
+export function isSettled(previous: string | undefined, file: File, now: number): boolean {
+  return previous === stampOf(file) && now - file.lastModified >= SETTLE_MS;
+}
+
+/** The same content with the same steps is the same work; other steps make it new. */
+export function watchIdentity(digestHex: string, steps: readonly Step[]): string {
+  return JSON.stringify([digestHex, steps]);
+}
+
+export function withDone(list: readonly string[], identity: string): string[] {
+  return [...list, identity].slice(-DONE_LIMIT);
+}
+
+export function readDone(phone: string): string[] {
+  const key = accountKey('audioWatch', phone);
+  const list = key ? readJson<unknown>(key, []) : [];
+  return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function storeDone(phone: string, list: readonly string[]): void {
+  const key = accountKey('audioWatch', phone);
+  if (key) writeJson(key, list.slice(-DONE_LIMIT));
+}
+
+async function sha256Hex(data: ArrayBuffer): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', data);
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A watch that an account switch, page hide, a stop or a newer watch has ended. */
+class Superseded extends Error {}
+
+function folderFailure(error: unknown): Error {
+  const name = (error as { name?: string })?.name;
+  if (name === 'NotAllowedError' || name === 'NotFoundError' || name === 'SecurityError')
+    return new Error(FOLDER_LOST);
+  return error instanceof Error ? error : new Error(messageOf(error));
+}
+
+function showWatch(line: HTMLElement | null, message: string, isError = false): void {
+  if (!line) return;
+  line.textContent = message;
+  line.classList.toggle('error', isError);
+}
+
+interface Watch {
+  folder: WatchedFolder;
+  steps: Step[];
+  epoch: number;
+  generation: number;
+  phone: string;
+  stamps: Map<string, string>;
+  running: boolean;
+  line: HTMLElement | null;
+}
+
+function current(watch: Watch): boolean {
+  return studio.epoch === watch.epoch && studio.watchGeneration === watch.generation;
+}
+
+/** Ends the current watch without a word (the screen that showed it is rebuilt). */
+export function stop(): void {
+  studio.watchGeneration++;
+  if (studio.watchTimer !== null) clearInterval(studio.watchTimer);
+  studio.watchTimer = null;
+}
+
+async function processFile(watch: Watch, entry: WatchedFile): Promise<void> {
+  let file: File;
+  try {
+    file = await entry.getFile();
+  } catch (error) {
+    throw folderFailure(error);
+  }
+  if (file.size === 0 || file.size > FILE_LIMIT) return;
+  const stamp = stampOf(file);
+  const previous = watch.stamps.get(entry.name);
+  watch.stamps.set(entry.name, stamp);
+  if (!isSettled(previous, file, folderAccess.now())) return;
+  const identity = watchIdentity(await sha256Hex(await file.arrayBuffer()), watch.steps);
+  let again: File;
+  try {
+    again = await entry.getFile();
+  } catch (error) {
+    throw folderFailure(error);
+  }
+  if (stampOf(again) !== stamp) return;
+  if (!current(watch)) throw new Superseded();
+  if (readDone(watch.phone).includes(identity)) return;
+  const job = await submit('recipe', { steps: watch.steps, title: `${entry.name} · 目录流程` }, [file]);
+  try {
+    await wait(job);
+  } catch (error) {
+    // An interrupted wait leaves the job running on the server: the file counts as done, so
+    // a later watch does not send it a second time.
+    if (isAbortKind(error)) storeDone(watch.phone, withDone(readDone(watch.phone), identity));
+    throw error;
+  }
+  storeDone(watch.phone, withDone(readDone(watch.phone), identity));
+}
+
+export async function scan(watch: Watch): Promise<void> {
+  if (watch.running || !current(watch)) return;
+  watch.running = true;
+  try {
+    if (watch.folder.queryPermission && (await watch.folder.queryPermission({ mode: 'read' })) !== 'granted')
+      throw new Error(FOLDER_LOST);
+    const entries: WatchedFile[] = [];
+    try {
+      for await (const entry of watch.folder.values()) {
+        if (!current(watch)) throw new Superseded();
+        if (entry.kind === 'file' && isWatchedName(entry.name)) entries.push(entry as WatchedFile);
+      }
+    } catch (error) {
+      throw error instanceof Superseded ? error : folderFailure(error);
+    }
+    for (const entry of entries) {
+      if (!current(watch)) throw new Superseded();
+      await processFile(watch, entry);
+    }
+    if (current(watch) && watch.line?.isConnected)
+      showWatch(watch.line, `正在监听 ${watch.folder.name}；已完成文件按内容与流程去重。`);
+  } catch (error) {
+    if (error instanceof Superseded || !current(watch)) return;
+    stop();
+    showWatch(watch.line, '目录监听已停止：' + messageOf(error), true);
+  } finally {
+    watch.running = false;
+  }
+}
+
+export async function startWatch(): Promise<void> {
+  const picker = folderAccess.picker();
+  if (!picker) throw new Error(NO_FOLDER_ACCESS);
+  const epoch = studio.epoch;
+  const generation = ++studio.watchGeneration;
+  if (studio.watchTimer !== null) clearInterval(studio.watchTimer);
+  studio.watchTimer = null;
+  let folder: WatchedFolder;
+  try {
+    folder = await picker({ mode: 'read' });
+  } catch (error) {
+    // A closed chooser is the customer's choice, not a failure.
+    if ((error as { name?: string })?.name === 'AbortError') return;
+    throw error;
+  }
+  if (studio.epoch !== epoch || studio.watchGeneration !== generation) return;
+  const watch: Watch = {
+    folder,
+    steps: collectSteps(),
+    epoch,
+    generation,
+    phone: studio.phone,
+    stamps: new Map(),
+    running: false,
+    line: find('vp-watch-status'),
+  };
+  studio.watchTimer = setInterval(() => void scan(watch), SCAN_MS);
+  void scan(watch);
+}
+
+export function stopWatch(): void {
+  stop();
+  showWatch(find('vp-watch-status'), '目录监听已停止。');
+}
