@@ -73,27 +73,32 @@ function counted(source: ReadableStream<Uint8Array>, budget: Budget): ReadableSt
   );
 }
 
-/** App-wide: every body is read through a counter with the default allowance. */
+/** Puts the request body behind a counter with this allowance. */
+function install(c: Context, max: number, message: string): Budget {
+  const raw = c.req.raw;
+  const budget: Budget = { max, message, declared: declaredLength(raw) };
+  if (!raw.body) return budget;
+  const wrapped = new Request(raw, { body: counted(raw.body, budget), duplex: 'half' } as RequestInit);
+  budgets.set(wrapped, budget);
+  c.req.raw = wrapped;
+  return budget;
+}
+
+/**
+ * App-wide: every body is read through a counter with the default allowance. A declared length
+ * above it is refused at the first read, not here: a route that accepts more raises the
+ * allowance before it reads.
+ */
 export function bodyBudget(): MiddlewareHandler {
   return async (c, next) => {
-    const raw = c.req.raw;
-    if (!raw.body) return next();
-    const budget: Budget = { max: JSON_BODY_LIMIT, message: TOO_LARGE, declared: declaredLength(raw) };
-    // A declared length above the allowance is refused at the first read, not here: a route
-    // that accepts more raises the allowance before it reads.
-    const wrapped = new Request(raw, {
-      body: counted(raw.body, budget),
-      duplex: 'half',
-    } as RequestInit);
-    budgets.set(wrapped, budget);
-    c.req.raw = wrapped;
+    if (c.req.raw.body) install(c, JSON_BODY_LIMIT, TOO_LARGE);
     await next();
   };
 }
 
 function allow(c: Context, maxBytes: number, message: string): Budget {
-  const budget = budgets.get(c.req.raw);
-  if (!budget) throw new Error('bodyBudget is not mounted');
+  // Without the app-wide counter (a router tried alone) the route's own allowance still holds.
+  const budget = budgets.get(c.req.raw) ?? install(c, maxBytes, message);
   budget.max = maxBytes;
   budget.message = message;
   if (budget.declared !== null && budget.declared > maxBytes) throw new BodyTooLarge(message);
