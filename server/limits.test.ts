@@ -118,6 +118,24 @@ describe('body limits', () => {
     expect(meter.pulled).toBe(0);
   });
 
+  it('covers routes of any area, however they read the body', async () => {
+    const later: RouteModule = {
+      name: 'later',
+      register(app) {
+        app.post('/api/x/json', async (c) => c.json(await c.req.json()));
+        app.post('/api/x/form', async (c) => c.json(await c.req.parseBody()));
+        app.post('/api/x/bytes', async (c) => c.json({ n: (await c.req.arrayBuffer()).byteLength }));
+      },
+    };
+    const h = site([authRoutes, later]);
+    for (const path of ['/api/x/json', '/api/x/form', '/api/x/bytes']) {
+      const { stream, meter } = meteredBody(64 * MiB);
+      const r = await send(h, path, stream, { 'content-type': 'application/x-www-form-urlencoded' });
+      expect([path, r.status]).toEqual([path, 413]);
+      expect(meter.pulled).toBeLessThanOrEqual(4 * MiB + 128 * 1024);
+    }
+  });
+
   it('lets a JSON route that asks for more take more, and no more', async () => {
     const bundles: RouteModule = {
       name: 'bundles',
