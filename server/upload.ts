@@ -98,13 +98,12 @@ export function bodyBudget(): MiddlewareHandler {
 }
 
 /** Raises (or lowers) the allowance of this request's body before it is read. */
-export function allowBody(c: Context, maxBytes: number, message = TOO_LARGE): Budget {
+export function allowBody(c: Context, maxBytes: number, message = TOO_LARGE): void {
   // Without the app-wide counter (a router tried alone) the route's own allowance still holds.
   const budget = budgets.get(c.req.raw) ?? install(c, maxBytes, message);
   budget.max = maxBytes;
   budget.message = message;
   if (budget.declared !== null && budget.declared > maxBytes) throw new BodyTooLarge(message);
-  return budget;
 }
 
 /** The request body as a stream of at most `maxBytes`; its read fails with 413 past that. */
