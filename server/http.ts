@@ -4,6 +4,7 @@ import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { SiteError } from './access';
 import type { SiteContext } from './context';
+import { allowBody } from './upload';
 
 export function fail(
   c: Context,
@@ -16,9 +17,11 @@ export function fail(
 
 /**
  * The JSON object body, or an empty object when there is none or it is not an object. A body
- * over the size allowance is not an empty object: its 413 goes on to the app's error answer.
+ * over the size allowance (JSON_BODY_LIMIT unless `maxBytes` says more) is not an empty object:
+ * its 413 goes on to the app's error answer.
  */
-export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+export async function jsonBody(c: Context, maxBytes?: number): Promise<Record<string, unknown>> {
+  if (maxBytes !== undefined) allowBody(c, maxBytes);
   let raw: string;
   try {
     raw = await c.req.text();

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SiteError } from './access';
 import type { RouteModule } from './context';
 import { type Harness, testSite } from './harness';
+import { jsonBody } from './http';
 import { authRoutes } from './routes/auth';
 
 const MiB = 1024 * 1024;
@@ -115,6 +116,42 @@ describe('body limits', () => {
     });
     expect(r).toEqual({ status: 413, body: { error: '备份文件超过恢复上限。' } });
     expect(meter.pulled).toBe(0);
+  });
+
+  it('covers routes of any area, however they read the body', async () => {
+    const later: RouteModule = {
+      name: 'later',
+      register(app) {
+        app.post('/api/x/json', async (c) => c.json(await c.req.json()));
+        app.post('/api/x/form', async (c) => c.json(await c.req.parseBody()));
+        app.post('/api/x/bytes', async (c) => c.json({ n: (await c.req.arrayBuffer()).byteLength }));
+      },
+    };
+    const h = site([authRoutes, later]);
+    for (const path of ['/api/x/json', '/api/x/form', '/api/x/bytes']) {
+      const { stream, meter } = meteredBody(64 * MiB);
+      const r = await send(h, path, stream, { 'content-type': 'application/x-www-form-urlencoded' });
+      expect([path, r.status]).toEqual([path, 413]);
+      expect(meter.pulled).toBeLessThanOrEqual(4 * MiB + 128 * 1024);
+    }
+  });
+
+  it('lets a JSON route that asks for more take more, and no more', async () => {
+    const bundles: RouteModule = {
+      name: 'bundles',
+      register(app) {
+        app.post('/api/x/bundle', async (c) =>
+          c.json({ size: String((await jsonBody(c, 8 * MiB)).data).length }),
+        );
+      },
+    };
+    const h = site([authRoutes, bundles]);
+    const json = (n: number) => ({ data: 'x'.repeat(n) });
+    expect(await h.call('/api/x/bundle', { json: json(6 * MiB) })).toMatchObject({
+      status: 200,
+      body: { size: 6 * MiB },
+    });
+    expect((await h.call('/api/x/bundle', { json: json(9 * MiB) })).status).toBe(413);
   });
 
   it('lets a job upload above the JSON allowance through', async () => {

@@ -5,7 +5,8 @@
 // A route that takes more (file uploads, backups) asks for its own allowance when it reads:
 //   const form = await readUpload(c, 50 * 1024 * 1024, '上传文件过大，单次任务最多 50MB。');
 //   const stream = uploadStream(c, RESTORE_LIMIT, '备份文件超过恢复上限。');
-// Use these instead of `c.req.formData()` / `c.req.raw.body`. Both refuse a declared
+// A JSON route that takes more than JSON_BODY_LIMIT says so: `jsonBody(c, 16 * 1024 * 1024)`.
+// Use these instead of `c.req.formData()` / `c.req.raw.body`. All refuse a declared
 // Content-Length above the allowance before a byte is read. `readUpload` answers a body that is
 // not a multipart form with a 400 `SiteError` (code `invalid_form` unless `invalid` says otherwise).
 import type { Context, MiddlewareHandler } from 'hono';
@@ -73,36 +74,41 @@ function counted(source: ReadableStream<Uint8Array>, budget: Budget): ReadableSt
   );
 }
 
-/** App-wide: every body is read through a counter with the default allowance. */
+/** Puts the request body behind a counter with this allowance. */
+function install(c: Context, max: number, message: string): Budget {
+  const raw = c.req.raw;
+  const budget: Budget = { max, message, declared: declaredLength(raw) };
+  if (!raw.body) return budget;
+  const wrapped = new Request(raw, { body: counted(raw.body, budget), duplex: 'half' } as RequestInit);
+  budgets.set(wrapped, budget);
+  c.req.raw = wrapped;
+  return budget;
+}
+
+/**
+ * App-wide: every body is read through a counter with the default allowance. A declared length
+ * above it is refused at the first read, not here: a route that accepts more raises the
+ * allowance before it reads.
+ */
 export function bodyBudget(): MiddlewareHandler {
   return async (c, next) => {
-    const raw = c.req.raw;
-    if (!raw.body) return next();
-    const budget: Budget = { max: JSON_BODY_LIMIT, message: TOO_LARGE, declared: declaredLength(raw) };
-    // A declared length above the allowance is refused at the first read, not here: a route
-    // that accepts more raises the allowance before it reads.
-    const wrapped = new Request(raw, {
-      body: counted(raw.body, budget),
-      duplex: 'half',
-    } as RequestInit);
-    budgets.set(wrapped, budget);
-    c.req.raw = wrapped;
+    if (c.req.raw.body) install(c, JSON_BODY_LIMIT, TOO_LARGE);
     await next();
   };
 }
 
-function allow(c: Context, maxBytes: number, message: string): Budget {
-  const budget = budgets.get(c.req.raw);
-  if (!budget) throw new Error('bodyBudget is not mounted');
+/** Raises (or lowers) the allowance of this request's body before it is read. */
+export function allowBody(c: Context, maxBytes: number, message = TOO_LARGE): void {
+  // Without the app-wide counter (a router tried alone) the route's own allowance still holds.
+  const budget = budgets.get(c.req.raw) ?? install(c, maxBytes, message);
   budget.max = maxBytes;
   budget.message = message;
   if (budget.declared !== null && budget.declared > maxBytes) throw new BodyTooLarge(message);
-  return budget;
 }
 
 /** The request body as a stream of at most `maxBytes`; its read fails with 413 past that. */
 export function uploadStream(c: Context, maxBytes: number, tooLarge = TOO_LARGE): ReadableStream<Uint8Array> {
-  allow(c, maxBytes, tooLarge);
+  allowBody(c, maxBytes, tooLarge);
   const body = c.req.raw.body;
   if (!body) throw new SiteError(400, 'body_required');
   return body;
@@ -115,7 +121,7 @@ export async function readUpload(
   tooLarge = TOO_LARGE,
   invalid = 'invalid_form',
 ): Promise<FormData> {
-  allow(c, maxBytes, tooLarge);
+  allowBody(c, maxBytes, tooLarge);
   try {
     return await c.req.raw.formData();
   } catch (error) {

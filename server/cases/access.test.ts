@@ -25,6 +25,7 @@ describe.each(AREA_CASES)('$name', (area) => {
       h.call(route.path(ids), {
         method: route.method,
         json: route.json?.(ids),
+        ...route.body?.(ids),
         as: caller,
         cookie: route.cookie,
       });

@@ -14,6 +14,8 @@ export interface OwnedRoute {
   method: string;
   path(ids: Ids): string;
   json?(ids: Ids): unknown;
+  /** A body other than JSON, with its headers. */
+  body?(ids: Ids): { body: string; headers: Record<string, string> };
   /** Signed with the session cookie alone (plain-link downloads). */
   cookie?: boolean;
   /** What another account gets; 404 unless the route answers a list of the caller's own. */

@@ -27,7 +27,8 @@ export const voiceStudioCases: AreaCases = {
       testQueuedMs: 0,
       testRunMs: 0,
     });
-    return { job: job.body.id, secret };
+    const backup = await h.call(`${A}/workspace/backup`, { as: owner });
+    return { job: job.body.id, secret, _backup: backup.text };
   },
   owned: [
     { name: 'job', method: 'GET', path: (i) => `${A}/jobs/${i.job}` },
@@ -48,6 +49,20 @@ export const voiceStudioCases: AreaCases = {
       method: 'POST',
       path: () => `${A}/profiles`,
       json: (i) => ({ revision: '1', name: '借来的音色', jobId: i.job, index: 0 }),
+    },
+    { name: 'workspace', method: 'GET', path: () => `${A}/workspace`, status: 200 },
+    { name: 'workspace backup', method: 'GET', path: () => `${A}/workspace/backup`, status: 200 },
+    { name: 'workspace diagnostic', method: 'GET', path: () => `${A}/workspace/diagnostic`, status: 200 },
+    {
+      // A backup is bound to its account: another account cannot restore it.
+      name: "restore of the owner's backup",
+      method: 'POST',
+      path: () => `${A}/workspace/restore`,
+      body: (i) => ({
+        body: i._backup,
+        headers: { 'content-type': 'application/x-ndjson', 'x-workspace-revision': '1' },
+      }),
+      status: 403,
     },
     { name: 'delete', method: 'POST', path: (i) => `${A}/jobs/${i.job}/delete`, json: () => ({}) },
   ],
