@@ -4,6 +4,7 @@ import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { clientApiRoutes } from './client-api';
 import { i18nRoutes } from './i18n';
+import { skillMarketRoutes } from './skill-market';
 import { voiceStudioRoutes } from './voice-studio';
 
 export const routeModules: RouteModule[] = [
@@ -11,5 +12,6 @@ export const routeModules: RouteModule[] = [
   clientApiRoutes,
   accountRoutes,
   voiceStudioRoutes,
+  skillMarketRoutes,
   i18nRoutes,
 ];
