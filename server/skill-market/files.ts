@@ -99,7 +99,8 @@ export function zipEntries(data: Uint8Array): ZipEntry[] | null {
 /** A name that stays inside the archive's own folder, in a plain form. */
 export function isSafeEntryName(name: string): boolean {
   if (!name || name.length > 240) return false;
-  if (/[\u0000-\u001f\\:]/.test(name)) return false;
+  // Control characters, back slashes and drive letters have no place in a portable name.
+  if ([...name].some((ch) => ch.charCodeAt(0) < 0x20) || /[\\:]/.test(name)) return false;
   if (name.startsWith('/')) return false;
   const parts = name.replace(/\/$/, '').split('/');
   return parts.every((part) => part !== '' && part !== '.' && part !== '..');
