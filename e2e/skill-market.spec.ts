@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { strToU8, zipSync } from 'fflate';
 import { seriousAxeFindings } from './axe';
 import { expect, PHONE_A, PHONE_B, type Site, test } from './fixtures';
 
@@ -30,8 +31,9 @@ async function publishedSkill(site: Site, token: string, fields: Record<string, 
 }
 
 async function skillOf(site: Site, token: string, skillId: string) {
-  return (await site.api<{ skill: { revision: number; price: number } }>(`/api/skill-market/${skillId}`, { token })).body
-    .skill;
+  return (
+    await site.api<{ skill: { revision: number; price: number } }>(`/api/skill-market/${skillId}`, { token })
+  ).body.skill;
 }
 
 function row(page: Page, title: string) {
@@ -76,10 +78,21 @@ test.describe('skill market browsing', () => {
     await expect(page.locator('#marketNext')).toBeDisabled();
     await page.locator('#marketFilters [data-filter="image"]').click();
     await expect(page.locator('#marketPage')).toHaveText('1 / 1');
-    await expect(page.locator('#marketFilters [data-filter="image"]')).toHaveAttribute('aria-pressed', 'true');
-    await expect(page.locator('#marketResults .sm-row-title')).toHaveText(['电影感海报提示词', '国风插画提示词', '产品白底图提示词']);
+    await expect(page.locator('#marketFilters [data-filter="image"]')).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(page.locator('#marketResults .sm-row-title')).toHaveText([
+      '电影感海报提示词',
+      '国风插画提示词',
+      '产品白底图提示词',
+    ]);
     await page.locator('#marketSort').selectOption('price-low');
-    await expect(page.locator('#marketResults .sm-row-title')).toHaveText(['产品白底图提示词', '国风插画提示词', '电影感海报提示词']);
+    await expect(page.locator('#marketResults .sm-row-title')).toHaveText([
+      '产品白底图提示词',
+      '国风插画提示词',
+      '电影感海报提示词',
+    ]);
     await page.locator('#marketSearch').fill('不存在的');
     await expect(page.locator('#marketResults .sm-empty-title')).toHaveText('暂未找到匹配的 Skill');
     await expect(page.locator('#marketResults button')).toHaveCount(0);
@@ -102,8 +115,12 @@ test.describe('skill market browsing', () => {
     await row(page, '会议纪要整理').click();
     const dialog = page.locator('#skillDetail');
     await expect(dialog).toBeVisible();
-    await expect(page.locator('#skillDetailContent .sm-detail-meta')).toHaveText('墨言 · 效率工具 · MD · 0.1 KB');
-    await expect(page.locator('#skillDetailContent .sm-detail-counts')).toHaveText('60 人付费获取 · 0 人免费获取 · 72 次下载');
+    await expect(page.locator('#skillDetailContent .sm-detail-meta')).toHaveText(
+      '墨言 · 效率工具 · MD · 0.1 KB',
+    );
+    await expect(page.locator('#skillDetailContent .sm-detail-counts')).toHaveText(
+      '60 人付费获取 · 0 人免费获取 · 72 次下载',
+    );
     await expect(page.locator('#skillDetailActions > *')).toHaveCount(1);
     await expect(page.locator('#skillDetailActions a')).toHaveText('登录后获取');
     await page.keyboard.press('Escape');
@@ -156,6 +173,7 @@ test.describe('skill market browsing', () => {
 
     await page.evaluate(() => window.VelmiraI18n!.set('zh-TW'));
     await expect(page.locator('h1')).toHaveText('Skill 廣場');
+    await expect(page.locator('#marketBalance')).toHaveText('13,150.5 積分');
     await expect(page.locator('[data-page="ranking"]')).toHaveText('Skill 榜單');
     await page.locator('[data-page="explore"]').click();
     await expect(row(page, '电影感海报提示词')).toBeVisible();
@@ -191,18 +209,28 @@ test.describe('skill market buying', () => {
     await site.api(`/api/skill-market/${skillId}`, {
       method: 'PATCH',
       token: author,
-      body: { skillTitle: '涨价测试', summary: '一段介绍', categoryKey: 'writing', price: 12, revision: s.revision },
+      body: {
+        skillTitle: '涨价测试',
+        summary: '一段介绍',
+        categoryKey: 'writing',
+        price: 12,
+        revision: s.revision,
+      },
     });
     s = await skillOf(site, author, skillId);
     await site.api(`/api/skill-market/${skillId}/submit`, { token: author, body: { revision: s.revision } });
     await site.api('/__test/skill-market/review', { body: { skillId, decision: 'publish' } });
 
     await buy.click();
-    await expect(page.locator('#skillDetailStatus')).toHaveText('商品已更新，请核对最新价格与状态后再次确认。');
+    await expect(page.locator('#skillDetailStatus')).toHaveText(
+      '商品已更新，请核对最新价格与状态后再次确认。',
+    );
     await expect(buy).toHaveText('确认购买 · 12 积分');
     await expect(buy).toBeEnabled();
     const token = await page.evaluate(() => localStorage.getItem('mediaStudioToken') ?? '');
-    expect((await site.api<{ availableCredits: number }>('/api/auth/me', { token })).body.availableCredits).toBe(13150.5);
+    expect(
+      (await site.api<{ availableCredits: number }>('/api/auth/me', { token })).body.availableCredits,
+    ).toBe(13150.5);
 
     // While the purchase runs the dialog cannot be closed and its buttons are off.
     await site.fault({ path: `/api/skill-market/${skillId}/purchase`, delayMs: 600 });
@@ -222,9 +250,9 @@ test.describe('skill market buying', () => {
     expect(readFileSync((await file.path()) as string, 'utf8')).toBe('# 指南\n内容');
     await expect(page.locator('#skillDetailStatus')).toHaveText('文件已开始下载。');
     // The author got 90 % of 12.
-    expect((await site.api<{ availableCredits: number }>('/api/auth/me', { token: author })).body.availableCredits).toBe(
-      90.8,
-    );
+    expect(
+      (await site.api<{ availableCredits: number }>('/api/auth/me', { token: author })).body.availableCredits,
+    ).toBe(90.8);
   });
 
   test('too few credits is refused with its message; a purchase whose reload fails still shows the Skill as owned', async ({
@@ -254,13 +282,20 @@ test.describe('skill market buying', () => {
     await expect(page.locator('#marketBalance')).toHaveText('80 积分');
   });
 
-  test('inside the Android shell the download goes to the file bridge under its name', async ({ browser, site }) => {
+  test('inside the Android shell the download goes to the file bridge under its name', async ({
+    browser,
+    site,
+  }) => {
     const context = await browser.newContext({ userAgent: 'Mozilla/5.0 VelmiraAndroid/2.4.0' });
     await context.addInitScript(() => {
       const saved: string[] = [];
       (window as unknown as { __saved: string[] }).__saved = saved;
       (window as unknown as { VelmiraExport: unknown }).VelmiraExport = {
-        ready: () => setTimeout(() => dispatchEvent(new CustomEvent('velmira:native-files-ready', { detail: 'skill' })), 0),
+        ready: () =>
+          setTimeout(
+            () => dispatchEvent(new CustomEvent('velmira:native-files-ready', { detail: 'skill' })),
+            0,
+          ),
         save: (_key: string, href: string, name: string) => saved.push(`${name}|${href.slice(0, 5)}`),
       };
     });
@@ -291,5 +326,171 @@ test.describe('skill market buying', () => {
     await expect(page.locator('#skillDetail')).toBeHidden();
     await expect(page.locator('#marketResults .sm-empty-title')).toHaveText('登录后查看你的 Skill');
     await expect(page.locator('#marketBalance')).toHaveText('');
+  });
+});
+
+test.describe('skill market authors', () => {
+  test('an author uploads a draft, gets refusals with their messages, submits it through review to sale and sees its earnings', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/skill-market')) calls.push(r.url());
+    });
+    await site.signIn(page, PHONE_A);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('/skill-market.html#library');
+    await page.locator('#marketFilters [data-filter="purchased"]').click();
+    await page.locator('#marketUpload').click();
+    const editor = page.locator('#skillEditor');
+    await expect(editor).toBeVisible();
+    await expect(page.locator('#skillEditorTitle')).toHaveText('上传 Skill');
+    await expect(page.locator('#skillSave')).toHaveText('保存草稿');
+    await expect(page.locator('#skillUploadCategory option')).toHaveText([
+      '图像创作',
+      '视频创作',
+      '音频声音',
+      '文案脚本',
+      '故事小说',
+      '角色设定',
+      '电商营销',
+      '社媒运营',
+      '效率工具',
+      '其他',
+    ]);
+    const status = page.locator('#skillUploadStatus');
+    await page.locator('#skillSave').click();
+    await expect(status).toHaveText('请填写名称、介绍和分类。');
+    await expect(page.locator('#skillTitle')).toBeFocused();
+    await page.locator('#skillTitle').fill('<i>我的</i>新 Skill');
+    await page.locator('#summary').fill('介绍文字');
+    await page.locator('#skillUploadCategory').selectOption('story');
+    await page.locator('#price').fill('1.234');
+    await page.locator('#skillSave').click();
+    await expect(status).toHaveText('请填写 0–100000 之间的积分价格，最多两位小数。');
+    await page.locator('#price').fill('20');
+    await page.locator('#skillSave').click();
+    await expect(status).toHaveText('请选择 Skill 文件。');
+
+    const file = page.locator('#skillFile');
+    await file.setInputFiles({
+      name: 'big.md',
+      mimeType: 'text/markdown',
+      buffer: Buffer.alloc(3 * 1024 * 1024 + 1, 0x61),
+    });
+    await page.locator('#skillSave').click();
+    await expect(status).toHaveText('Skill 文件最大 3 MB。');
+    expect(calls).toEqual([]);
+
+    // Refusals of the server land in the editor; what was typed stays.
+    await file.setInputFiles({
+      name: 'pack.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from(zipSync({ 'README.md': strToU8('x') })),
+    });
+    await page.locator('#skillSave').click();
+    await expect(status).toHaveText('ZIP 中需要包含 SKILL.md 文件。');
+    await expect(status).toHaveClass(/is-error/);
+    await file.setInputFiles({
+      name: 'SKILL.md',
+      mimeType: 'text/markdown',
+      buffer: Buffer.from('# 我的新 Skill\n步骤'),
+    });
+    await page
+      .locator('#skillCover')
+      .setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await page.locator('#skillSave').click();
+    await expect(status).toHaveText('封面请选择有效的 PNG、JPG 或 WebP 图片。');
+    await expect(page.locator('#skillTitle')).toHaveValue('<i>我的</i>新 Skill');
+    await expect(page.locator('#price')).toHaveValue('20');
+    await page.locator('#skillCover').setInputFiles([]);
+    await page.locator('#skillSave').click();
+
+    // Saved as a draft: the library view with the filter "personal", the detail open on it.
+    const detail = page.locator('#skillDetail');
+    await expect(detail).toBeVisible();
+    await expect(editor).toBeHidden();
+    await expect(page).toHaveURL(/#library$/);
+    await expect(page.locator('#marketFilters [data-filter="personal"]')).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(page.locator('#skillDetailTitle')).toHaveText('<i>我的</i>新 Skill');
+    await expect(page.locator('#skillDetailStatus')).toHaveText('草稿已保存。确认资料后可提交上架。');
+    await expect(page.locator('#skillDetailContent')).toContainText(
+      '当前状态：草稿。付费成交后平台扣取 10%，其余直接计入你的积分。',
+    );
+    await expect(page.locator('#skillDetailActions button')).toHaveText([
+      '下载 Skill',
+      '提交上架',
+      '修改资料',
+    ]);
+    expect(calls).toHaveLength(3);
+
+    // Editing keeps the file and sends no file fields.
+    await page.locator('#skillDetailActions button', { hasText: '修改资料' }).click();
+    await expect(detail).toBeHidden();
+    await expect(page.locator('#skillEditorTitle')).toHaveText('修改 Skill 资料');
+    await expect(page.locator('#skillFileField')).toBeHidden();
+    await expect(page.locator('#skillTitle')).toHaveValue('<i>我的</i>新 Skill');
+    const patch = page.waitForRequest((r) => r.method() === 'PATCH');
+    await page.locator('#price').fill('30');
+    await page.locator('#skillSave').click();
+    const sent = (await patch).postDataJSON();
+    expect(Object.keys(sent).sort()).toEqual(['categoryKey', 'price', 'revision', 'skillTitle', 'summary']);
+    await expect(page.locator('#skillDetailStatus')).toHaveText('草稿已保存。确认资料后可提交上架。');
+    await expect(page.locator('#skillDetailActions button').first()).toHaveText('下载 Skill');
+
+    await page.locator('#skillDetailActions button', { hasText: '提交上架' }).click();
+    await expect(page.locator('#skillDetailContent')).toContainText('当前状态：审核中。');
+    await expect(page.locator('#skillDetailActions button')).toHaveText(['下载 Skill', '撤回审核']);
+    await page.screenshot({ path: `${SHOTS}/author-detail-390-zh.png` });
+
+    const token = await page.evaluate(() => localStorage.getItem('mediaStudioToken') ?? '');
+    const own = (
+      await site.api<{ skills: { skillId: string; skillTitle: string }[] }>('/api/skill-market/mine', {
+        token,
+      })
+    ).body.skills;
+    const skillId = own.find((s) => s.skillTitle === '<i>我的</i>新 Skill')!.skillId;
+    await site.api('/__test/skill-market/review', { body: { skillId, decision: 'publish' } });
+    const buyer = await site.token(PHONE_B);
+    const offer = await skillOf(site, buyer, skillId);
+    expect(offer.price).toBe(30);
+    const bought = await site.api(`/api/skill-market/${skillId}/purchase`, {
+      token: buyer,
+      body: { expectedPrice: 30, revision: offer.revision },
+    });
+    expect(bought.status).toBe(200);
+
+    await page.locator('#skillDetail .sm-close').click();
+    await page.locator('[data-page="listings"]').click();
+    await page.reload();
+    await page.locator('#marketFilters [data-filter="published"]').click();
+    await expect(row(page, '<i>我的</i>新 Skill').locator('.sm-row-meta')).toContainText('已上架');
+    await row(page, '<i>我的</i>新 Skill').click();
+    await expect(page.locator('#skillDetailActions button')).toHaveText(['下载 Skill', '下架']);
+    await page.locator('#skillDetail .sm-close').click();
+
+    await page.locator('[data-page="earnings"]').click();
+    await expect(page.locator('.sm-figure dd').first()).toHaveText('72 积分');
+    const lines = page
+      .locator('.sm-earnings table')
+      .first()
+      .locator('tbody tr', { hasText: '<i>我的</i>新 Skill' });
+    await expect(lines.locator('td')).toHaveText(['<i>我的</i>新 Skill', '30', '3', '27']);
+    await expect(page.locator('#marketCount')).toHaveText('共 3 笔成交');
+    await expect(page.locator('#marketPage')).toBeHidden();
+    // A search sums only matching sales but keeps every own Skill and the full count.
+    await page.locator('#marketSearch').fill('国风');
+    await expect(page.locator('.sm-earnings table').first().locator('tbody tr')).toHaveCount(6);
+    await expect(lines.locator('td')).toHaveText(['<i>我的</i>新 Skill', '0', '0', '0']);
+    await expect(page.locator('.sm-earnings table').nth(1).locator('tbody tr')).toHaveCount(2);
+    await expect(page.locator('#marketCount')).toHaveText('共 3 笔成交');
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/earnings-390-zh.png`, fullPage: true });
+    expect(consoleErrors).toEqual([]);
   });
 });

@@ -67,8 +67,12 @@ function start(): void {
     });
   }
   window.addEventListener('hashchange', followFragment);
-  // Names and dates that depend on the language are drawn again in the new one.
-  window.addEventListener(EVENTS.languageChanged, () => draw());
+  // Names that depend on the language are drawn again in the new one, and so are the amounts:
+  // a credits text written in English does not find its way back to Chinese on its own.
+  window.addEventListener(EVENTS.languageChanged, () => {
+    drawAccount();
+    draw();
+  });
   watchToken(accountChanged, { includeClear: true });
 
   state.page = viewOf(location.hash);
