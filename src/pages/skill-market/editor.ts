@@ -139,11 +139,8 @@ async function save(): Promise<void> {
     await reload();
     check();
     state.busy = false;
-    const saved = answer.skill
-      ? (state.own.find((s) => s.skillId === answer.skill?.skillId) ?? answer.skill)
-      : null;
-    if (saved) {
-      showDetail(saved);
+    if (answer.skill) {
+      showDetail(answer.skill);
       writeStatus($('skillDetailStatus'), '草稿已保存。确认资料后可提交上架。');
     }
   } catch (error) {

@@ -92,13 +92,15 @@ export function showView(view: View, writeFragment: boolean): void {
   state.page = view;
   state.filter = 'all';
   state.number = 1;
-  if (writeFragment && location.hash !== '#' + view) history.replaceState(null, '', '#' + view);
+  // The hash change this causes finds the view already current and does nothing more.
+  if (writeFragment && location.hash !== '#' + view) location.hash = view;
   draw();
 }
 
+/** A fragment naming a known view other than the current one switches to it. */
 export function followFragment(): void {
-  const view = viewOf(location.hash);
-  if (view !== state.page) showView(view, false);
+  const key = location.hash.replace(/^#/, '');
+  if (viewOf(key) === key && key !== state.page) showView(key as View, false);
 }
 
 function drawNavigation(): void {

@@ -264,16 +264,25 @@ export function consideredSales(sales: SaleRow[], search: string): SaleRow[] {
 
 /** One line per own Skill, in the own list's order, summing the considered sales of that Skill. */
 export function earningsLines(own: SkillRecord[], sales: SaleRow[]): EarningsLine[] {
+  const sums = new Map<string, { gross: number; fee: number; net: number }>();
+  for (const row of sales) {
+    const id = String(row.skillId ?? '');
+    const sum = sums.get(id) ?? { gross: 0, fee: 0, net: 0 };
+    sum.gross += num(row.gross);
+    sum.fee += num(row.fee);
+    sum.net += num(row.net);
+    sums.set(id, sum);
+  }
   return own
     .filter((s) => s.isSeller)
     .map((skill) => {
-      const mine = sales.filter((row) => row.skillId === skill.skillId);
+      const sum = sums.get(skill.skillId) ?? { gross: 0, fee: 0, net: 0 };
       return {
         skillId: skill.skillId,
         skillTitle: String(skill.skillTitle ?? ''),
-        gross: cents(mine.reduce((sum, r) => sum + num(r.gross), 0)),
-        fee: cents(mine.reduce((sum, r) => sum + num(r.fee), 0)),
-        net: cents(mine.reduce((sum, r) => sum + num(r.net), 0)),
+        gross: cents(sum.gross),
+        fee: cents(sum.fee),
+        net: cents(sum.net),
       };
     });
 }
