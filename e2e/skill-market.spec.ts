@@ -360,6 +360,8 @@ test.describe('skill market authors', () => {
       '效率工具',
       '其他',
     ]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/editor-390-zh.png` });
     const status = page.locator('#skillUploadStatus');
     await page.locator('#skillSave').click();
     await expect(status).toHaveText('请填写名称、介绍和分类。');
@@ -446,6 +448,7 @@ test.describe('skill market authors', () => {
     await page.locator('#skillDetailActions button', { hasText: '提交上架' }).click();
     await expect(page.locator('#skillDetailContent')).toContainText('当前状态：审核中。');
     await expect(page.locator('#skillDetailActions button')).toHaveText(['下载 Skill', '撤回审核']);
+    expect(await seriousAxeFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/author-detail-390-zh.png` });
 
     const token = await page.evaluate(() => localStorage.getItem('mediaStudioToken') ?? '');
