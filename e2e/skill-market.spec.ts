@@ -162,6 +162,8 @@ test.describe('skill market browsing', () => {
       // The author's English name in the English display language.
       await expect(row(page, '短视频分镜速写').locator('.sm-row-meta')).toContainText('Aperture Lab · ');
       await expect(row(page, '朋友圈文案草稿').locator('.sm-row-meta')).toContainText('Draft');
+      // An own Skill shows its price even when the author holds it.
+      await expect(row(page, '国风插画提示词').locator('.sm-row-side')).toHaveText('25 credits');
       await expect(page.locator('#marketCount')).toHaveText('7 items');
       expect(await seriousAxeFindings(page)).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/library-${width}-en.png`, fullPage: true });
@@ -201,6 +203,8 @@ test.describe('skill market buying', () => {
     await expect(page.locator('#skillDetailContent .sm-note')).toHaveText(
       '本次将支付 10 积分。购买后可下载完整文件，请确认介绍符合需求。',
     );
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/buy-1280-zh.png` });
 
     // The author raises the price while the buyer looks at the old one.
     let s = await skillOf(site, author, skillId);

@@ -242,10 +242,6 @@ export function closeDetail(force = false): void {
   shown = null;
 }
 
-export function detailStatus(text: string, isError = false): void {
-  writeStatus($('skillDetailStatus'), text, isError);
-}
-
 export function wireDetail(): void {
   const d = dialog();
   d.addEventListener('cancel', (event) => {
