@@ -286,6 +286,31 @@ test.describe('skill market buying', () => {
     await expect(page.locator('#marketBalance')).toHaveText('80 积分');
   });
 
+  test('a purchase whose answer is lost is tried again with the same request id and charged once', async ({
+    page,
+    site,
+  }) => {
+    await site.signIn(page, PHONE_B);
+    await page.goto('/skill-market.html');
+    await row(page, '会议纪要整理').click();
+    const buy = page.locator('#skillDetailActions button');
+    await expect(buy).toHaveText('确认购买 · 5 积分');
+    const ids: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/purchase')) ids.push(r.postDataJSON().requestId);
+    });
+    await site.fault({ path: '/api/skill-market/skl_demo09/purchase', lose: true });
+    await buy.click();
+    await expect(page.locator('#skillDetailStatus')).toHaveText('连接中断，请检查网络后重试。');
+    await expect(buy).toBeEnabled();
+    await buy.click();
+    await expect(page.locator('#skillDetailStatus')).toHaveText('获取成功，文件已加入「我的 Skill」。');
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(ids[1]).toBe(ids[0]);
+    await expect(page.locator('#marketBalance')).toHaveText('75 积分');
+  });
+
   test('inside the Android shell the download goes to the file bridge under its name', async ({
     browser,
     site,
