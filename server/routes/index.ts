@@ -5,6 +5,7 @@ import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { clientApiRoutes } from './client-api';
 import { i18nRoutes } from './i18n';
+import { skillMarketRoutes } from './skill-market';
 import { voiceStudioRoutes } from './voice-studio';
 
 export const routeModules: RouteModule[] = [
@@ -13,5 +14,6 @@ export const routeModules: RouteModule[] = [
   accountRoutes,
   voiceStudioRoutes,
   automationRoutes,
+  skillMarketRoutes,
   i18nRoutes,
 ];
