@@ -102,6 +102,15 @@ describe('pages and headers', () => {
     expect((await call('/..%2f..%2fetc%2fpasswd')).res.status).toBe(404);
     expect((await call('/api/unknown')).body.error).toBe('not_found');
   });
+
+  it('answers the sign-in page at the home address the pages link to', async () => {
+    const { call } = site();
+    for (const path of ['/', '/index.html']) {
+      const r = await call(path);
+      expect(r.res.status).toBe(200);
+      expect(r.text).toContain('/__signin.js');
+    }
+  });
 });
 
 describe('test mode', () => {

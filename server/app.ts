@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { siteErrorAnswer } from './access';
 import type { RouteModule, SiteContext, SiteSettings } from './context';
@@ -77,7 +77,10 @@ export function createSite(settings: SiteSettings, modules: RouteModule[] = rout
       db.transaction(seed)();
     });
   }
-  app.get('/', (c) => c.html(signin().html, 200, { 'Cache-Control': 'no-cache' }));
+  // The site's home stands in as the sign-in page, under both of its addresses.
+  const home = (c: Context) => c.html(signin().html, 200, { 'Cache-Control': 'no-cache' });
+  app.get('/', home);
+  app.get('/index.html', home);
   app.get('/__signin.js', (c) =>
     c.body(signin().js, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),
   );
