@@ -25,6 +25,7 @@ export const bundles: Bundle[] = [
   { entry: 'src/pages/shared/storage-status.entry.ts', out: 'storage-status.js' },
   { entry: 'src/pages/shared/storage-status.css', out: 'storage-status.css' },
   { entry: 'src/pages/api/docs/api-docs.entry.ts', out: 'api-docs.js' },
+  { entry: 'src/pages/purchase/qrcode.entry.ts', out: 'qrcode-generator.js' },
   { entry: 'src/audio-studio/core/audio-guides.entry.ts', out: 'audio-guides.js' },
   { entry: 'src/audio-studio/core/audio-studio.entry.ts', out: 'audio-studio.js' },
   { entry: 'src/audio-studio/core/audio-studio.css', out: 'audio-studio.css' },

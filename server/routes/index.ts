@@ -4,6 +4,7 @@ import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { clientApiRoutes } from './client-api';
 import { i18nRoutes } from './i18n';
+import { purchaseRoutes } from './purchase';
 import { voiceStudioRoutes } from './voice-studio';
 
 export const routeModules: RouteModule[] = [
@@ -12,4 +13,5 @@ export const routeModules: RouteModule[] = [
   accountRoutes,
   voiceStudioRoutes,
   i18nRoutes,
+  purchaseRoutes,
 ];
