@@ -102,3 +102,303 @@ test.describe('purchase page', () => {
     expect(consoleErrors).toEqual([]);
   });
 });
+
+test.describe('purchase page orders', () => {
+  test('a creation whose answer is lost is retried with the same request id: one order on the server', async ({
+    page,
+    site,
+  }) => {
+    const token = await openPurchase(page, site);
+    const ids: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/payments/orders'))
+        ids.push(r.postDataJSON().requestId);
+    });
+    await site.fault({ path: '/api/payments/orders', method: 'POST', lose: true });
+    await startCheckout(page);
+    await expect(page.locator('#checkoutStatus')).toHaveText('连接中断，请检查网络后重试。');
+    await expect(page.locator('#checkoutStatus')).toHaveClass(/is-error/);
+    await expect(page.locator('#checkoutMethods button')).toBeEnabled();
+    await page.locator('#checkoutMethods button').click();
+    await expect(page.locator('#checkoutCode canvas')).toBeVisible();
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toBe(ids[1]);
+    const rows = await orders(site, token);
+    expect(rows).toHaveLength(1);
+    expect(await decodeCanvas(page)).toBe(rows[0].qr);
+
+    // A new opening of the dialog is a new attempt with a new id.
+    await page.locator('#closeCheckout').click();
+    await expect(page.locator('#paymentCheckout')).toBeHidden();
+    await startCheckout(page);
+    await expect(page.locator('#checkoutCode canvas')).toBeVisible();
+    expect(ids).toHaveLength(3);
+    expect(ids[2]).not.toBe(ids[0]);
+    expect(await orders(site, token)).toHaveLength(2);
+  });
+
+  test('an uncertain creation is checked at once and its missing code is fetched for the same order', async ({
+    page,
+    site,
+  }) => {
+    const token = await openPurchase(page, site);
+    await script(site, { outcome: 'uncertain' });
+    await startCheckout(page, 'points_100');
+    await expect(page.locator('#checkoutStatus')).toHaveText(
+      '支付通道未返回二维码，请点击重新获取二维码，将沿用此订单，不重复创建。',
+    );
+    await expect(page.locator('#recoverPayment')).toHaveText('重新获取二维码');
+    await page.locator('#recoverPayment').click();
+    await expect(page.locator('#checkoutCode canvas')).toBeVisible();
+    await expect(page.locator('#recoverPayment')).toBeHidden();
+    const rows = await orders(site, token);
+    expect(rows).toHaveLength(1);
+    expect(await decodeCanvas(page)).toBe(rows[0].qr);
+  });
+
+  test('scripted outcomes: checkout link, foreign link, too long a code, failed, creating, expired', async ({
+    page,
+    context,
+    site,
+  }) => {
+    const token = await openPurchase(page, site);
+    // The provider's hosted checkout is reached through the local site server.
+    await context.route(`${PAYMENT_CHECKOUT_ORIGIN}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      const response = await route.fetch({ url: site.url + url.pathname + url.search });
+      await route.fulfill({ response });
+    });
+    await script(site, { outcome: 'checkout' });
+    await startCheckout(page);
+    const link = page.locator('#checkoutExternal');
+    await expect(link).toHaveText('前往微信支付');
+    await expect(link).toHaveAttribute('href', new RegExp(`^${PAYMENT_CHECKOUT_ORIGIN}/pay/`));
+    await expect(link).toHaveAttribute('target', '_blank');
+    await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+    await expect(page.locator('#checkoutStatus')).toHaveText('点击前往微信支付，完成后返回此页核对到账。');
+    await expect(page.locator('#checkoutCode')).toBeHidden();
+    const popup = page.waitForEvent('popup');
+    await link.click();
+    const payer = await popup;
+    await payer.getByRole('button', { name: '确认付款' }).click();
+    await expect(payer.getByRole('heading', { name: '支付完成' })).toBeVisible();
+    // Back to the purchase page in front, as the customer returns to it.
+    await payer.close();
+    await page.bringToFront();
+    await page.locator('#checkPayment').click();
+    await expect(page.locator('#checkoutStatus')).toHaveText('支付成功，500 积分已到账。已同步当前账户。');
+    await page.locator('#closeCheckout').click();
+
+    const cases: [Record<string, unknown>, string, boolean][] = [
+      [
+        { outcome: 'checkout', checkoutUrl: 'https://pay.elsewhere.example/pay/1' },
+        '正在核对订单，请稍后刷新。',
+        false,
+      ],
+      [{ outcome: 'checkout', checkoutUrl: 'not a url' }, '正在核对订单，请稍后刷新。', false],
+      [{ outcome: 'pending', qr: 'x'.repeat(3000) }, '二维码暂未显示，请点击重新显示二维码。', true],
+      [{ outcome: 'failed', issue: 'payment_provider_sign_error' }, '支付配置校验失败，请联系管理员。', true],
+      [{ outcome: 'failed', issue: 'unknown_issue' }, '订单创建未成功。关闭窗口后重新选择套餐。', true],
+    ];
+    for (const [outcome, text, isError] of cases) {
+      await script(site, outcome);
+      await startCheckout(page, 'points_100');
+      await expect(page.locator('#checkoutStatus'), JSON.stringify(outcome)).toHaveText(text);
+      expect(await page.locator('#checkoutStatus').evaluate((n) => n.classList.contains('is-error'))).toBe(
+        isError,
+      );
+      await expect(page.locator('#checkoutExternal')).toBeHidden();
+      await page.locator('#closeCheckout').click();
+    }
+    // The code that did not fit offers a redraw without a server call; a failed order no check.
+    await script(site, { outcome: 'pending', qr: 'x'.repeat(3000) });
+    await startCheckout(page, 'points_100');
+    await expect(page.locator('#recoverPayment')).toHaveText('重新显示二维码');
+    const calls: string[] = [];
+    page.on('request', (r) => calls.push(r.url()));
+    await page.locator('#recoverPayment').click();
+    await expect(page.locator('#checkoutStatus')).toHaveText('二维码暂未显示，请点击重新显示二维码。');
+    expect(calls.filter((u) => u.includes('/recover'))).toEqual([]);
+    await page.locator('#closeCheckout').click();
+
+    await script(site, { outcome: 'creating' });
+    await startCheckout(page, 'points_100');
+    await expect(page.locator('#checkoutSummary')).toHaveText('100 积分 · ¥10 · 正在创建');
+    await expect(page.locator('#checkoutStatus')).toHaveText('正在核对订单，请稍后刷新。');
+    await page.locator('#checkPayment').click();
+    await expect(page.locator('#checkoutCode canvas')).toBeVisible();
+    await page.locator('#closeCheckout').click();
+
+    await script(site, { outcome: 'expired' });
+    await startCheckout(page, 'points_100');
+    await expect(page.locator('#checkoutCode canvas')).toBeVisible();
+    await page.locator('#checkPayment').click();
+    await expect(page.locator('#checkoutStatus')).toHaveText('此订单已过期。关闭窗口后重新选择套餐。');
+    await expect(page.locator('#checkPayment')).toBeHidden();
+    await page.locator('#closeCheckout').click();
+
+    // The list: paid rows are closed, every other row opens its order and checks it.
+    const rows = page.locator('#paymentOrders li');
+    await expect(rows).toHaveCount(9);
+    await expect(page.locator('#paymentOrdersStatus')).toHaveText(
+      '最近 20 笔订单。支付成功后自动计入积分和会员升级进度。',
+    );
+    await expect(rows.last().locator('button')).toHaveText('已到账');
+    await expect(rows.first()).toContainText('已过期');
+    await rows.first().locator('button').click();
+    await expect(page.locator('#paymentCheckout')).toBeVisible();
+    await expect(page.locator('#checkoutSummary')).toHaveText('100 积分 · ¥10 · 已过期');
+    await expect(page.locator('#checkPayment')).toBeHidden();
+    expect(await orders(site, token)).toHaveLength(9);
+  });
+
+  test('silent checks pause while the page is hidden and run at once when it shows again', async ({
+    page,
+    site,
+  }) => {
+    const token = await openPurchase(page, site);
+    await page.clock.install();
+    await startCheckout(page);
+    await expect(page.locator('#checkoutCode canvas')).toBeVisible();
+    const checks: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && /\/api\/payments\/orders\/[^/]+$/.test(r.url())) checks.push(r.url());
+    });
+    await page.clock.runFor(7_100);
+    await expect.poll(() => checks.length).toBe(1);
+    await setVisibility(page, 'hidden');
+    await page.clock.runFor(30_000);
+    expect(checks).toHaveLength(1);
+    const [order] = await orders(site, token);
+    await site.api('/__test/payments/pay', { body: { orderId: order.id } });
+    await setVisibility(page, 'visible');
+    await expect.poll(() => checks.length).toBe(2);
+    await expect(page.locator('#checkoutStatus')).toHaveText('支付成功，500 积分已到账。已同步当前账户。');
+    await page.clock.runFor(30_000);
+    expect(checks).toHaveLength(2);
+  });
+});
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+test.describe('purchase page account', () => {
+  test('signed out: prices from the catalog, the login link, closed redeem and membership', async ({
+    page,
+  }) => {
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/')) calls.push(new URL(r.url()).pathname);
+    });
+    await page.goto('/purchase.html');
+    await expect(page.locator('[data-payment-plan="points_100"]')).toHaveText('支付宝充值 · ¥10');
+    await expect(page.locator('#accountStrip')).toHaveText('登录后购买积分、查看会员等级或兑换卡密');
+    await expect(page.locator('#selectionCopy')).toHaveText(
+      '选择套餐后，使用支付宝付款，积分自动到账。已有卡密仍可在下方兑换。',
+    );
+    await expect(page.locator('#purchaseCardKey')).toBeDisabled();
+    await expect(page.locator('#purchaseMember')).toBeHidden();
+    await expect(page.locator('#purchasePayments')).toBeHidden();
+    const login = page.locator('#purchaseLogin');
+    await expect(login).toHaveAttribute('href', '/?app=1&returnTo=purchase');
+    await page.locator('[data-payment-plan="points_1000"]').click();
+    await expect(page.locator('#purchaseStatus')).toHaveText('请先登录，再进行在线充值。');
+    await expect(login).toBeFocused();
+    await expect(page.locator('#paymentCheckout')).toBeHidden();
+    expect(page.url()).not.toContain('#paymentCheckout');
+    expect(calls).toEqual(['/api/payments/catalog']);
+  });
+
+  test('catalog states: a failed load, no Alipay method, a missing plan', async ({ page, site }) => {
+    await site.signIn(page);
+    await site.fault({ path: '/api/payments/catalog', status: 500 });
+    await page.goto('/purchase.html');
+    await expect(page.locator('[data-payment-plan="points_500"]')).toHaveText('支付信息加载失败');
+    await expect(page.locator('[data-payment-plan="points_500"]')).not.toHaveAttribute('aria-label', /.*/);
+    await expect(page.locator('#selectionCopy')).toHaveText(
+      '支付信息加载失败，请点击“刷新账户”重试。已有卡密仍可兑换。',
+    );
+    await page.locator('[data-payment-plan="points_500"]').click();
+    await expect(page.locator('#purchaseStatus')).toHaveText('支付信息加载失败，请点击“刷新账户”重试。');
+    await expect(page.locator('#purchaseStatus')).toHaveClass(/is-error/);
+    // Redeeming still works without a catalog.
+    await expect(page.locator('#purchaseCardKey')).toBeEnabled();
+
+    await site.api('/__test/payments/catalog', { body: { methods: [{ id: 'wechat', name: '微信支付' }] } });
+    await page.locator('#refreshPurchase').click();
+    for (const plan of ['points_100', 'points_500', 'points_1000', 'points_5000'])
+      await expect(page.locator(`[data-payment-plan="${plan}"]`)).toHaveText('暂未开放');
+    await expect(page.locator('#selectionCopy')).toHaveText(
+      '支付宝充值暂未开放，请稍后刷新账户。已有卡密仍可在下方兑换。',
+    );
+
+    await site.api('/__test/payments/catalog', {
+      body: {
+        methods: [{ id: 'alipay', name: '支付宝' }],
+        plans: [
+          { id: 'points_100', credits: 100, price: '9.90' },
+          { id: 'points_500', credits: 500, price: 50 },
+        ],
+      },
+    });
+    await page.locator('#refreshPurchase').click();
+    await expect(page.locator('[data-payment-plan="points_100"]')).toHaveText('支付宝充值 · ¥9.90');
+    await expect(page.locator('[data-payment-plan="points_1000"]')).toHaveText('暂未开放');
+    await expect(page.locator('[data-payment-plan="points_1000"]')).not.toHaveAttribute('aria-label', /.*/);
+    await page.locator('[data-payment-plan="points_1000"]').click();
+    await expect(page.locator('#purchaseStatus')).toHaveText('此充值套餐暂未开放，请刷新账户或稍后重试。');
+  });
+
+  test('redeeming: an empty code, a used code keeps the entry, a good code empties it and moves the balance', async ({
+    page,
+    site,
+  }) => {
+    await openPurchase(page, site);
+    const input = page.locator('#purchaseCardKey');
+    const status = page.locator('#purchaseRedeemStatus');
+    await page.getByRole('button', { name: '确认兑换' }).click();
+    await expect(status).toHaveText('请填写完整卡密。');
+    await expect(input).toBeFocused();
+    for (const code of ['VELMIRA-USED-0001', 'VELMIRA-VOID-0001', 'VELMIRA-NONE-0001']) {
+      await input.fill(code);
+      await input.press('Enter');
+      await expect(status).toHaveText('卡密无效或已使用，请检查后重试。');
+      await expect(status).toHaveClass(/is-error/);
+      await expect(input).toHaveValue(code);
+    }
+    await input.fill('  VELMIRA-CARD-1000 ');
+    await page.getByRole('button', { name: '确认兑换' }).click();
+    await expect(status).toHaveText('兑换成功，增加 1,000 积分。当前为黄金会员。');
+    await expect(input).toHaveValue('');
+    await expect(page.locator('#accountStrip')).toHaveText('星河 · 黄金会员 · 可用 14,150.5（含消费券 300）');
+    await expect(page.locator('#purchaseCardKey')).toBeEnabled();
+  });
+
+  test('a token change during a refresh reads the new account instead of staying signed out', async ({
+    page,
+    context,
+    site,
+  }) => {
+    await site.signIn(page);
+    await site.fault({ path: '/api/auth/me', delayMs: 1_500 });
+    await page.goto('/purchase.html');
+    await expect(page.locator('#refreshPurchase')).toBeDisabled();
+    const other = await context.newPage();
+    const tokenB = await site.token(PHONE_B);
+    await other.goto('/offline.html');
+    await other.evaluate((value) => localStorage.setItem('mediaStudioToken', value), tokenB);
+    await other.close();
+    await page.bringToFront();
+    await expect(page.locator('#accountStrip')).toHaveText(/ · 可用 80（含消费券 0）$/);
+    await expect(page.locator('#purchaseStatus')).toHaveText('');
+    await expect(page.locator('#refreshPurchase')).toBeEnabled();
+    await expect(page.locator('#purchaseLogin')).toBeHidden();
+    // The old account's late answer never lands.
+    await page.waitForTimeout(1_600);
+    await expect(page.locator('#accountStrip')).toHaveText(/ · 可用 80（含消费券 0）$/);
+  });
+});

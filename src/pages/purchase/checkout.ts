@@ -201,8 +201,9 @@ export function renderOrder(): void {
   recover.disabled = checkout.recovering !== null;
   const pending = order.status === 'pending';
   if (pending && hasText(order.qr)) checkout.codeFailed = !renderCode(order);
-  if (pending && isCheckoutLink(order.checkoutUrl, PAYMENT_CHECKOUT_ORIGIN)) {
-    external.href = order.checkoutUrl;
+  const linkShown = pending && isCheckoutLink(order.checkoutUrl, PAYMENT_CHECKOUT_ORIGIN);
+  if (linkShown) {
+    external.href = String(order.checkoutUrl);
     i18n.write(external, 'textContent', '前往微信支付');
     external.hidden = false;
   }
@@ -210,7 +211,7 @@ export function renderOrder(): void {
     recover.hidden = false;
     i18n.write(recover, 'textContent', recoverText(checkout.recovering !== null, checkout.codeFailed));
   }
-  const status = orderStatus(order, checkout.codeFailed, messageOf);
+  const status = orderStatus(order, { codeFailed: checkout.codeFailed, linkShown }, messageOf);
   say(dialogStatus(), status.text, status.isError);
   scheduleCheck();
 }

@@ -158,12 +158,16 @@ export interface StatusText {
   isError: boolean;
 }
 
-/** The dialog status of a rendered order: the first rule that applies. */
+/**
+ * The dialog status of a rendered order: the first rule that applies. The checkout hint speaks
+ * only of a link the dialog actually shows (a foreign or broken link is never shown).
+ */
 export function orderStatus(
   order: Order,
-  codeFailed: boolean,
+  view: { codeFailed: boolean; linkShown: boolean },
   issueMessage: (code: string) => string | undefined,
 ): StatusText {
+  const { codeFailed, linkShown } = view;
   const say = (text: string, isError = false): StatusText => ({ text, isError });
   const i18n = ui();
   if (order.status === 'paid') {
@@ -188,7 +192,7 @@ export function orderStatus(
         ? '使用微信扫描二维码。支付结果会自动核对。'
         : '使用支付宝扫描二维码。支付结果会自动核对。',
     );
-  if (hasText(order.checkoutUrl)) return say('点击前往微信支付，完成后返回此页核对到账。');
+  if (linkShown) return say('点击前往微信支付，完成后返回此页核对到账。');
   if (order.canRecover === true)
     return say('支付通道未返回二维码，请点击重新获取二维码，将沿用此订单，不重复创建。');
   return say('正在核对订单，请稍后刷新。');
