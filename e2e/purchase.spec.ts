@@ -402,3 +402,99 @@ test.describe('purchase page account', () => {
     await expect(page.locator('#accountStrip')).toHaveText(/ · 可用 80（含消费券 0）$/);
   });
 });
+
+/** Visible texts with Chinese in them, leaving out customer content. */
+async function chineseLeftovers(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement!;
+      if (el.closest('[data-user-content], script') || el.checkVisibility?.() === false) continue;
+      if (/\p{Script=Han}/u.test(n.textContent ?? '')) out.push(n.textContent!.trim());
+    }
+    for (const el of document.querySelectorAll('[aria-label], [placeholder]'))
+      for (const name of ['aria-label', 'placeholder']) {
+        const value = el.getAttribute(name) ?? '';
+        if (/\p{Script=Han}/u.test(value)) out.push(`${name}=${value}`);
+      }
+    return out;
+  });
+}
+
+test.describe('purchase page languages and accessibility', () => {
+  test('English reads fully, the open dialog too, and switches back in place', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    await openPurchase(page, site);
+    const hasLayer = await page.evaluate(() => typeof (window as any).VelmiraI18n?.set === 'function');
+    test.skip(!hasLayer, 'the display language layer is not shipped in this build');
+    await page.locator('#purchaseCardKey').fill('VELMIRA-USED-0001');
+    await page.locator('#purchaseCardKey').press('Enter');
+    await expect(page.locator('#purchaseRedeemStatus')).toHaveText('卡密无效或已使用，请检查后重试。');
+    await page.evaluate(() => (window as any).VelmiraI18n.set('en'));
+    await expect(page).toHaveTitle('Buy credits · VELMIRA AI');
+    await expect(page.locator('[data-payment-plan="points_500"]')).toHaveText('Pay with Alipay · ¥50');
+    await expect(page.locator('[data-payment-plan="points_500"]')).toHaveAttribute(
+      'aria-label',
+      '500 credits, ¥50, pay with Alipay',
+    );
+    await expect(page.locator('#accountStrip')).toHaveText(
+      '星河 · Gold member · 13,150.5 available (vouchers included: 300)',
+    );
+    expect(await chineseLeftovers(page)).toEqual([]);
+    await page.locator('[data-payment-plan="points_100"]').click();
+    await expect(page.locator('#checkoutMethods button')).toHaveText('Alipay');
+    await page.locator('#checkoutMethods button').click();
+    await expect(page.locator('#checkoutCode canvas')).toHaveAttribute('aria-label', 'Payment QR code');
+    await expect(page.locator('#checkoutSummary')).toHaveText('100 credits · ¥10 · Awaiting payment');
+    expect(await chineseLeftovers(page)).toEqual([]);
+    await page.evaluate(() => (window as any).VelmiraI18n.set('zh-CN'));
+    await expect(page.locator('#checkoutStatus')).toHaveText('使用支付宝扫描二维码。支付结果会自动核对。');
+    await expect(page.locator('#accountStrip')).toHaveText('星河 · 黄金会员 · 可用 13,150.5（含消费券 300）');
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('Traditional Chinese reads fully', async ({ page, site }) => {
+    await site.signIn(page);
+    await page.evaluate(() => localStorage.setItem('velmira_ui_language', 'zh-TW'));
+    await page.goto('/purchase.html');
+    await expect(page.locator('html')).toHaveAttribute('data-language-ready', '');
+    await expect(page.locator('#accountStrip')).toContainText('13,150.5');
+    await expect(page.getByRole('heading', { name: '購買積分' })).toBeVisible();
+    await expect(page.locator('[data-payment-plan="points_100"]')).toHaveText('支付寶充值 · ¥10');
+    await page.locator('[data-payment-plan="points_100"]').click();
+    await page.locator('#checkoutMethods button').click();
+    await expect(page.locator('#checkoutStatus')).toHaveText('使用支付寶掃描二維碼。支付結果會自動核對。');
+    // Every text on screen is in the traditional forms: none reads differently once converted.
+    const simplifiedOnly = /[购买积兑换账户订单码请选择额线过们还]/u;
+    const texts = await page.evaluate(() => document.body.innerText);
+    expect(texts.match(new RegExp(simplifiedOnly, 'gu')) ?? []).toEqual([]);
+  });
+
+  for (const width of [1280, 390]) {
+    for (const language of ['zh-CN', 'en'] as const) {
+      test(`no serious accessibility finding and no sideways pan at ${width} px in ${language}`, async ({
+        page,
+        site,
+      }) => {
+        await page.setViewportSize({ width, height: 900 });
+        await site.signIn(page);
+        await page.evaluate((value) => localStorage.setItem('velmira_ui_language', value), language);
+        await page.goto('/purchase.html');
+        await expect(page.locator('#purchaseMember')).toBeVisible();
+        await expect(page.locator('#paymentOrdersStatus')).toHaveText(/.+/);
+        await page.screenshot({ path: `/tmp/pw-buy/purchase-${width}-${language}.png`, fullPage: true });
+        expect(await seriousAxeFindings(page)).toEqual([]);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+        await page.locator('[data-payment-plan="points_500"]').click();
+        await page.locator('#checkoutMethods button').click();
+        await expect(page.locator('#checkoutCode canvas')).toBeVisible();
+        await page.screenshot({ path: `/tmp/pw-buy/checkout-${width}-${language}.png` });
+        expect(await seriousAxeFindings(page)).toEqual([]);
+      });
+    }
+  }
+});
