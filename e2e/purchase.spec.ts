@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PAYMENT_CHECKOUT_ORIGIN } from '../src/pages/purchase/settings';
@@ -470,7 +472,7 @@ test.describe('purchase page languages and accessibility', () => {
     await expect(page.locator('#checkoutStatus')).toHaveText('使用支付寶掃描二維碼。支付結果會自動核對。');
     // Every text on screen is in the traditional forms: none reads differently once converted.
     const simplifiedOnly = /[购买积兑换账户订单码请选择额线过们还]/u;
-    const texts = await page.evaluate(() => document.body.innerText);
+    const texts = await page.evaluate(() => document.body.textContent ?? '');
     expect(texts.match(new RegExp(simplifiedOnly, 'gu')) ?? []).toEqual([]);
   });
 
@@ -497,4 +499,14 @@ test.describe('purchase page languages and accessibility', () => {
       });
     }
   }
+});
+
+test('the QR-code generator ships as its own listed file and only the purchase page loads it', () => {
+  const dist = process.env.SITE_DIST || join(process.cwd(), 'dist');
+  const manifest = JSON.parse(readFileSync(join(dist, 'studio-manifest.json'), 'utf8'));
+  expect(manifest.files['qrcode-generator.js']).toMatch(/^[0-9a-f]{64}$/);
+  const loaders = readdirSync(dist)
+    .filter((name) => name.endsWith('.html'))
+    .filter((name) => readFileSync(join(dist, name), 'utf8').includes('qrcode-generator.js'));
+  expect(loaders).toEqual(['purchase.html']);
 });

@@ -25,14 +25,17 @@ export const bundles: Bundle[] = [
   { entry: 'src/pages/shared/storage-status.entry.ts', out: 'storage-status.js' },
   { entry: 'src/pages/shared/storage-status.css', out: 'storage-status.css' },
   { entry: 'src/pages/api/docs/api-docs.entry.ts', out: 'api-docs.js' },
-  { entry: 'src/pages/purchase/qrcode.entry.ts', out: 'qrcode-generator.js' },
   { entry: 'src/audio-studio/core/audio-guides.entry.ts', out: 'audio-guides.js' },
   { entry: 'src/audio-studio/core/audio-studio.entry.ts', out: 'audio-studio.js' },
   { entry: 'src/audio-studio/core/audio-studio.css', out: 'audio-studio.css' },
 ];
 
 /** Files shipped as they are. */
-export const copies: Bundle[] = [{ entry: 'src/foundation/runtime-config.js', out: 'runtime-config.js' }];
+export const copies: Bundle[] = [
+  { entry: 'src/foundation/runtime-config.js', out: 'runtime-config.js' },
+  // The QR-code generator as its authors ship it, licence header included; the purchase page alone loads it.
+  { entry: 'node_modules/qrcode-generator/dist/qrcode.js', out: 'qrcode-generator.js' },
+];
 
 export interface PageEntry {
   /** The page name: dist/<name>.html, with <name>.js and <name>.css from main.ts and style.css. */

@@ -1,9 +1,11 @@
+import { createRequire } from 'node:module';
 import jsQR from 'jsqr';
-import qrcode from 'qrcode-generator';
-import { describe, expect, it } from 'vitest';
-import { type QrFactory, qrPicture } from './qr';
+import { describe, expect, it, vi } from 'vitest';
+import { loadedFactory, type QrFactory, qrPicture } from './qr';
 
-const factory = qrcode as unknown as QrFactory;
+// The script build of the generator, the very file the page ships.
+const qrcode = createRequire(import.meta.url)('qrcode-generator') as QrFactory;
+const factory = qrcode;
 
 /** The plan as RGBA pixels: white ground, 5 × 5 black squares. */
 function pixels(plan: ReturnType<typeof qrPicture>): Uint8ClampedArray {
@@ -31,6 +33,13 @@ describe('QR pixel plan', () => {
     expect(Math.min(...xs, ...ys)).toBe(20);
     expect(Math.max(...xs, ...ys)).toBe(140);
     expect(plan.dark.every(([x, y]) => x % 5 === 0 && y % 5 === 0)).toBe(true);
+    expect(jsQR(pixels(plan), plan.size, plan.size)?.data).toBe(text);
+  });
+
+  it('encodes a text beyond Latin-1 as UTF-8, so it reads back whole', () => {
+    vi.stubGlobal('qrcode', qrcode);
+    const text = 'https://qr.example/订单?n=星河';
+    const plan = qrPicture(text, loadedFactory());
     expect(jsQR(pixels(plan), plan.size, plan.size)?.data).toBe(text);
   });
 
