@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
+import { toTraditional } from '../src/display-language/convert';
 import { PAYMENT_CHECKOUT_ORIGIN } from '../src/pages/purchase/settings';
 import { seriousAxeFindings } from './axe';
 import { expect, PHONE_A, PHONE_B, type Site, test } from './fixtures';
@@ -470,10 +471,17 @@ test.describe('purchase page languages and accessibility', () => {
     await page.locator('[data-payment-plan="points_100"]').click();
     await page.locator('#checkoutMethods button').click();
     await expect(page.locator('#checkoutStatus')).toHaveText('使用支付寶掃描二維碼。支付結果會自動核對。');
-    // Every text on screen is in the traditional forms: none reads differently once converted.
-    const simplifiedOnly = /[购买积兑换账户订单码请选择额线过们还]/u;
-    const texts = await page.evaluate(() => document.body.textContent ?? '');
-    expect(texts.match(new RegExp(simplifiedOnly, 'gu')) ?? []).toEqual([]);
+    // Every text the page says is in the traditional forms already: converting it changes nothing.
+    const texts = await page.evaluate(() => {
+      const out: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode())
+        if (!n.parentElement!.closest('[data-user-content]') && n.textContent!.trim())
+          out.push(n.textContent!.trim());
+      return out;
+    });
+    expect(texts.length).toBeGreaterThan(40);
+    expect(texts.filter((text) => toTraditional(text) !== text)).toEqual([]);
   });
 
   for (const width of [1280, 390]) {

@@ -140,7 +140,6 @@ export async function createOrder(method: Method): Promise<void> {
       return;
     }
     checkout.activeOrder = data.order ?? null;
-    checkout.codeFailed = false;
     renderOrder();
     void loadOrders();
   } catch (error) {
@@ -148,11 +147,9 @@ export async function createOrder(method: Method): Promise<void> {
     const failure = error as Partial<PurchaseError>;
     if (failure.order) {
       checkout.activeOrder = failure.order;
-      checkout.codeFailed = false;
       renderOrder();
     } else if (failure.orderId) {
       checkout.activeOrder = { ...plan, id: failure.orderId, status: 'uncertain', method: methodId };
-      checkout.codeFailed = false;
       renderOrder();
     }
     if (failure.order?.status !== 'failed') say(dialogStatus(), failureText(error), true);
@@ -200,7 +197,8 @@ export function renderOrder(): void {
   recover.hidden = true;
   recover.disabled = checkout.recovering !== null;
   const pending = order.status === 'pending';
-  if (pending && hasText(order.qr)) checkout.codeFailed = !renderCode(order);
+  // Whether the code failed is a fact of this drawing: an order that moved on has no code to fail.
+  checkout.codeFailed = pending && hasText(order.qr) ? !renderCode(order) : false;
   const linkShown = pending && isCheckoutLink(order.checkoutUrl, PAYMENT_CHECKOUT_ORIGIN);
   if (linkShown) {
     external.href = String(order.checkoutUrl);
@@ -248,7 +246,6 @@ export async function recoverOrder(): Promise<void> {
   if (checkout.recovering || checkout.checking || !order || !hasText(order.id)) return;
   if (hasText(order.qr)) {
     // The code is here; only its drawing failed. Draw it again without asking the server.
-    checkout.codeFailed = false;
     renderOrder();
     return;
   }
@@ -271,7 +268,6 @@ export async function recoverOrder(): Promise<void> {
     if (!ours()) return;
     if (checkout.recovering === record) checkout.recovering = null;
     if (data.order) checkout.activeOrder = data.order;
-    checkout.codeFailed = false;
     renderOrder();
     void loadOrders();
     if (checkout.activeOrder?.status === 'paid') await refresh();
@@ -300,7 +296,6 @@ export function openOrder(order: Order): void {
   checkout.revision++;
   stopPolling();
   checkout.activeOrder = order;
-  checkout.codeFailed = false;
   showModal();
   renderOrder();
   void checkOrder(true);
