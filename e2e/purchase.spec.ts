@@ -255,6 +255,34 @@ test.describe('purchase page orders', () => {
     expect(await orders(site, token)).toHaveLength(9);
   });
 
+  test("a list row opened while another order's check is in flight drops that late answer", async ({
+    page,
+    site,
+  }) => {
+    const token = await openPurchase(page, site);
+    for (const plan of ['points_100', 'points_500']) {
+      await startCheckout(page, plan);
+      await expect(page.locator('#checkoutCode canvas')).toBeVisible();
+      await page.locator('#closeCheckout').click();
+    }
+    const [second, first] = await orders(site, token);
+    await site.fault({ path: `/api/payments/orders/${first.id}`, method: 'GET', delayMs: 1_500 });
+    const late = page.waitForResponse((r) => r.url().endsWith(`/api/payments/orders/${first.id}`));
+    const rows = page.locator('#paymentOrders li');
+    await rows.nth(1).locator('button').click();
+    await expect(page.locator('#checkoutSummary')).toHaveText('100 积分 · ¥10 · 待支付');
+    // Paid meanwhile: were the late answer applied, the dialog would turn to it.
+    await site.api('/__test/payments/pay', { body: { orderId: first.id } });
+    await page.locator('#closeCheckout').click();
+    await rows.nth(0).locator('button').click();
+    await late;
+    // Give the late answer the moment it would need to land.
+    await page.waitForTimeout(300);
+    await expect(page.locator('#checkoutSummary')).toHaveText('500 积分 · ¥50 · 待支付');
+    await expect(page.locator('#checkoutStatus')).toHaveText('使用支付宝扫描二维码。支付结果会自动核对。');
+    expect(second.id).not.toBe(first.id);
+  });
+
   test('silent checks pause while the page is hidden and run at once when it shows again', async ({
     page,
     site,
@@ -379,6 +407,23 @@ test.describe('purchase page account', () => {
     await expect(input).toHaveValue('');
     await expect(page.locator('#accountStrip')).toHaveText('星河 · 黄金会员 · 可用 14,150.5（含消费券 300）');
     await expect(page.locator('#purchaseCardKey')).toBeEnabled();
+  });
+
+  test('a 401 from an order call signs the page out and closes the dialog', async ({ page, site }) => {
+    await openPurchase(page, site);
+    await site.fault({
+      path: '/api/payments/orders',
+      method: 'POST',
+      status: 401,
+      body: { error: 'auth_required' },
+    });
+    await startCheckout(page);
+    await expect(page.locator('#paymentCheckout')).toBeHidden();
+    await expect(page.locator('#accountStrip')).toHaveText('登录后购买积分、查看会员等级或兑换卡密');
+    await expect(page.locator('#purchaseLogin')).toBeVisible();
+    await expect(page.locator('#purchaseMember')).toBeHidden();
+    await expect(page.locator('#purchasePayments')).toBeHidden();
+    await expect(page.locator('#purchaseCardKey')).toBeDisabled();
   });
 
   test('a token change during a refresh reads the new account instead of staying signed out', async ({
