@@ -31,7 +31,11 @@ export const bundles: Bundle[] = [
 ];
 
 /** Files shipped as they are. */
-export const copies: Bundle[] = [{ entry: 'src/foundation/runtime-config.js', out: 'runtime-config.js' }];
+export const copies: Bundle[] = [
+  { entry: 'src/foundation/runtime-config.js', out: 'runtime-config.js' },
+  // The QR-code generator as its authors ship it, licence header included; the purchase page alone loads it.
+  { entry: 'node_modules/qrcode-generator/dist/qrcode.js', out: 'qrcode-generator.js' },
+];
 
 export interface PageEntry {
   /** The page name: dist/<name>.html, with <name>.js and <name>.css from main.ts and style.css. */

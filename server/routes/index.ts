@@ -5,6 +5,7 @@ import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { clientApiRoutes } from './client-api';
 import { i18nRoutes } from './i18n';
+import { purchaseRoutes } from './purchase';
 import { skillMarketRoutes } from './skill-market';
 import { voiceStudioRoutes } from './voice-studio';
 
@@ -16,4 +17,5 @@ export const routeModules: RouteModule[] = [
   automationRoutes,
   skillMarketRoutes,
   i18nRoutes,
+  purchaseRoutes,
 ];

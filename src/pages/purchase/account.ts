@@ -1,0 +1,196 @@
+// The plan side of the page: refresh (account, membership, catalog, then the order list), the
+// catalog and the plan cards, the sign-out routine and the redeem form.
+
+import { el } from '../../foundation/dom';
+import { ui } from '../../foundation/i18n';
+import { readToken } from '../../foundation/session';
+import { closeCheckout } from './checkout';
+import { loadOrders, resetOrders } from './orders';
+import { failureText } from './request';
+import { amount, EMPTY_CATALOG, guidance, planButton, readCatalog } from './rules';
+import { $, checkout, page, request, say } from './state';
+
+let planButtons: HTMLAnchorElement[] = [];
+let inFlight: Promise<void> | null = null;
+/** Raised by every new refresh: a refresh that was overtaken applies nothing. */
+let refreshSerial = 0;
+let catalogSerial = 0;
+
+interface Identity {
+  displayName?: unknown;
+  memberName?: unknown;
+  availableCredits?: unknown;
+  credits?: unknown;
+  couponCredits?: unknown;
+}
+
+/** Drops an attribute together with its display binding, so a language change cannot bring it back. */
+function dropAttribute(node: Element, name: string): void {
+  ui().write(node, '@' + name, '', 'content');
+  node.removeAttribute(name);
+  node.removeAttribute('data-user-content');
+}
+
+function drawStrip(name: HTMLElement | null, rest: string): void {
+  const restNode = el('span');
+  ui().write(restNode, 'textContent', rest);
+  $('accountStrip').replaceChildren(...(name ? [name, ' · '] : []), restNode);
+}
+
+export function relabelPlans(): void {
+  for (const button of planButtons) {
+    const { text, label } = planButton(page.catalog, page.catalogState, button.dataset.paymentPlan ?? '');
+    button.setAttribute('href', '#paymentCheckout');
+    button.removeAttribute('target');
+    ui().write(button, 'textContent', text);
+    if (label) ui().attribute(button, 'aria-label', label);
+    else dropAttribute(button, 'aria-label');
+  }
+  ui().write($('selectionCopy'), 'textContent', guidance(page.catalog, page.catalogState));
+}
+
+/** Never fails: a failed call leaves an empty, disabled catalog in the "error" state. */
+export async function loadCatalog(): Promise<void> {
+  const serial = ++catalogSerial;
+  page.catalogState = 'loading';
+  let catalog = EMPTY_CATALOG;
+  let state: 'ready' | 'error' = 'ready';
+  try {
+    catalog = readCatalog(await request('/api/payments/catalog'));
+  } catch {
+    state = 'error';
+  }
+  // A later load (a refresh for another account) owns the cards now.
+  if (serial !== catalogSerial) return;
+  page.catalog = catalog;
+  page.catalogState = state;
+  relabelPlans();
+}
+
+/** The sign-out routine: when no token is stored, on a 401, and when another page changes the token. */
+export function signedOut(): void {
+  page.authorized = false;
+  checkout.ordersRevision++;
+  closeCheckout();
+  checkout.activeOrder = null;
+  checkout.intent = null;
+  $<HTMLFieldSetElement>('purchaseRedeemFields').disabled = true;
+  $('purchaseMember').hidden = true;
+  resetOrders();
+  $('purchaseLogin').hidden = false;
+  drawStrip(null, '登录后购买积分、查看会员等级或兑换卡密');
+}
+
+function showAccount(identity: Identity): void {
+  const i18n = ui();
+  const name = el('span', { class: 'pu-account-name' });
+  const displayName = typeof identity.displayName === 'string' ? identity.displayName : '';
+  if (displayName) i18n.write(name, 'textContent', displayName, 'content');
+  else i18n.write(name, 'textContent', '我的账户');
+  const available = identity.availableCredits ?? identity.credits;
+  const level = i18n.label(identity.memberName ?? '');
+  drawStrip(
+    name,
+    i18n.msg`${level} · 可用 ${amount(available)}（含消费券 ${amount(identity.couponCredits)}）`,
+  );
+}
+
+/** Reads account, membership and catalog, then the order list. A second call joins the running one. */
+export function refresh(): Promise<void> {
+  if (inFlight) return inFlight;
+  const serial = ++refreshSerial;
+  const run = runRefresh(serial);
+  inFlight = run;
+  void run.finally(() => {
+    if (inFlight === run) inFlight = null;
+  });
+  return run;
+}
+
+/**
+ * Another page changed the token: the running refresh belongs to the old account, so a fresh one
+ * starts for the new token instead of joining it.
+ */
+export function refreshForNewToken(): Promise<void> {
+  inFlight = null;
+  signedOut();
+  return refresh();
+}
+
+async function runRefresh(serial: number): Promise<void> {
+  const button = $<HTMLButtonElement>('refreshPurchase');
+  if (!readToken()) {
+    signedOut();
+    // An overtaken refresh may have left the button disabled.
+    button.disabled = false;
+    await loadCatalog();
+    return;
+  }
+  const status = $('purchaseStatus');
+  button.disabled = true;
+  say(status, '正在读取账户与会员权益…');
+  try {
+    const [identity, membership] = await Promise.all([
+      request<Identity>('/api/auth/me'),
+      request<{ membership?: unknown }>('/api/account/membership'),
+      loadCatalog(),
+    ]);
+    if (serial !== refreshSerial) return;
+    page.authorized = true;
+    if (!page.redeeming) $<HTMLFieldSetElement>('purchaseRedeemFields').disabled = false;
+    $('purchaseLogin').hidden = true;
+    showAccount(identity);
+    window.VelmiraMembership?.render($('purchaseMembershipCard'), membership.membership ?? {});
+    $('purchaseMember').hidden = false;
+    say(status, '');
+    await loadOrders();
+  } catch (error) {
+    if (serial === refreshSerial) say(status, failureText(error), true);
+  } finally {
+    if (serial === refreshSerial) button.disabled = false;
+  }
+}
+
+async function redeem(event: Event): Promise<void> {
+  event.preventDefault();
+  if (page.redeeming || !page.authorized) return;
+  const input = $<HTMLInputElement>('purchaseCardKey');
+  const status = $('purchaseRedeemStatus');
+  const fields = $<HTMLFieldSetElement>('purchaseRedeemFields');
+  const cardKey = input.value.trim();
+  if (!cardKey) {
+    // The product's own word instead of the browser's bubble; the field keeps the focus.
+    say(status, '请填写完整卡密。', true);
+    input.focus();
+    return;
+  }
+  page.redeeming = true;
+  fields.disabled = true;
+  say(status, '正在兑换…');
+  try {
+    const data = await request<{ added?: unknown; memberName?: unknown }>('/api/auth/redeem-card', {
+      method: 'POST',
+      body: { cardKey },
+    });
+    input.value = '';
+    const i18n = ui();
+    const level = i18n.label(data.memberName ?? '');
+    say(status, i18n.msg`兑换成功，增加 ${amount(data.added)} 积分。当前为${level}。`);
+    await refresh();
+  } catch (error) {
+    say(status, failureText(error), true);
+  } finally {
+    page.redeeming = false;
+    fields.disabled = !page.authorized;
+  }
+}
+
+export function startAccount(): void {
+  planButtons = Array.from(document.querySelectorAll<HTMLAnchorElement>('[data-payment-plan]'));
+  $('refreshPurchase').addEventListener('click', () => void refresh());
+  $('purchaseRedeemForm').addEventListener('submit', (event) => void redeem(event));
+}
+
+export function plans(): readonly HTMLAnchorElement[] {
+  return planButtons;
+}

@@ -1,0 +1,25 @@
+// The purchase page: plan cards, redeem codes, the membership card and online orders. It follows
+// a sign-in, sign-out or account switch made in another page without a reload.
+
+import { watchToken } from '../../foundation/session';
+import { plans, refresh, refreshForNewToken, signedOut, startAccount } from './account';
+import { openPlan, wireCheckout } from './checkout';
+import { loadOrders } from './orders';
+import { $, setSignedOutHandler } from './state';
+
+function start(): void {
+  setSignedOutHandler(signedOut);
+  startAccount();
+  wireCheckout();
+  for (const button of plans()) {
+    button.addEventListener('click', (event) => {
+      event.preventDefault();
+      openPlan(button);
+    });
+  }
+  $('refreshPaymentOrders').addEventListener('click', () => void loadOrders());
+  watchToken(() => void refreshForNewToken());
+  void refresh();
+}
+
+start();
