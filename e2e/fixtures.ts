@@ -58,48 +58,52 @@ export const test = base.extend<{ site: Site; consoleErrors: string[] }, { serve
     { scope: 'worker' },
   ],
   baseURL: async ({ server }, use) => use(server.url),
-  site: async ({ server }, use) => {
-    const call = async (path: string, init: { method?: string; body?: unknown; token?: string } = {}) => {
-      const res = await fetch(server.url + path, {
-        method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-        headers: {
-          'Content-Type': 'application/json',
-          ...(init.token ? { Authorization: 'Bearer ' + init.token } : {}),
-        },
-        body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      });
-      const text = await res.text();
-      let body: unknown = {};
-      try {
-        body = text ? JSON.parse(text) : {};
-      } catch {
-        body = { text };
-      }
-      return { status: res.status, body };
-    };
-    await call('/__test/reset', { method: 'POST' });
-    const token = async (phone = PHONE_A) => {
-      const r = await call('/api/auth/login', { body: { phone, password: DEMO_PASSWORD } });
-      const t = (r.body as { token?: string }).token;
-      if (!t) throw new Error(`sign-in failed for ${phone}: ${r.status}`);
-      return t;
-    };
-    await use({
-      url: server.url,
-      token,
-      async signIn(page, phone = PHONE_A) {
-        const t = await token(phone);
-        await page.goto('/offline.html');
-        await page.evaluate((value) => localStorage.setItem('mediaStudioToken', value), t);
+  // Automatic, so the store is reset before every test, also those that never ask for the site.
+  site: [
+    async ({ server }, use) => {
+      const call = async (path: string, init: { method?: string; body?: unknown; token?: string } = {}) => {
+        const res = await fetch(server.url + path, {
+          method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+          headers: {
+            'Content-Type': 'application/json',
+            ...(init.token ? { Authorization: 'Bearer ' + init.token } : {}),
+          },
+          body: init.body === undefined ? undefined : JSON.stringify(init.body),
+        });
+        const text = await res.text();
+        let body: unknown = {};
+        try {
+          body = text ? JSON.parse(text) : {};
+        } catch {
+          body = { text };
+        }
+        return { status: res.status, body };
+      };
+      await call('/__test/reset', { method: 'POST' });
+      const token = async (phone = PHONE_A) => {
+        const r = await call('/api/auth/login', { body: { phone, password: DEMO_PASSWORD } });
+        const t = (r.body as { token?: string }).token;
+        if (!t) throw new Error(`sign-in failed for ${phone}: ${r.status}`);
         return t;
-      },
-      async fault(spec) {
-        const r = await call('/__test/fault', { body: spec });
-        if (r.status !== 200) throw new Error('fault not accepted');
-      },
-      api: call as Site['api'],
-    });
-  },
+      };
+      await use({
+        url: server.url,
+        token,
+        async signIn(page, phone = PHONE_A) {
+          const t = await token(phone);
+          await page.goto('/offline.html');
+          await page.evaluate((value) => localStorage.setItem('mediaStudioToken', value), t);
+          return t;
+        },
+        async fault(spec) {
+          const r = await call('/__test/fault', { body: spec });
+          if (r.status !== 200) throw new Error('fault not accepted');
+        },
+        api: call as Site['api'],
+      });
+    },
+    { auto: true },
+  ],
   consoleErrors: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('console', (m) => {
