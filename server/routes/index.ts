@@ -1,5 +1,6 @@
 // Every server area. Each later area adds its module here.
 import type { RouteModule } from '../context';
+import { forgeRoutes } from '../voice-studio/forge-routes';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { clientApiRoutes } from './client-api';
@@ -10,6 +11,7 @@ export const routeModules: RouteModule[] = [
   authRoutes,
   clientApiRoutes,
   accountRoutes,
+  forgeRoutes,
   voiceStudioRoutes,
   i18nRoutes,
 ];
