@@ -169,9 +169,9 @@ describe('generate', () => {
     const s = await forge();
     const random = vi
       .spyOn(crypto, 'getRandomValues')
-      .mockImplementation(<T extends ArrayBufferView | null>(a: T) => {
-        (a as unknown as Uint32Array)[0] = 4294967295;
-        return a;
+      .mockImplementation((array) => {
+        (array as Uint32Array)[0] = 4294967295;
+        return array;
       });
     s.find('vp-new-seed').click();
     expect(s.find<HTMLInputElement>('vp-seed').value).toBe('2147483647');
