@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium';
+import { seriousAxeFindings } from './axe';
 import { expect, test } from './fixtures';
 
 test.use({
@@ -427,7 +428,12 @@ test.describe('voice forge', () => {
   test('the view reads cleanly at 390 and 1280 px', async ({ page, site, consoleErrors }) => {
     await openForge(page, site);
     await addProfile(page, '很长很长的音色名称用来检查换行是否正常显示');
-    for (const id of ['音色发现与社区', '发音词典', '实时听写']) await openSection(page, id);
+    for (const id of ['音色发现与社区', '发音词典', '实时听写', '社区音色', '音色 A/B 对比'])
+      await openSection(page, id);
+    await page.locator('#vp-word-add').click();
+    await page.locator('#vp-community-load').click();
+    await expect(page.locator('#vp-community-results .voice-row')).toHaveCount(20);
+    expect(await seriousAxeFindings(page, '#musicProductionPanel')).toEqual([]);
     for (const mode of ['clone', 'design']) {
       await page.locator('#vp-mode').selectOption(mode);
       for (const width of [390, 1280]) {
