@@ -41,8 +41,8 @@ describe('eSpeak NG', () => {
       await speak({ text: '今天天气很好，我们去公园散步吧。', language: 'Chinese', speed: 2 }),
     );
     const english = measureWav(await speak({ text: 'The weather is lovely today.', language: 'English' }));
-    expect(normal?.sampleRate).toBe(22050);
-    expect(english?.sampleRate).toBe(22050);
+    expect(normal?.sampleRate).toBe(24000);
+    expect(english?.sampleRate).toBe(24000);
     expect(normal!.duration).toBeGreaterThan(1);
     expect(fast!.duration).toBeLessThan(normal!.duration * 0.75);
     // Real speech, not silence.
@@ -88,7 +88,7 @@ describe('eSpeak NG', () => {
       });
       const bytes = new Uint8Array(await result.arrayBuffer());
       expect(bytes.byteLength).toBe(record.outputs[0].bytes);
-      expect(measureWav(bytes)?.sampleRate).toBe(22050);
+      expect(measureWav(bytes)?.sampleRate).toBe(24000);
     } finally {
       site.close();
     }

@@ -4,7 +4,7 @@
 // speech is the generated tone WAV whose length follows the text. Either way the length also
 // follows the recipe's `speed`.
 import { Worker } from 'node:worker_threads';
-import { speechSeconds, wavBuffer, wavHeader } from './audio';
+import { SAMPLE_RATE, speechSeconds, wavBuffer, wavHeader } from './audio';
 
 export interface SpeechRequest {
   text: string;
@@ -100,16 +100,30 @@ function speechWorker(): Worker {
   return started;
 }
 
-/** The WAV header of the engine's file, with its lengths made to match the bytes it holds. */
+/**
+ * The engine's mono 16-bit WAV at the server's one sample rate (24 kHz), so speech mixes with
+ * every other generated WAV; the lengths in its header are made to match the bytes it holds.
+ */
 function sealed(wav: Uint8Array): Uint8Array | null {
   if (wav.byteLength < 46) return null;
   const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
   if (String.fromCharCode(...wav.subarray(0, 4)) !== 'RIFF') return null;
+  if (view.getUint16(22, true) !== 1 || view.getUint16(34, true) !== 16) return null;
   const rate = view.getUint32(24, true);
-  const channels = view.getUint16(22, true);
-  const out = new Uint8Array(wav.byteLength);
-  out.set(wav);
-  out.set(wavHeader(wav.byteLength - 44, rate, channels));
+  const count = Math.floor((wav.byteLength - 44) / 2);
+  if (!rate || !count) return null;
+  const read = (i: number) => view.getInt16(44 + Math.min(i, count - 1) * 2, true);
+  const outCount = Math.max(1, Math.round((count * SAMPLE_RATE) / rate));
+  const out = new Uint8Array(44 + outCount * 2);
+  out.set(wavHeader(outCount * 2));
+  const target = new DataView(out.buffer);
+  const step = rate / SAMPLE_RATE;
+  for (let i = 0; i < outCount; i++) {
+    const at = i * step;
+    const left = Math.floor(at);
+    const frac = at - left;
+    target.setInt16(44 + i * 2, Math.round(read(left) * (1 - frac) + read(left + 1) * frac), true);
+  }
   return out;
 }
 
