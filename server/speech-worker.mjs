@@ -22,9 +22,10 @@ parentPort.on('message', async ({ id, text, voice, rate }) => {
       parentPort.postMessage({ id, error: 'absent' });
       return;
     }
-    // The text goes in as one argument of its own, never through a shell.
+    // The text goes in as a file of the engine's own memory, so no text is ever read as an option.
     const run = await make({
-      arguments: ['-v', voice, '-s', String(rate), '-w', '/speech.wav', text],
+      arguments: ['-v', voice, '-s', String(rate), '-w', '/speech.wav', '-f', '/input.txt'],
+      preRun: [(module) => module.FS.writeFile('/input.txt', text)],
       print() {},
       printErr() {},
     });

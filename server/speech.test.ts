@@ -96,3 +96,14 @@ describe('eSpeak NG', () => {
 });
 
 afterAll(() => setSpeechEngine('tone'));
+
+describe('eSpeak NG input', () => {
+  it('reads a text that looks like an option as text', async () => {
+    setSpeechEngine('espeak');
+    const request = { text: '-w /elsewhere.wav --version', language: 'English' };
+    const spoken = await speak(request);
+    // The engine spoke it: the answer is not the tone stand-in of a failed run.
+    expect(Buffer.from(spoken).equals(Buffer.from(toneSpeech(request)))).toBe(false);
+    expect(measureWav(spoken)!.duration).toBeGreaterThan(1);
+  }, 30_000);
+});
