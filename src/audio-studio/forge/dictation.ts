@@ -96,7 +96,10 @@ async function recognise(capture: Capture): Promise<void> {
       const segment = capture.queue.shift() as Float32Array;
       const form = new FormData();
       form.append('model', RECOGNITION_MODEL);
-      form.append('file', pcmWave(segment, capture.sampleRate), 'live.wav');
+      form.append(
+        'file',
+        new File([pcmWave(segment, capture.sampleRate)], 'live.wav', { type: 'audio/wav' }),
+      );
       const answer = await request<{ text?: unknown }>('/transcriptions', { method: 'POST', body: form });
       const text = typeof answer.text === 'string' ? answer.text : '';
       const body = find<HTMLTextAreaElement>('vp-text');

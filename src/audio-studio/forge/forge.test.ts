@@ -1,78 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { freshStudio, json, type Studio } from '../core/test-kit';
+import { json, type Studio } from '../core/test-kit';
+import { choose, click, forge, jobForms, pick } from './test-kit';
 
 const MIB = 1024 * 1024;
-const ALL_MODELS = [
-  'qwen3-clone',
-  'qwen3-design',
-  'qwen3-expressive',
-  'openvoice-v2',
-  'piper-phoneme',
-  'kitten-mini',
-];
-
-interface Setup {
-  models?: string[];
-  profiles?: Record<string, unknown>[];
-  projects?: unknown[];
-  dictionary?: unknown[];
-}
-
-/** The real forge view in a fresh studio, over a faked studio server. */
-async function forge(
-  setup: Setup = {},
-): Promise<Studio & { find: <T extends HTMLElement>(id: string) => T }> {
-  const s = await freshStudio();
-  const workspace = {
-    revision: '5',
-    profiles: setup.profiles ?? [],
-    projects: setup.projects ?? [],
-    dictionary: setup.dictionary ?? [],
-    recipes: [],
-    keys: [],
-  };
-  s.server.on('GET /workspace', () => json(workspace));
-  s.server.on('GET /catalog', () =>
-    json({ models: (setup.models ?? ALL_MODELS).map((id) => ({ id, name: id + ' 引擎' })) }),
-  );
-  const { renderForge } = await import('./forge');
-  s.mount.registerTool('forge', renderForge);
-  await s.dispatch('forge');
-  return Object.assign(s, { find: <T extends HTMLElement>(id: string) => s.core.find<T>(id) as T });
-}
-
-function choose(s: { find: (id: string) => HTMLElement }, id: string, value: string): void {
-  const node = s.find(id) as HTMLSelectElement;
-  node.value = value;
-  node.dispatchEvent(new Event('change', { bubbles: true }));
-}
-
-function pick(input: HTMLInputElement, file: File): void {
-  Object.defineProperty(input, 'files', { value: [file], configurable: true });
-  input.dispatchEvent(new Event('change'));
-}
-
-/** Presses a button and lets its action run to its end (the busy rule enables it again). */
-async function click(node: HTMLElement): Promise<void> {
-  node.click();
-  await new Promise((r) => setTimeout(r, 0));
-  for (let i = 0; i < 200 && (node as HTMLButtonElement).disabled; i++)
-    await new Promise((r) => setTimeout(r, 5));
-  await new Promise((r) => setTimeout(r, 5));
-}
-
-function jobForms(s: Studio): { options: Record<string, unknown>; files: string[] }[] {
-  return s.server.calls
-    .filter((c) => c.method === 'POST' && c.path === '/jobs')
-    .map((c) => {
-      const form = c.init.body as FormData;
-      return {
-        options: JSON.parse(String(form.get('options'))),
-        files: form.getAll('files').map((f) => (f as File).name),
-      };
-    });
-}
-
 const done = (id = 'voice_1') => json({ id, status: 'completed', outputs: [] });
 
 const status = (s: Studio) => s.core.find('vp-status')!;
@@ -167,12 +97,10 @@ describe('generate', () => {
 
   it('draws a new seed from the strong random source, in range', async () => {
     const s = await forge();
-    const random = vi
-      .spyOn(crypto, 'getRandomValues')
-      .mockImplementation((array) => {
-        (array as Uint32Array)[0] = 4294967295;
-        return array;
-      });
+    const random = vi.spyOn(crypto, 'getRandomValues').mockImplementation((array) => {
+      (array as Uint32Array)[0] = 4294967295;
+      return array;
+    });
     s.find('vp-new-seed').click();
     expect(s.find<HTMLInputElement>('vp-seed').value).toBe('2147483647');
     expect(random).toHaveBeenCalled();
