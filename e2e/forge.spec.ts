@@ -346,6 +346,68 @@ test.describe('voice forge', () => {
     await expect(row).toHaveCount(2);
   });
 
+  test('edits a profile with a portrait shrunk to a small JPEG, and the identity lock holds it', async ({
+    page,
+    site,
+  }) => {
+    await openForge(page, site);
+    await addProfile(page, '主持人');
+    const row = page.locator('#vp-profiles .voice-row');
+    await row.getByRole('button', { name: '编辑资料' }).click();
+    await page.locator('#vp-edit-name').fill('晚间主持人');
+    await page.locator('#vp-edit-description').fill('温和的晚间节目声音');
+    await page.locator('#vp-edit-language').selectOption('English');
+    // A 4000 × 3000 PNG with a transparent half, made on a drawing surface of the page.
+    await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 4000;
+      canvas.height = 3000;
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+      g.fillStyle = '#ff0000';
+      g.fillRect(0, 0, 2000, 3000);
+      const blob = await new Promise<Blob>((resolve) =>
+        canvas.toBlob((b) => resolve(b as Blob), 'image/png'),
+      );
+      const input = document.getElementById('vp-edit-portrait') as HTMLInputElement;
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([blob], 'big.png', { type: 'image/png' }));
+      input.files = transfer.files;
+    });
+    await page.locator('#vp-profile-save').click();
+    await expect(status(page)).toHaveText('音色资料已保存。');
+    await expect(page.locator('#vp-profile-editor')).toBeEmpty();
+    await expect(row.locator('h4')).toHaveText('晚间主持人');
+    await expect(row.locator('.voice-meta')).toHaveText('英语 · 温和的晚间节目声音');
+    const portrait = row.getByRole('img', { name: '晚间主持人的头像' });
+    const picture = await portrait.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext('2d') as CanvasRenderingContext2D;
+      g.drawImage(img, 0, 0);
+      const right = g.getImageData(150, 70, 1, 1).data;
+      return {
+        src: img.src.slice(0, 23),
+        width: img.naturalWidth,
+        height: img.naturalHeight,
+        right: [...right].slice(0, 3),
+      };
+    });
+    expect(picture).toMatchObject({ src: 'data:image/jpeg;base64,', width: 192, height: 144 });
+    // The transparent half comes out in the portrait's background colour #0d1712.
+    for (const [got, want] of picture.right.map((v, i) => [v, [0x0d, 0x17, 0x12][i]]))
+      expect(Math.abs(got - want)).toBeLessThan(12);
+
+    await row.getByRole('button', { name: '锁定身份' }).click();
+    await expect(row.locator('h4')).toHaveText('晚间主持人 · 身份已锁定');
+    await row.getByRole('button', { name: '编辑资料' }).click();
+    await expect(page.locator('#vp-profile-save')).toBeDisabled();
+    await expect(page.locator('#vp-profile-editor')).toContainText(
+      '请先解锁身份，再修改名称、原文、语种和头像。',
+    );
+  });
+
   test('backs up the dictionary and restores it', async ({ page, site }) => {
     await openForge(page, site);
     await openSection(page, '发音词典');
