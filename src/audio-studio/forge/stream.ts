@@ -64,7 +64,9 @@ export async function playStream(): Promise<void> {
     if (!response.ok || !response.body) throw new Error(NOT_STARTED);
     const reader = response.body.getReader();
     // A stop ends the reading at once, even while the next bytes are still on their way.
-    controller.signal.addEventListener('abort', () => void reader.cancel().catch(() => {}), { once: true });
+    const cancel = () => void reader.cancel().catch(() => {});
+    if (controller.signal.aborted) cancel();
+    controller.signal.addEventListener('abort', cancel, { once: true });
     const splitter = lineSplitter();
     for (;;) {
       const { done, value } = await reader.read();
