@@ -1,6 +1,7 @@
 // Every server area. Each later area adds its module here.
 import type { RouteModule } from '../context';
 import { automationRoutes } from '../voice-studio/automation-routes';
+import { forgeRoutes } from '../voice-studio/forge-routes';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { clientApiRoutes } from './client-api';
@@ -13,6 +14,7 @@ export const routeModules: RouteModule[] = [
   authRoutes,
   clientApiRoutes,
   accountRoutes,
+  forgeRoutes,
   voiceStudioRoutes,
   automationRoutes,
   skillMarketRoutes,

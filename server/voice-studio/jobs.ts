@@ -4,9 +4,10 @@
 
 import { measureWav, seedOf, speechSeconds, wavBytesFor } from '../audio';
 import type { SiteContext } from '../context';
+import { beginJobSpeech, jobSpeechPending, speedOf, takeJobSpeech } from '../speech';
 import { parseJson } from '../store';
 import { detectOutcome, recipeOutcome } from './automation-jobs';
-import { fileById } from './store';
+import { fileById, saveFile } from './store';
 
 /** Where an output's bytes come from when it is downloaded. */
 export type OutputSource =
@@ -130,6 +131,40 @@ function speechOutput(title: string, seconds: number, seed: number, label = '配
   };
 }
 
+/** What a speech job speaks: its text (a phoneme string alone is not read aloud). */
+function spokenText(recipe: Record<string, unknown>): string {
+  return str(recipe.input) || str(recipe.text);
+}
+
+/**
+ * The one maker of the audio of speech jobs: the engine's speech made since the job was stored,
+ * else the tone stand-in. Its length follows the text and the recipe's `speed`.
+ */
+function speechAudio(ctx: SiteContext, accountId: number, job: StoredJob): StoredOutput {
+  const spoken = takeJobSpeech(job.id);
+  if (spoken) {
+    const name = outputName(job.title, 'wav');
+    const fileId = saveFile(ctx, {
+      account_id: accountId,
+      job_id: job.id,
+      name: name ?? 'VELMIRA.wav',
+      media_type: 'audio/wav',
+      data: Buffer.from(spoken),
+    });
+    return {
+      label: '配音成品',
+      name,
+      extension: 'wav',
+      type: 'audio/wav',
+      bytes: spoken.byteLength,
+      source: { kind: 'file', fileId },
+    };
+  }
+  const input = spokenText(job.recipe) || str(job.recipe.phonemes);
+  const seconds = Math.max(0.5, Math.round((speechSeconds(input) / speedOf(job.recipe.speed)) * 10) / 10);
+  return speechOutput(job.title, seconds, seedOf(input + job.id));
+}
+
 const NO_AUDIO = '没有可检测的音频文件。';
 
 /** The result of a job's work, worked out once when it first ends. */
@@ -161,10 +196,7 @@ function workOut(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
   const firstFile = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
   const input = str(r.input) || str(r.phonemes) || str(r.text);
   if (SPEECH_OPERATIONS.has(job.operation)) {
-    return {
-      status: 'completed',
-      outputs: [speechOutput(job.title, speechSeconds(input), seedOf(input + job.id))],
-    };
+    return { status: 'completed', outputs: [speechAudio(ctx, accountId, job)] };
   }
   switch (job.operation) {
     case 'convert':
@@ -255,12 +287,21 @@ export function insertJob(ctx: SiteContext, accountId: number, job: StoredJob): 
   ctx.db
     .prepare('INSERT INTO voice_jobs (id, account_id, record, created_at, seq) VALUES (?, ?, ?, ?, ?)')
     .run(job.id, accountId, JSON.stringify(job), Date.parse(job.createdAt) || ctx.now(), seq);
+  if (SPEECH_OPERATIONS.has(job.operation) && job.state === 'scheduled') {
+    beginJobSpeech(job.id, {
+      text: spokenText(job.recipe),
+      language: str(job.recipe.language),
+      speed: speedOf(job.recipe.speed),
+    });
+  }
 }
 
 /** Moves a scheduled job on by the clock; fixes and stores its outcome when it first ends. */
 export function advance(ctx: SiteContext, accountId: number, job: StoredJob): StoredJob {
   if (job.state !== 'scheduled') return job;
   if (ctx.now() - job.startedAt < job.queuedMs + job.runMs) return job;
+  // A speech job ends only once its speech exists.
+  if (jobSpeechPending(job.id)) return job;
   const outcome = workOut(ctx, accountId, job);
   const ended: StoredJob = { ...job, state: outcome.status, outcome };
   storeJob(ctx, ended);

@@ -2,5 +2,6 @@
 // workbench or the audio-mobile shell) drives it through the tool-changed event.
 import '../automation';
 import { installStudio } from './mount';
+import '../forge';
 
 installStudio();

@@ -6,6 +6,7 @@
 
 import { apiOrigin } from '../../foundation/config';
 import { createApi, HttpError, RequestAbort } from '../../foundation/http';
+import { readToken } from '../../foundation/session';
 import { type CatalogModel, studio, type Workspace } from './state';
 
 export const STUDIO_PREFIX = '/api/voice-studio';
@@ -52,6 +53,13 @@ const api = createApi({
  */
 export function studioResponse(path: string, signal: AbortSignal): Promise<Response> {
   return api.request<Response>(path, { raw: true, timeoutMs: 0, signal });
+}
+
+/** Headers of a studio call made with fetch directly (a streamed answer): the bearer, then `extra`. */
+export function studioHeaders(extra: Record<string, string> = {}): Headers {
+  const headers = new Headers({ Authorization: 'Bearer ' + readToken() });
+  for (const [name, value] of Object.entries(extra)) headers.set(name, value);
+  return headers;
 }
 
 /** The full address of a studio path: the configured origin, the studio prefix, the path. */

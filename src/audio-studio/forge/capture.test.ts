@@ -1,0 +1,271 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred, json } from '../core/test-kit';
+import { click, forge } from './test-kit';
+
+/** A fake microphone stream whose tracks note that they were stopped. */
+function fakeStream() {
+  const track = { stopped: false, stop: () => (track.stopped = true) };
+  return { track, stream: { getTracks: () => [track] } as unknown as MediaStream };
+}
+
+/** A recorder that delivers the pieces a test gives it and stops when told. */
+function fakeRecorder() {
+  const target = new EventTarget() as EventTarget & {
+    state: string;
+    mimeType: string;
+    start(ms: number): void;
+    stop(): void;
+    piece(bytes: number): void;
+  };
+  target.state = 'inactive';
+  target.mimeType = 'audio/webm;codecs=opus';
+  target.start = () => {
+    target.state = 'recording';
+  };
+  target.stop = () => {
+    target.state = 'inactive';
+    queueMicrotask(() => target.dispatchEvent(new Event('stop')));
+  };
+  target.piece = (bytes) => {
+    const event = new Event('dataavailable') as Event & { data: Blob };
+    event.data = new Blob([new Uint8Array(bytes)]);
+    target.dispatchEvent(event);
+  };
+  return target;
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('reference recording', () => {
+  async function recordingView(extra: Record<string, unknown> = {}) {
+    const recorder = fakeRecorder();
+    const mic = fakeStream();
+    let clock = 0;
+    const s = await forge({
+      profiles: [{ id: 'p1', name: '旁白' }],
+      media: {
+        hasMicrophone: () => true,
+        hasRecorder: () => true,
+        microphone: async () => mic.stream,
+        recorder: () => recorder as unknown as MediaRecorder,
+        now: () => clock,
+      },
+      ...extra,
+    });
+    const advance = (ms: number) => {
+      clock += ms;
+    };
+    return { s, recorder, mic, advance, line: () => s.find('vp-reference-recording').textContent };
+  }
+
+  it('refuses a take of 2.5 s and leaves the target input unchanged', async () => {
+    const { s, recorder, advance, line, mic } = await recordingView();
+    await click(s.find('vp-record-reference'));
+    expect(line()).toBe('正在录音，最多 120 秒。');
+    expect(s.find<HTMLButtonElement>('vp-record-reference').disabled).toBe(true);
+    recorder.piece(1000);
+    advance(2500);
+    await click(s.find('vp-record-reference-stop'));
+    expect(line()).toBe('录音少于 3 秒，请重新录制。');
+    expect(s.find<HTMLInputElement>('vp-reference').files?.length ?? 0).toBe(0);
+    expect(mic.track.stopped).toBe(true);
+    expect(s.find<HTMLButtonElement>('vp-record-reference').disabled).toBe(false);
+  });
+
+  it('stops by itself at 120 s and adopts the take into the reference, clearing a chosen profile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { s, recorder, advance, line } = await recordingView();
+    const profile = s.find<HTMLSelectElement>('vp-profile');
+    profile.value = 'p1';
+    profile.dispatchEvent(new Event('change'));
+    const started = s.find('vp-record-reference').click();
+    void started;
+    await vi.advanceTimersByTimeAsync(0);
+    recorder.piece(2000);
+    advance(120000);
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(line()).toBe('录音已采用，请试听后再提交制作或保存音色。');
+    const file = s.find<HTMLInputElement>('vp-reference').files![0];
+    expect(file.name).toMatch(/^参考录音-\d+\.webm$/);
+    expect(file.type).toBe('audio/webm;codecs=opus');
+    expect(profile.value).toBe('');
+    expect(s.find<HTMLInputElement>('vp-reference').disabled).toBe(false);
+    expect(s.find('vp-reference-recording-preview').querySelector('audio')).not.toBeNull();
+  });
+
+  it('puts a take for the library into its file input and leaves the profile chooser alone', async () => {
+    const { s, recorder, advance } = await recordingView();
+    const profile = s.find<HTMLSelectElement>('vp-profile');
+    profile.value = 'p1';
+    s.find<HTMLSelectElement>('vp-record-target').value = 'profile-file';
+    await click(s.find('vp-record-reference'));
+    recorder.piece(2000);
+    advance(4000);
+    await click(s.find('vp-record-reference-stop'));
+    expect(s.find<HTMLInputElement>('vp-profile-file').files?.length).toBe(1);
+    expect(profile.value).toBe('p1');
+  });
+
+  it('discards a take whose data passes 8 MiB', async () => {
+    const { s, recorder, advance, line } = await recordingView();
+    await click(s.find('vp-record-reference'));
+    recorder.piece(8 * 1024 * 1024);
+    advance(5000);
+    recorder.piece(1);
+    await click(s.find('vp-status'));
+    expect(s.find('vp-status').textContent).toBe('录音文件较大，请缩短后重新录制。');
+    expect(line()).toBe('正在录音，最多 120 秒。');
+    expect(s.find<HTMLInputElement>('vp-reference').files?.length ?? 0).toBe(0);
+    expect(s.find<HTMLButtonElement>('vp-record-reference').disabled).toBe(false);
+  });
+
+  it('discards the take on a tool switch, and the start button is enabled on return', async () => {
+    const { s, recorder, advance, mic } = await recordingView();
+    await click(s.find('vp-record-reference'));
+    recorder.piece(2000);
+    advance(5000);
+    await s.dispatch('dub');
+    await s.dispatch('forge');
+    expect(mic.track.stopped).toBe(true);
+    expect(s.find<HTMLInputElement>('vp-reference').files?.length ?? 0).toBe(0);
+    expect(s.find<HTMLButtonElement>('vp-record-reference').disabled).toBe(false);
+    expect(s.find<HTMLButtonElement>('vp-record-reference-stop').disabled).toBe(true);
+  });
+});
+
+describe('dictation', () => {
+  /** A fake audio graph whose block processor the test feeds. */
+  function fakeGraph(sampleRate: number) {
+    const node = () => ({ connect() {}, disconnect() {} });
+    const processor = { ...node(), onaudioprocess: null as null | ((e: unknown) => void) };
+    const graph = {
+      sampleRate,
+      destination: {},
+      closed: false,
+      createMediaStreamSource: node,
+      createScriptProcessor: () => processor,
+      createGain: () => ({ ...node(), gain: { value: 1 } }),
+      close: async () => {
+        graph.closed = true;
+      },
+    };
+    const feed = (blocks: number) => {
+      for (let i = 0; i < blocks; i++)
+        processor.onaudioprocess?.({
+          inputBuffer: { getChannelData: () => new Float32Array(4096).fill(0.1) },
+        });
+    };
+    return { graph, feed };
+  }
+
+  async function dictationView(sampleRate = 4096) {
+    const { graph, feed } = fakeGraph(sampleRate);
+    const mic = fakeStream();
+    const s = await forge({
+      media: {
+        hasMicrophone: () => true,
+        microphone: async () => mic.stream,
+        audioContext: () => graph as unknown as AudioContext,
+      },
+    });
+    return { s, feed, graph, mic, line: () => s.find('vp-dictation').textContent };
+  }
+
+  it('recognises segments one at a time in order, appending to the text and the transcript', async () => {
+    const { s, feed, line } = await dictationView();
+    const answers = [deferred<Response>(), deferred<Response>()];
+    s.server.on(
+      'POST /transcriptions',
+      () => answers[0].promise,
+      () => answers[1].promise,
+    );
+    s.find<HTMLTextAreaElement>('vp-text').value = '开头';
+    await click(s.find('vp-dictate'));
+    // At 4096 samples a second, 8 blocks make a segment of 8 seconds.
+    feed(16);
+    await click(s.find('vp-status'));
+    expect(s.server.paths().filter((p) => p === 'POST /transcriptions')).toHaveLength(1);
+    const form = s.server.calls.find((c) => c.path === '/transcriptions')!.init.body as FormData;
+    expect(form.get('model')).toBe('whisper-large-v3-turbo');
+    expect((form.get('file') as File).name).toBe('live.wav');
+    expect((form.get('file') as File).size).toBe(44 + 8 * 4096 * 2);
+    answers[0].resolve(json({ text: '第一段' }));
+    await click(s.find('vp-status'));
+    expect(s.find<HTMLTextAreaElement>('vp-text').value).toBe('开头第一段');
+    expect(line()).toBe('正在听写 · 已识别 5 字符');
+    answers[1].resolve(json({ text: '第二段' }));
+    await click(s.find('vp-status'));
+    expect(s.find<HTMLTextAreaElement>('vp-dictation-full').value).toBe('第一段第二段');
+  });
+
+  it('stops after 3 seconds with one last segment, finishing first, then done with the download kept', async () => {
+    const { s, feed, line, mic, graph } = await dictationView();
+    const answer = deferred<Response>();
+    s.server.on('POST /transcriptions', () => answer.promise);
+    await click(s.find('vp-dictate'));
+    feed(3);
+    await click(s.find('vp-dictate-stop'));
+    expect(line()).toBe('录音已停止，正在完成剩余识别。 下载原录音');
+    expect(mic.track.stopped).toBe(true);
+    expect(graph.closed).toBe(true);
+    const sent = s.server.calls.find((c) => c.path === '/transcriptions')!.init.body as FormData;
+    expect((sent.get('file') as File).size).toBe(44 + 3 * 4096 * 2);
+    answer.resolve(json({ text: '最后' }));
+    await click(s.find('vp-status'));
+    expect(line()).toBe('听写已完成，正文与完整记录已更新。 下载原录音');
+    expect(s.find('vp-dictation').querySelector('a')!.getAttribute('download')).toBe(
+      'VELMIRA-live-dictation.wav',
+    );
+  });
+
+  it('stops on a third waiting segment and still recognises the queued ones', async () => {
+    const { s, feed } = await dictationView();
+    const first = deferred<Response>();
+    s.server.on(
+      'POST /transcriptions',
+      () => first.promise,
+      () => json({ text: '后' }),
+    );
+    await click(s.find('vp-dictate'));
+    // One segment in flight, then three waiting: the third one is too many.
+    feed(32);
+    await click(s.find('vp-status'));
+    expect(s.find('vp-status').textContent).toBe('识别队列较忙，已停止录音并保留原音频。');
+    expect(s.find<HTMLButtonElement>('vp-dictate-stop').disabled).toBe(true);
+    first.resolve(json({ text: '先' }));
+    await click(s.find('vp-status'));
+    await click(s.find('vp-status'));
+    expect(s.find<HTMLTextAreaElement>('vp-text').value).toBe('先后后后');
+  });
+
+  it('leaves paused blocks out of both the recognition and the download', async () => {
+    const { s, feed } = await dictationView();
+    s.server.on('POST /transcriptions', () => json({ text: '字' }));
+    await click(s.find('vp-dictate'));
+    feed(4);
+    s.find('vp-dictate-pause').click();
+    expect(s.find('vp-dictate-pause').textContent).toBe('继续听写');
+    feed(10);
+    s.find('vp-dictate-pause').click();
+    feed(4);
+    await click(s.find('vp-status'));
+    const sent = s.server.calls.find((c) => c.path === '/transcriptions')!.init.body as FormData;
+    expect((sent.get('file') as File).size).toBe(44 + 8 * 4096 * 2);
+    const links = vi.spyOn(URL, 'createObjectURL');
+    await click(s.find('vp-dictate-stop'));
+    const download = links.mock.calls.at(-1)![0] as Blob;
+    expect(download.size).toBe(44 + 8 * 4096 * 2);
+  });
+
+  it('after a failed recognition shows the failure and ends in the stopped state', async () => {
+    const { s, feed, line } = await dictationView();
+    s.server.on('POST /transcriptions', () => json({ error: '识别服务繁忙' }, 503));
+    await click(s.find('vp-dictate'));
+    feed(8);
+    await click(s.find('vp-status'));
+    expect(s.find('vp-status').textContent).toBe('听写已停止：识别服务繁忙。原录音可下载。');
+    expect(line()).toBe('听写已停止，原录音可下载。 下载原录音');
+    expect(s.find<HTMLButtonElement>('vp-dictate').disabled).toBe(false);
+    expect(s.find<HTMLButtonElement>('vp-dictate-pause').disabled).toBe(true);
+  });
+});

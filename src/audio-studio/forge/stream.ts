@@ -1,0 +1,111 @@
+// Streaming playback in the `expressive` mode: the live speech request, its newline-delimited
+// JSON read as it arrives, and the pieces played one after another in arrival order.
+
+import { el } from '../../foundation/dom';
+import { RequestAbort } from '../../foundation/http';
+import { bind, find, inputValue, status, stopStream, studio, url } from '../core';
+import { studioHeaders, studioUrl } from '../core/request';
+import { base64Bytes, lineSplitter, readLine } from './lines';
+
+export const NOT_STARTED = '逐段配音尚未开始，请稍后重试。';
+
+export function liveRequest(): Record<string, string> {
+  return {
+    model: 'qwen3-expressive',
+    input: inputValue('vp-text'),
+    language: inputValue('vp-language'),
+    voice: inputValue('vp-preset'),
+    instructions: inputValue('vp-instructions'),
+  };
+}
+
+/** Plays one piece; its turn ends when it ends, fails, is refused, or the finish hook runs. */
+function playPiece(player: HTMLAudioElement): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      player.removeEventListener('ended', finish);
+      player.removeEventListener('error', finish);
+      if (studio.streamFinish === finish) studio.streamFinish = null;
+      resolve();
+    };
+    player.addEventListener('ended', finish);
+    player.addEventListener('error', finish);
+    studio.streamFinish = finish;
+    player.play().catch(finish);
+  });
+}
+
+export async function playStream(): Promise<void> {
+  stopStream();
+  const epoch = studio.epoch;
+  const generation = studio.streamGeneration;
+  const live = () => studio.epoch === epoch && studio.streamGeneration === generation;
+  const controller = new AbortController();
+  studio.streamAbort = controller;
+  const stopButton = find('vp-stop-stream');
+  if (stopButton) stopButton.hidden = false;
+  const area = find('vp-live-audio');
+  let queue: Promise<void> = Promise.resolve();
+  const enqueue = (player: HTMLAudioElement) => {
+    queue = queue.then(() => (live() ? playPiece(player) : undefined));
+  };
+  try {
+    const response = await fetch(studioUrl('/live-speech'), {
+      method: 'POST',
+      headers: studioHeaders({ 'content-type': 'application/json' }),
+      body: JSON.stringify(liveRequest()),
+      credentials: 'same-origin',
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    if (!response.ok || !response.body) throw new Error(NOT_STARTED);
+    const reader = response.body.getReader();
+    // A stop ends the reading at once, even while the next bytes are still on their way.
+    const cancel = () => void reader.cancel().catch(() => {});
+    if (controller.signal.aborted) cancel();
+    controller.signal.addEventListener('abort', cancel, { once: true });
+    const splitter = lineSplitter();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      for (const line of splitter.push(value)) {
+        let message: ReturnType<typeof readLine>;
+        try {
+          message = readLine(line);
+        } catch (error) {
+          // A broken line ends the stream: the request is aborted, what was played stays heard.
+          if (studio.streamAbort === controller) studio.streamAbort = null;
+          controller.abort();
+          throw error;
+        }
+        if (!live()) throw new RequestAbort('逐段播放已停止');
+        if (message.type === 'error') throw new Error(message.message);
+        if (message.type !== 'audio') continue;
+        const wav = new Blob([base64Bytes(message.base64) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' });
+        const player = el('audio', { controls: true, src: url(wav) });
+        area?.appendChild(player);
+        enqueue(player);
+      }
+    }
+    splitter.end();
+    await queue;
+    if (live()) status('逐段配音完成。');
+  } catch (error) {
+    if (!live()) throw new RequestAbort('逐段播放已停止');
+    if (error instanceof DOMException && error.name === 'AbortError')
+      throw new RequestAbort('逐段播放已停止');
+    throw error;
+  } finally {
+    if (studio.streamAbort === controller) studio.streamAbort = null;
+  }
+}
+
+export function setupStreaming(): void {
+  const area = find('vp-live-audio');
+  area?.replaceChildren();
+  bind('stream', playStream);
+  find('vp-stop-stream')?.addEventListener('click', stopStream);
+}
