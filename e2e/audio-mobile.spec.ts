@@ -273,8 +273,9 @@ test.describe('audio jobs in the browser', () => {
     });
     const restore = page.getByLabel('恢复本账号备份');
     await restore.setInputFiles({ name: 'VELMIRA-audio-workspace.vma', mimeType: '', buffer: backup });
+    // The spoken result is a stored file of the job, so it comes back with it.
     await expect(status(page)).toHaveText(
-      '已恢复 0 个文件、1 条任务。项目和音色列表已同步，当前制作草稿保留。',
+      '已恢复 1 个文件、1 条任务。项目和音色列表已同步，当前制作草稿保留。',
     );
     expect(questions).toEqual(['恢复此账号的音频备份？现有记录优先，备份只补回缺失资料及音频。']);
     await expect(page.locator('#vp-history .voice-row')).toHaveCount(1);
