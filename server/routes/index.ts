@@ -1,6 +1,7 @@
 // Every server area. Each later area adds its module here.
 import type { RouteModule } from '../context';
 import { accountRoutes } from './account';
+import { assetCenterRoutes } from './asset-center';
 import { authRoutes } from './auth';
 import { clientApiRoutes } from './client-api';
 import { i18nRoutes } from './i18n';
@@ -12,4 +13,5 @@ export const routeModules: RouteModule[] = [
   accountRoutes,
   voiceStudioRoutes,
   i18nRoutes,
+  assetCenterRoutes,
 ];
