@@ -28,7 +28,7 @@ CREATE TABLE IF NOT EXISTS asset_canvases (
   deleted_at INTEGER
 );`;
 
-export const PAGE_SIZE = 12;
+export const PAGE_SIZE = 24;
 /** The longest search text the server reads; the page's field stops at the same length. */
 export const SEARCH_LIMIT = 120;
 

@@ -36,6 +36,7 @@ async function newCanvas(): Promise<string> {
   let data: { canvas?: { id?: unknown } };
   try {
     data = await writeApi.post('/canvas/api/canvases', {
+      // i18n-ignore (a value for the canvas application, not a text on screen)
       title: '资产创作画布',
       kind: 'classic',
       project: 'default',
