@@ -76,11 +76,9 @@ describe('China time', () => {
       expect(chinaTime(value)).toBe('');
       expect(cardMeta({ id: 'x', type: 'image', createdAt: value })).toEqual(['时间未记录']);
     }
-    expect(cardMeta({ id: 'x', type: 'image', createdAt: 0, resolution: '1024×1024', source: ' 星绘 ' })).toEqual([
-      '1/1 08:00',
-      '1024×1024',
-      '星绘',
-    ]);
+    expect(
+      cardMeta({ id: 'x', type: 'image', createdAt: 0, resolution: '1024×1024', source: ' 星绘 ' }),
+    ).toEqual(['1/1 08:00', '1024×1024', '星绘']);
   });
 });
 
@@ -107,11 +105,20 @@ describe('canvas choices', () => {
 });
 
 describe('hand-off records', () => {
-  const asset = { id: 'img_7', type: 'image', title: '<b>霓虹</b>', url: 'https://site.example/api/image-cache/k' };
+  const asset = {
+    id: 'img_7',
+    type: 'image',
+    title: '<b>霓虹</b>',
+    url: 'https://site.example/api/image-cache/k',
+  };
 
   it('the account fingerprint is the SHA-256 of the token text in lower-case hex', async () => {
-    expect(await accountFingerprint('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
-    expect(await accountFingerprint('')).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+    expect(await accountFingerprint('abc')).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+    expect(await accountFingerprint('')).toBe(
+      'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+    );
   });
 
   it('the canvas record names the target, one media item and the fingerprint, never the token', () => {
