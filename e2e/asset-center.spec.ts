@@ -377,6 +377,53 @@ test.describe('asset hand-off', () => {
   });
 });
 
+test.describe('asset hand-off guards', () => {
+  test('a hand-off whose account changes in another page meanwhile writes nothing', async ({
+    page,
+    context,
+    site,
+  }) => {
+    await signIn(page, site);
+    await openAssets(page);
+    await site.fault({ path: '/canvas/api/canvases', method: 'POST', delayMs: 1500 });
+    await card(page, 'img_001').locator('.ac-thumb').click();
+    await page.locator('#assetCanvasTarget').selectOption('new');
+    await page.locator('#assetPreviewCanvas').click();
+    await expect(page.locator('[data-reuse-role="image"]')).toBeDisabled();
+    const other = await context.newPage();
+    await other.goto('/offline.html');
+    await other.evaluate(() => localStorage.setItem('mediaStudioToken', 'another-account'));
+    await expect(page.locator('#assetPreview')).toBeHidden();
+    await expect(page.locator('#assetSignedOut')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 1800));
+    expect(page.url()).toContain('/asset-center.html');
+    expect(await page.evaluate(() => localStorage.getItem('tarquel_asset_handoff_v1'))).toBeNull();
+  });
+
+  test('inside the Android shell the canvas controls are hidden and no canvas is read', async ({
+    browser,
+    site,
+  }) => {
+    const context = await browser.newContext({
+      userAgent: 'Mozilla/5.0 (Linux; Android 14) Chrome/150.0 Mobile VelmiraAndroid/2.3.1',
+    });
+    const page = await context.newPage();
+    const canvasCalls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/canvas/api/')) canvasCalls.push(r.url());
+    });
+    await signIn(page, site);
+    await openAssets(page);
+    await card(page, 'img_001').locator('.ac-thumb').click();
+    await expect(page.locator('[data-reuse-role="image"]')).toBeVisible();
+    await expect(page.locator('#assetCanvasTarget')).toBeHidden();
+    await expect(page.locator('#assetPreviewCanvas')).toBeHidden();
+    await expect(page.locator('.ac-reuse-canvas')).toBeHidden();
+    expect(canvasCalls).toEqual([]);
+    await context.close();
+  });
+});
+
 test.describe('asset center languages and layout', () => {
   for (const width of [1280, 390]) {
     test(`reads cleanly at ${width} px in Chinese and English, with no serious accessibility finding`, async ({
