@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { type Bundle, bundles, copies, pages } from './entries';
 import { walk } from './files';
 import { addStaticMarkers } from './markers';
+import { musicCatalogJson } from './music-catalog/catalog';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // SITE_DIST lets several builds (and the servers that test them) live side by side.
@@ -75,6 +76,8 @@ export async function buildSite(): Promise<void> {
     writeFileSync(join(dist, p.out), p.markers ? addStaticMarkers(source) : source);
   }
   cpSync(join(root, 'src/assets'), join(dist, 'assets'), { recursive: true });
+  // Read by the host workbench's music tool, by no page of this client.
+  writeFileSync(join(dist, 'music-catalog.json'), musicCatalogJson());
   writeFileSync(join(dist, MANIFEST), JSON.stringify(manifestOf(dist), null, 2) + '\n');
 }
 
