@@ -321,7 +321,7 @@ export const GENRE_FAMILIES: { family: string; sound: Sound; genres: GenreEntry[
       ],
       [
         'Rockabilly',
-        '山区摇滚',
+        '洛卡比利',
         {
           m: ['playful', 'energetic'],
           i: ['electric-guitar', 'upright-bass', 'snare-drum'],
@@ -575,7 +575,7 @@ export const GENRE_FAMILIES: { family: string; sound: Sound; genres: GenreEntry[
       ],
       [
         'Electro',
-        '电气',
+        '电气舞曲',
         { m: ['playful', 'energetic'], i: ['tr-808', 'vocoder', 'synth-bass'], t: 'upbeat' },
       ],
       [
@@ -686,7 +686,7 @@ export const GENRE_FAMILIES: { family: string; sound: Sound; genres: GenreEntry[
       ],
       [
         'Phonk',
-        '孟菲斯放克',
+        '孟菲斯说唱',
         {
           m: ['dark', 'aggressive'],
           i: ['cowbell', '808-bass', 'sampler'],
@@ -860,7 +860,7 @@ export const GENRE_FAMILIES: { family: string; sound: Sound; genres: GenreEntry[
       ],
       [
         'Smooth Jazz',
-        '柔顺爵士',
+        '轻爵士',
         {
           m: ['relaxing', 'sensual'],
           i: ['soprano-saxophone', 'electric-piano', 'bass-guitar', 'drum-kit'],
