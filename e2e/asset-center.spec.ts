@@ -424,6 +424,44 @@ test.describe('asset hand-off guards', () => {
   });
 });
 
+test.describe('asset center failures', () => {
+  test('a canvas list that fails says so in the preview; a deletion meeting a 401 signs the page out', async ({
+    page,
+    site,
+  }) => {
+    await signIn(page, site);
+    await openAssets(page);
+    await site.fault({ path: '/canvas/api/canvases', method: 'GET', status: 503 });
+    await card(page, 'img_001').locator('.ac-thumb').click();
+    await expect(page.locator('#assetPreviewStatus')).toHaveText('画布读取失败，可关闭后重试');
+    await expect(page.locator('#assetPreviewStatus')).toHaveClass(/is-error/);
+    await expect(page.locator('#assetPreviewCanvas')).toBeDisabled();
+    await expect(page.locator('[data-reuse-role="image"]')).toBeEnabled();
+    await page.locator('#closeAssetPreview').click();
+
+    await site.fault({ path: '/api/asset-results/delete', status: 401, body: { error: 'auth_required' } });
+    await card(page, 'img_001').getByRole('button', { name: /^删除/ }).click();
+    await page.locator('#confirmAssetDelete').click();
+    await expect(page.locator('#assetDelete')).toBeHidden();
+    await expect(page.locator('#assetSignedOut')).toBeVisible();
+    await expect(cards(page)).toHaveCount(0);
+    await expect(page.locator('#assetStatus')).toHaveText('');
+  });
+
+  test('a deletion that fails keeps the dialog open with a retry', async ({ page, site }) => {
+    await signIn(page, site);
+    await openAssets(page);
+    await site.fault({ path: '/api/asset-results/delete', status: 500 });
+    await card(page, 'img_001').getByRole('button', { name: /^删除/ }).click();
+    await page.locator('#confirmAssetDelete').click();
+    await expect(page.locator('#assetDeleteStatus')).toHaveText('删除未完成，请检查网络后重试。');
+    await expect(page.locator('#confirmAssetDelete')).toHaveText('重试删除');
+    await page.locator('#confirmAssetDelete').click();
+    await expect(page.locator('#assetDelete')).toBeHidden();
+    await expect(page.locator('#assetStatus')).toHaveText('已删除 · 共 28 个成果');
+  });
+});
+
 test.describe('asset center languages and layout', () => {
   for (const width of [1280, 390]) {
     test(`reads cleanly at ${width} px in Chinese and English, with no serious accessibility finding`, async ({
