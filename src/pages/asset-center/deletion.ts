@@ -6,7 +6,7 @@ import { ui } from '../../foundation/i18n';
 import { readToken } from '../../foundation/session';
 import { writeStatus } from '../../foundation/ui';
 import { closePreview, load, signOut } from './catalog';
-import { chinaTime, titleOf } from './rules';
+import { deletionName } from './rules';
 import { $, type Shown, state, TIME_LIMIT_MS, writeApi } from './state';
 
 function buttons(): [HTMLButtonElement, HTMLButtonElement] {
@@ -21,16 +21,7 @@ function setButtons(enabled: boolean, confirmText: '删除' | '删除中…' | '
 }
 
 function writeName(shown: Shown): void {
-  const node = $('assetDeleteName');
-  const { row } = shown;
-  const parts = [
-    titleOf(row),
-    chinaTime(row.createdAt),
-    typeof row.resolution === 'string' ? row.resolution.trim() : '',
-  ]
-    .filter(Boolean)
-    .join(' · ');
-  ui().write(node, 'textContent', parts, 'content');
+  ui().write($('assetDeleteName'), 'textContent', deletionName(shown.row).join(' · '), 'content');
 }
 
 export function requestDeletion(shown: Shown): void {
