@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { type Bundle, bundles, copies, pages } from './entries';
 import { walk } from './files';
 import { addStaticMarkers } from './markers';
+import { musicCatalogJson } from './music-catalog/catalog';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // SITE_DIST lets several builds (and the servers that test them) live side by side.
@@ -90,6 +91,8 @@ export async function buildSite(): Promise<void> {
       js: "#!/usr/bin/env node\nimport { createRequire as __connectorRequire } from 'node:module';\nconst require = __connectorRequire(import.meta.url);",
     },
   });
+  // Read by the host workbench's music tool, by no page of this client.
+  writeFileSync(join(dist, 'music-catalog.json'), musicCatalogJson());
   writeFileSync(join(dist, MANIFEST), JSON.stringify(manifestOf(dist), null, 2) + '\n');
 }
 

@@ -5,8 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-type RGBA = [number, number, number, number];
-type Shape = (x: number, y: number) => RGBA | null;
+export type RGBA = [number, number, number, number];
+export type Shape = (x: number, y: number) => RGBA | null;
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -49,7 +49,7 @@ export function encodePng(width: number, height: number, pixels: Uint8Array): Bu
 }
 
 /** Renders shapes (painted in order) with 4×4 supersampling. */
-function render(width: number, height: number, shapes: Shape[]): Buffer {
+export function render(width: number, height: number, shapes: Shape[]): Buffer {
   const px = new Uint8Array(width * height * 4);
   const S = 4;
   for (let y = 0; y < height; y++) {
@@ -93,12 +93,12 @@ function render(width: number, height: number, shapes: Shape[]): Buffer {
   return encodePng(width, height, px);
 }
 
-const circle =
+export const circle =
   (cx: number, cy: number, radius: number, color: RGBA): Shape =>
   (x, y) =>
     (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2 ? color : null;
 
-function polygon(points: [number, number][], color: RGBA): Shape {
+export function polygon(points: [number, number][], color: RGBA): Shape {
   return (x, y) => {
     let inside = false;
     for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
@@ -121,7 +121,7 @@ function roundedSquare(size: number, radius: number, top: RGBA, bottom: RGBA): S
 }
 
 /** A small bird in flight: body, head, wing, tail and beak, scaled to `s` around (ox, oy). */
-function bird(ox: number, oy: number, s: number, body: RGBA, wing: RGBA, beak: RGBA): Shape[] {
+export function bird(ox: number, oy: number, s: number, body: RGBA, wing: RGBA, beak: RGBA): Shape[] {
   const p = (x: number, y: number): [number, number] => [ox + x * s, oy + y * s];
   return [
     polygon([p(0.08, 0.62), p(0.3, 0.5), p(0.26, 0.72)], body),

@@ -3,6 +3,7 @@ import type { RouteModule } from '../context';
 import { automationRoutes } from '../voice-studio/automation-routes';
 import { forgeRoutes } from '../voice-studio/forge-routes';
 import { accountRoutes } from './account';
+import { assetCenterRoutes } from './asset-center';
 import { authRoutes } from './auth';
 import { clientApiRoutes } from './client-api';
 import { i18nRoutes } from './i18n';
@@ -20,4 +21,5 @@ export const routeModules: RouteModule[] = [
   skillMarketRoutes,
   i18nRoutes,
   purchaseRoutes,
+  assetCenterRoutes,
 ];

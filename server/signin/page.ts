@@ -1,6 +1,7 @@
 // The stand-in for the host workbench's sign-in: the one page of the local site server that is
 // not part of the client. It signs in, writes the token and returns to the page that sent the
 // customer here.
+import { REFERENCE_RECORD_KEY, showHandoff } from '../asset-center/handoff-view';
 
 const TOKEN_KEY = 'mediaStudioToken';
 const PAGES: { name: string; label: string }[] = [
@@ -101,4 +102,10 @@ if (typeof document !== 'undefined' && document.getElementById('signinForm')) {
   $('signinForm').addEventListener('submit', (e) => void signIn(e));
   showPages();
   showAccount();
+  // An asset handed to the image or video studio: show the reference record this tab received.
+  const reference = $('signinAssetReference');
+  if (/^#(image|video)-studio$/.test(location.hash) && sessionStorage.getItem(REFERENCE_RECORD_KEY)) {
+    reference.hidden = false;
+    void showHandoff(reference, REFERENCE_RECORD_KEY, 'session');
+  }
 }
