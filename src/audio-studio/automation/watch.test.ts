@@ -51,6 +51,8 @@ interface FakeEntry {
   size?: number;
   /** Reads that fail as the platform fails them for a file written to since it was listed. */
   unreadable?: number;
+  /** Counts the reads of the content. */
+  reads?: number;
 }
 
 function fakeFolder(entries: FakeEntry[], permission = { state: 'granted' }) {
@@ -70,6 +72,7 @@ function fakeFolder(entries: FakeEntry[], permission = { state: 'granted' }) {
             if (e.size !== undefined) Object.defineProperty(file, 'size', { value: e.size });
             const read = file.arrayBuffer.bind(file);
             file.arrayBuffer = () => {
+              e.reads = (e.reads ?? 0) + 1;
               if (!e.unreadable) return read();
               e.unreadable--;
               return Promise.reject(new DOMException('changed', 'NotReadableError'));
@@ -115,6 +118,7 @@ async function watching(entries: FakeEntry[], permission = { state: 'granted' })
   return {
     s,
     watch,
+    entries,
     titles,
     tick,
     start: async () => {
@@ -191,7 +195,7 @@ describe('folder watch', () => {
     expect(line(w.s).textContent).toBe('目录监听已停止。');
   });
 
-  it('a file written to while it is read waits for two more quiet scans; the watch goes on', async () => {
+  it('a file written to while it is read waits for two more quiet scans; once done it is not read again', async () => {
     const w = await watching([{ name: 'a.wav', content: 'A', lastModified: 1, unreadable: 1 }]);
     await w.start();
     await w.tick();
@@ -201,6 +205,11 @@ describe('folder watch', () => {
     expect(w.titles).toEqual([]);
     await w.tick();
     expect(w.titles).toEqual(['a.wav · 目录流程']);
+    // Done and unchanged: later scans do not read it again.
+    const reads = w.entries[0].reads;
+    await w.tick();
+    await w.tick();
+    expect(w.entries[0].reads).toBe(reads);
     const upload = (
       w.s.server.calls.find((c) => c.method === 'POST' && c.path === '/jobs')!.init.body as FormData
     ).get('files');

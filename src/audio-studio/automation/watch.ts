@@ -102,6 +102,8 @@ interface Watch {
   generation: number;
   phone: string;
   stamps: Map<string, string>;
+  /** The identity last computed per name, with the stamp it was computed at. */
+  known: Map<string, { stamp: string; identity: string }>;
   running: boolean;
   line: HTMLElement | null;
 }
@@ -133,6 +135,10 @@ function fileMoved(error: unknown): boolean {
  */
 const underWay = new Set<string>();
 
+function isDone(watch: Watch, identity: string): boolean {
+  return underWay.has(`${watch.phone}\n${identity}`) || readDone(watch.phone).includes(identity);
+}
+
 async function processFile(watch: Watch, entry: WatchedFile): Promise<void> {
   let file: File;
   try {
@@ -146,6 +152,9 @@ async function processFile(watch: Watch, entry: WatchedFile): Promise<void> {
   const previous = watch.stamps.get(entry.name);
   watch.stamps.set(entry.name, stamp);
   if (!isSettled(previous, file, folderAccess.now())) return;
+  // A file done and unchanged since is not read again at every scan.
+  const known = watch.known.get(entry.name);
+  if (known?.stamp === stamp && isDone(watch, known.identity)) return;
   let content: ArrayBuffer;
   let again: File;
   try {
@@ -159,9 +168,10 @@ async function processFile(watch: Watch, entry: WatchedFile): Promise<void> {
   }
   const identity = watchIdentity(await sha256Hex(content), watch.steps);
   if (stampOf(again) !== stamp) return;
+  watch.known.set(entry.name, { stamp, identity });
   if (!current(watch)) throw new Superseded();
+  if (isDone(watch, identity)) return;
   const pending = `${watch.phone}\n${identity}`;
-  if (underWay.has(pending) || readDone(watch.phone).includes(identity)) return;
   // The upload is the content that was digested, not the file again, which may have changed since.
   const upload = new File([content], entry.name, { type: file.type, lastModified: file.lastModified });
   underWay.add(pending);
@@ -245,6 +255,7 @@ export async function startWatch(): Promise<void> {
     generation,
     phone: studio.phone,
     stamps: new Map(),
+    known: new Map(),
     running: false,
     line,
   };
