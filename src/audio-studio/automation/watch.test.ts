@@ -255,6 +255,18 @@ describe('folder watch', () => {
     expect(w.s.core.find('vp-status')!.textContent).not.toContain('closed');
   });
 
+  it('hiding the page ends the watch quietly; a page shown again says it has stopped', async () => {
+    const w = await watching([{ name: 'a.wav', content: 'A', lastModified: 1 }]);
+    await w.start();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(line(w.s).textContent).toBe('正在监听 录音；已完成文件按内容与流程去重。');
+    await w.tick();
+    await w.tick();
+    expect(w.titles).toEqual([]);
+    window.dispatchEvent(new Event('pageshow'));
+    expect(line(w.s).textContent).toBe('目录监听已停止。');
+  });
+
   it('without folder access the customer is sent to the batch files', async () => {
     const w = await watching([]);
     w.watch.folderAccess.picker = () => null;

@@ -220,6 +220,22 @@ export async function scan(watch: Watch): Promise<void> {
   }
 }
 
+/** The latest watch started, so that a page shown again can say that it has ended. */
+let latest: Watch | null = null;
+let pageShowHooked = false;
+
+function hookPageShow(): void {
+  if (pageShowHooked) return;
+  pageShowHooked = true;
+  // Hiding the page ended the watch without a word; a page taken back from the history cache
+  // must not go on showing it as listening.
+  window.addEventListener('pageshow', () => {
+    const watch = latest;
+    if (watch && !current(watch) && studio.epoch === watch.epoch && watch.line?.isConnected)
+      if (!watch.line.classList.contains('error')) showWatch(watch.line, '目录监听已停止。');
+  });
+}
+
 export async function startWatch(): Promise<void> {
   const picker = folderAccess.picker();
   if (!picker) throw new Error(NO_FOLDER_ACCESS);
@@ -259,6 +275,8 @@ export async function startWatch(): Promise<void> {
     running: false,
     line,
   };
+  latest = watch;
+  hookPageShow();
   studio.watchTimer = setInterval(() => void scan(watch), SCAN_MS);
   void scan(watch);
 }
