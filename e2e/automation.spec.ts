@@ -286,6 +286,22 @@ test.describe('audio automation', () => {
       ).toBe('RIFF');
       const { body: jobs } = await site.api<{ jobs: { id: string }[] }>('/api/voice-studio/jobs', { token });
       expect(jobs.jobs.map((j) => j.id)).toContain(id);
+
+      // A key revoked while the connector runs: the next call says so instead of failing vaguely.
+      const { body: now } = await site.api<{ revision: string; keys: { id: string }[] }>(
+        '/api/voice-studio/workspace',
+        { token },
+      );
+      await site.api(`/api/voice-studio/keys/${encodeURIComponent(now.keys[0].id)}/revoke`, {
+        token,
+        body: { revision: now.revision },
+      });
+      const refused = (await client.callTool({ name: 'job_status', arguments: { id } })) as {
+        content: { type: string; text?: string }[];
+        isError?: boolean;
+      };
+      expect(refused.isError).toBe(true);
+      expect(refused.content[0].text).toBe('The audio key was refused (revoked or wrong).');
     } finally {
       await client.close();
     }

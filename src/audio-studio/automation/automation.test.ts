@@ -137,13 +137,24 @@ describe('recipe editor', () => {
     await press(s, 'vp-recipe-delete');
     expect($(s, 'vp-status').textContent).toBe('请选择要删除的流程。');
     choose($(s, 'vp-recipe'), 'r1');
+    s.core.platform.confirm = vi.fn(() => false);
+    await press(s, 'vp-recipe-delete');
+    expect(s.server.calls.filter((c) => c.path === '/recipes')).toHaveLength(1);
     s.core.platform.confirm = vi.fn(() => true);
+    s.server.on('POST /keys', () => json({ token: 'vak_secret' }));
+    await press(s, 'vp-key-create');
+    $<HTMLTextAreaElement>(s, 'vp-variants-text').value = '还没提交的配音正文';
+    s.server.on('GET /workspace', () => json({ ...WORKSPACE, revision: '8', recipes: [] }));
     await press(s, 'vp-recipe-delete');
     expect(s.core.platform.confirm).toHaveBeenCalledWith('删除此流程？');
     const remove = s.server.calls.filter((c) => c.path === '/recipes').at(-1)!;
     expect(JSON.parse(String(remove.init.body))).toEqual({ id: 'r1', delete: true, revision: '7' });
-    // The editor starts afresh, the common area stays.
+    // The editor and the key display start afresh; what was typed elsewhere stays.
+    expect([...$<HTMLSelectElement>(s, 'vp-recipe').options].map((o) => o.textContent)).toEqual(['新建流程']);
+    expect($<HTMLInputElement>(s, 'vp-recipe-name').value).toBe('');
     expect(s.steps.collectSteps()).toEqual([{ operation: 'normalize' }]);
+    expect($<HTMLTextAreaElement>(s, 'vp-key-once').value).toBe('');
+    expect($<HTMLTextAreaElement>(s, 'vp-variants-text').value).toBe('还没提交的配音正文');
     expect($(s, 'vp-history')).not.toBeNull();
   });
 });

@@ -17,10 +17,10 @@ import {
   submit,
   wait,
 } from '../core';
-import { clearNewKey, installKeyGuard, keysMarkup, setupKeys } from './keys';
+import { clearNewKey, installKeyGuard, keysMarkup, renderKeys, setupKeys } from './keys';
 import { addStep, collectSteps, type Step } from './steps';
 import { setupVariants, variantsMarkup } from './variants';
-import { startWatch, stop as stopAnyWatch, stopWatch } from './watch';
+import { startWatch, stopWatch } from './watch';
 
 export const BATCH_FILES = 8;
 export const BATCH_BYTES = 52428800;
@@ -116,13 +116,22 @@ async function deleteRecipe(): Promise<void> {
   if (!platform.confirm('删除此流程？')) return;
   await post('/recipes', { id: recipe.id, delete: true, revision: studio.workspace?.revision });
   await reload();
-  const tool = find('vp-automation');
-  if (!tool) return;
-  // The rebuilt screen starts with "目录未连接。", so a running watch ends with it.
-  stopAnyWatch();
+  startAfresh();
+}
+
+/**
+ * After a delete the editor, the batch files and the key display start afresh. The rest of the
+ * screen stays as it is, so nothing typed elsewhere is lost and a running watch keeps its line.
+ */
+function startAfresh(): void {
+  refreshCollections();
+  const chooser = find<HTMLSelectElement>('vp-recipe');
+  if (chooser) chooser.value = '';
+  chooseRecipe();
+  const files = find<HTMLInputElement>('vp-batch-files');
+  if (files) files.value = '';
   clearNewKey();
-  setMarkup(tool, toolMarkup());
-  wireTool();
+  renderKeys();
 }
 
 /** The batch limits: at most 8 files and 50 MiB together; none chosen is its own message. */

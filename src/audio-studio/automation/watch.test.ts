@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshStudio, json, settle as microtasks } from '../core/test-kit';
+import { deferred, freshStudio, json, settle as microtasks } from '../core/test-kit';
 import { DONE_LIMIT, isSettled, isWatchedName, watchIdentity, withDone } from './watch';
 
 describe('watch rules', () => {
@@ -49,6 +49,10 @@ interface FakeEntry {
   lastModified: number;
   /** A size to report in place of the content's own. */
   size?: number;
+  /** Reads that fail as the platform fails them for a file written to since it was listed. */
+  unreadable?: number;
+  /** Counts the reads of the content. */
+  reads?: number;
 }
 
 function fakeFolder(entries: FakeEntry[], permission = { state: 'granted' }) {
@@ -66,6 +70,13 @@ function fakeFolder(entries: FakeEntry[], permission = { state: 'granted' }) {
           async getFile() {
             const file = new File([e.content], e.name, { lastModified: e.lastModified });
             if (e.size !== undefined) Object.defineProperty(file, 'size', { value: e.size });
+            const read = file.arrayBuffer.bind(file);
+            file.arrayBuffer = () => {
+              e.reads = (e.reads ?? 0) + 1;
+              if (!e.unreadable) return read();
+              e.unreadable--;
+              return Promise.reject(new DOMException('changed', 'NotReadableError'));
+            };
             return file;
           },
         };
@@ -107,6 +118,7 @@ async function watching(entries: FakeEntry[], permission = { state: 'granted' })
   return {
     s,
     watch,
+    entries,
     titles,
     tick,
     start: async () => {
@@ -180,6 +192,78 @@ describe('folder watch', () => {
     await w.start();
     w.s.core.find('vp-watch-stop')!.click();
     await settle();
+    expect(line(w.s).textContent).toBe('目录监听已停止。');
+  });
+
+  it('a file written to while it is read waits for two more quiet scans; once done it is not read again', async () => {
+    const w = await watching([{ name: 'a.wav', content: 'A', lastModified: 1, unreadable: 1 }]);
+    await w.start();
+    await w.tick();
+    expect(w.titles).toEqual([]);
+    expect(line(w.s).textContent).toBe('正在监听 录音；已完成文件按内容与流程去重。');
+    await w.tick();
+    expect(w.titles).toEqual([]);
+    await w.tick();
+    expect(w.titles).toEqual(['a.wav · 目录流程']);
+    // Done and unchanged: later scans do not read it again.
+    const reads = w.entries[0].reads;
+    await w.tick();
+    await w.tick();
+    expect(w.entries[0].reads).toBe(reads);
+    const upload = (
+      w.s.server.calls.find((c) => c.method === 'POST' && c.path === '/jobs')!.init.body as FormData
+    ).get('files');
+    expect(await (upload as File).text()).toBe('A');
+  });
+
+  it('a newer watch does not send a file whose job the older watch still waits for', async () => {
+    const w = await watching([{ name: 'a.wav', content: 'A', lastModified: 1 }]);
+    w.s.core.platform.sleep = () => Promise.resolve();
+    const poll = deferred<Response>();
+    w.s.server.on('POST /jobs', (call) => {
+      w.titles.push(JSON.parse(String((call.init.body as FormData).get('options'))).title);
+      return json({ id: 'voice_1', status: 'running', outputs: [] });
+    });
+    w.s.server.on('GET /jobs/voice_1', () => poll.promise);
+    await w.start();
+    await w.tick();
+    expect(w.titles).toHaveLength(1);
+    await w.start();
+    await w.tick();
+    await w.tick();
+    expect(w.titles).toHaveLength(1);
+    poll.resolve(json({ id: 'voice_1', status: 'completed', outputs: [] }));
+    await w.tick();
+    await w.tick();
+    expect(w.titles).toHaveLength(1);
+    expect(JSON.parse(localStorage.getItem('velmira-audio-watch:13800000001')!)).toHaveLength(1);
+  });
+
+  it('a key revoked during a watch leaves the watch running; a closed chooser ends the old watch visibly', async () => {
+    const w = await watching([]);
+    await w.start();
+    w.s.server.on('GET /workspace', () =>
+      json({ revision: '2', profiles: [], projects: [], dictionary: [], recipes: [], keys: [] }),
+    );
+    w.s.server.on('POST /keys/k1/revoke', () => json({ ok: true }));
+    await w.s.core.post('/keys/k1/revoke', { revision: '1' });
+    await w.tick();
+    expect(line(w.s).textContent).toBe('正在监听 录音；已完成文件按内容与流程去重。');
+    w.watch.folderAccess.picker = () => () => Promise.reject(new DOMException('closed', 'AbortError'));
+    await w.start();
+    expect(line(w.s).textContent).toBe('目录监听已停止。');
+    expect(w.s.core.find('vp-status')!.textContent).not.toContain('closed');
+  });
+
+  it('hiding the page ends the watch quietly; a page shown again says it has stopped', async () => {
+    const w = await watching([{ name: 'a.wav', content: 'A', lastModified: 1 }]);
+    await w.start();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(line(w.s).textContent).toBe('正在监听 录音；已完成文件按内容与流程去重。');
+    await w.tick();
+    await w.tick();
+    expect(w.titles).toEqual([]);
+    window.dispatchEvent(new Event('pageshow'));
     expect(line(w.s).textContent).toBe('目录监听已停止。');
   });
 

@@ -102,6 +102,8 @@ interface Watch {
   generation: number;
   phone: string;
   stamps: Map<string, string>;
+  /** The identity last computed per name, with the stamp it was computed at. */
+  known: Map<string, { stamp: string; identity: string }>;
   running: boolean;
   line: HTMLElement | null;
 }
@@ -117,11 +119,32 @@ export function stop(): void {
   studio.watchTimer = null;
 }
 
+/**
+ * A file that changed or went away since it was listed: the platform refuses to read the old
+ * snapshot. It is skipped for this pass, like any file that is still changing.
+ */
+function fileMoved(error: unknown): boolean {
+  const name = (error as { name?: string })?.name;
+  return name === 'NotReadableError' || name === 'NotFoundError';
+}
+
+/**
+ * Identities whose job was sent and is not finished yet, per account. A newer watch over the
+ * same folder (started while an older one still waits for its job) skips them, so a file is
+ * never sent twice while its first job runs.
+ */
+const underWay = new Set<string>();
+
+function isDone(watch: Watch, identity: string): boolean {
+  return underWay.has(`${watch.phone}\n${identity}`) || readDone(watch.phone).includes(identity);
+}
+
 async function processFile(watch: Watch, entry: WatchedFile): Promise<void> {
   let file: File;
   try {
     file = await entry.getFile();
   } catch (error) {
+    if (fileMoved(error)) return;
     throw folderFailure(error);
   }
   if (file.size === 0 || file.size > FILE_LIMIT) return;
@@ -129,26 +152,42 @@ async function processFile(watch: Watch, entry: WatchedFile): Promise<void> {
   const previous = watch.stamps.get(entry.name);
   watch.stamps.set(entry.name, stamp);
   if (!isSettled(previous, file, folderAccess.now())) return;
-  const identity = watchIdentity(await sha256Hex(await file.arrayBuffer()), watch.steps);
+  // A file done and unchanged since is not read again at every scan.
+  const known = watch.known.get(entry.name);
+  if (known?.stamp === stamp && isDone(watch, known.identity)) return;
+  let content: ArrayBuffer;
   let again: File;
   try {
+    content = await file.arrayBuffer();
     again = await entry.getFile();
   } catch (error) {
-    throw folderFailure(error);
+    if (!fileMoved(error)) throw folderFailure(error);
+    // Written to while being read: it has to rest for two more scans.
+    watch.stamps.delete(entry.name);
+    return;
   }
+  const identity = watchIdentity(await sha256Hex(content), watch.steps);
   if (stampOf(again) !== stamp) return;
+  watch.known.set(entry.name, { stamp, identity });
   if (!current(watch)) throw new Superseded();
-  if (readDone(watch.phone).includes(identity)) return;
-  const job = await submit('recipe', { steps: watch.steps, title: `${entry.name} · 目录流程` }, [file]);
+  if (isDone(watch, identity)) return;
+  const pending = `${watch.phone}\n${identity}`;
+  // The upload is the content that was digested, not the file again, which may have changed since.
+  const upload = new File([content], entry.name, { type: file.type, lastModified: file.lastModified });
+  underWay.add(pending);
   try {
-    await wait(job);
-  } catch (error) {
-    // An interrupted wait leaves the job running on the server: the file counts as done, so
-    // a later watch does not send it a second time.
-    if (isAbortKind(error)) storeDone(watch.phone, withDone(readDone(watch.phone), identity));
-    throw error;
+    try {
+      await wait(await submit('recipe', { steps: watch.steps, title: `${entry.name} · 目录流程` }, [upload]));
+    } catch (error) {
+      // An interrupted submission or wait leaves the job to the server (its receipt or the job
+      // list finds it): the file counts as done, so a later watch does not send it again.
+      if (isAbortKind(error)) storeDone(watch.phone, withDone(readDone(watch.phone), identity));
+      throw error;
+    }
+    storeDone(watch.phone, withDone(readDone(watch.phone), identity));
+  } finally {
+    underWay.delete(pending);
   }
-  storeDone(watch.phone, withDone(readDone(watch.phone), identity));
 }
 
 export async function scan(watch: Watch): Promise<void> {
@@ -181,32 +220,63 @@ export async function scan(watch: Watch): Promise<void> {
   }
 }
 
+/** The latest watch started, so that a page shown again can say that it has ended. */
+let latest: Watch | null = null;
+let pageShowHooked = false;
+
+function hookPageShow(): void {
+  if (pageShowHooked) return;
+  pageShowHooked = true;
+  // Hiding the page ended the watch without a word; a page taken back from the history cache
+  // must not go on showing it as listening.
+  window.addEventListener('pageshow', () => {
+    const watch = latest;
+    if (watch && !current(watch) && studio.epoch === watch.epoch && watch.line?.isConnected)
+      if (!watch.line.classList.contains('error')) showWatch(watch.line, '目录监听已停止。');
+  });
+}
+
 export async function startWatch(): Promise<void> {
   const picker = folderAccess.picker();
   if (!picker) throw new Error(NO_FOLDER_ACCESS);
   const epoch = studio.epoch;
   const generation = ++studio.watchGeneration;
+  const ended = studio.watchTimer !== null;
   if (studio.watchTimer !== null) clearInterval(studio.watchTimer);
   studio.watchTimer = null;
+  const line = find('vp-watch-status');
   let folder: WatchedFolder;
+  let steps: Step[];
+  let chosen = false;
   try {
-    folder = await picker({ mode: 'read' });
-  } catch (error) {
-    // A closed chooser is the customer's choice, not a failure.
-    if ((error as { name?: string })?.name === 'AbortError') return;
-    throw error;
+    try {
+      folder = await picker({ mode: 'read' });
+    } catch (error) {
+      // A closed chooser is the customer's choice, not a failure.
+      if ((error as { name?: string })?.name === 'AbortError') return;
+      throw error;
+    }
+    if (studio.epoch !== epoch || studio.watchGeneration !== generation) return;
+    steps = collectSteps();
+    chosen = true;
+  } finally {
+    // The earlier watch has ended: its line must not go on saying that it listens.
+    if (!chosen && ended && studio.epoch === epoch && studio.watchGeneration === generation)
+      showWatch(line, '目录监听已停止。');
   }
-  if (studio.epoch !== epoch || studio.watchGeneration !== generation) return;
   const watch: Watch = {
     folder,
-    steps: collectSteps(),
+    steps,
     epoch,
     generation,
     phone: studio.phone,
     stamps: new Map(),
+    known: new Map(),
     running: false,
-    line: find('vp-watch-status'),
+    line,
   };
+  latest = watch;
+  hookPageShow();
   studio.watchTimer = setInterval(() => void scan(watch), SCAN_MS);
   void scan(watch);
 }
