@@ -29,6 +29,7 @@ import {
   storeJob,
   TEXT_LIMIT,
 } from '../voice-studio/jobs';
+import { registerProjectRoutes } from '../voice-studio/projects';
 import {
   fileById,
   jobIdFor,
@@ -122,6 +123,8 @@ export const voiceStudioRoutes: RouteModule = {
   name: 'voice-studio',
   schema: VOICE_SCHEMA,
   register(app, ctx) {
+    registerProjectRoutes(app, ctx);
+
     app.get(`${BASE}/workspace`, (c) => {
       const a = account(ctx, c);
       if (!a) return fail(c, 401, SIGN_IN);

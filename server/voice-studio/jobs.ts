@@ -5,6 +5,7 @@
 import { measureWav, seedOf, speechSeconds, wavBytesFor } from '../audio';
 import type { SiteContext } from '../context';
 import { parseJson } from '../store';
+import { dubOutcome, spokenSeconds } from './dub-jobs';
 import { fileById } from './store';
 
 /** Where an output's bytes come from when it is downloaded. */
@@ -29,6 +30,7 @@ interface Outcome {
   text?: string;
   outputs: StoredOutput[];
   details?: Record<string, unknown>;
+  record?: Record<string, unknown>;
 }
 
 export interface StoredJob {
@@ -159,10 +161,14 @@ function workOut(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
   }
   const firstFile = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
   const input = str(r.input) || str(r.phonemes) || str(r.text);
+  const dub = dubOutcome(ctx, accountId, job);
+  if (dub) return dub;
   if (SPEECH_OPERATIONS.has(job.operation)) {
+    const seconds = spokenSeconds(input, r.speed);
     return {
       status: 'completed',
-      outputs: [speechOutput(job.title, speechSeconds(input), seedOf(input + job.id))],
+      details: { duration: seconds },
+      outputs: [speechOutput(job.title, seconds, seedOf(input + job.id))],
     };
   }
   switch (job.operation) {
@@ -316,6 +322,7 @@ export function publicJob(ctx: SiteContext, job: StoredJob): Record<string, unkn
     if (o.error) record.error = o.error;
     if (o.text) record.text = o.text;
     if (o.details) record.details = o.details;
+    if (o.record) Object.assign(record, o.record);
     record.outputs = o.outputs.map(({ source: _source, ...output }) => output);
   }
   if (status === 'cancelled') record.error = '任务已停止。';
