@@ -34,6 +34,7 @@ describe('splitManuscript: headings and modes', () => {
     ['10:30 开会', '10', '30 开会'],
     ['  老王 : 走吧  ', '老王', '走吧'],
     [`${'名'.repeat(41)}：长`, '旁白', `${'名'.repeat(41)}：长`],
+    ['{{rate:0.8|天黑了}}', '旁白', '天黑了'],
   ])('cast mode reads %j as speaker %j', (line, speaker, text) => {
     const [segment] = splitManuscript(line, 'cast');
     expect([segment.speaker, segment.text]).toEqual([speaker, text]);

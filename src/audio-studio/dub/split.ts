@@ -146,8 +146,11 @@ function piecesOf(block: string, mode: SplitMode): [text: string, speaker: strin
   if (mode === 'paragraph') return block.split('\n').map((p) => [p, NARRATOR]);
   return block.split(/\n+/).map((line) => {
     const piece = line.trim();
+    // A reading marker at the start of a line holds a colon of its own and names no speaker.
     const labelled = BRACKET_LINE.exec(piece) ?? COLON_LINE.exec(piece);
-    return labelled ? [labelled[2], labelled[1].trim() || NARRATOR] : [piece, NARRATOR];
+    return labelled && !labelled[1].includes('{{')
+      ? [labelled[2], labelled[1].trim() || NARRATOR]
+      : [piece, NARRATOR];
   });
 }
 
