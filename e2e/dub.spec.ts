@@ -98,18 +98,15 @@ test.describe('dub tool', () => {
     await rows(page).nth(0).getByRole('button', { name: '试听本段' }).click();
     const player = rows(page).nth(0).locator('[data-segment-output] audio');
     await expect(player).toHaveCount(1);
-    await expect
-      .poll(() =>
-        player.evaluate(
-          (a: HTMLAudioElement) => (
-            a.load(),
-            new Promise((r) => {
-              a.onloadedmetadata = () => r(a.duration);
-            })
-          ),
-        ),
-      )
-      .toBeGreaterThan(0);
+    const seconds = await player.evaluate(
+      (audio: HTMLAudioElement) =>
+        new Promise<number>((resolve) => {
+          if (audio.readyState >= 1) resolve(audio.duration);
+          else audio.addEventListener('loadedmetadata', () => resolve(audio.duration), { once: true });
+          audio.load();
+        }),
+    );
+    expect(seconds).toBeCloseTo(1, 1);
 
     // A language never visited starts empty; coming back restores the Chinese text and tracks.
     await rows(page).nth(0).locator('[data-translation]').fill('中文配音稿');
