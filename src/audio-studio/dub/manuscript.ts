@@ -19,11 +19,23 @@ const DRAFT_FIELDS = [
 ];
 
 const drafts = new WeakMap<Project, Record<string, string>>();
+let shown: Project | null = null;
+
+/** Notes the manuscript and marker fields on screen for the project they belong to. */
+export function keepManuscript(): void {
+  const draft = shown ? drafts.get(shown) : undefined;
+  if (!draft) return;
+  for (const id of DRAFT_FIELDS) {
+    const field = find<HTMLInputElement>(id);
+    if (field) draft[id] = field.value;
+  }
+}
 
 export const SEGMENT_CAP = '项目最多 500 段，请分册制作。';
 
 export function setupManuscript(project: Project): void {
-  if (!isBook(project)) return;
+  shown = isBook(project) ? project : null;
+  if (!shown) return;
   const draft = drafts.get(project) ?? {};
   drafts.set(project, draft);
   for (const id of DRAFT_FIELDS) {

@@ -20,7 +20,7 @@ import type { Job } from '../core/state';
 import { castOptions } from './cast';
 import { editorMarkup } from './editor-markup';
 import { dubHooks } from './hooks';
-import { setupManuscript } from './manuscript';
+import { keepManuscript, setupManuscript } from './manuscript';
 import {
   activateLanguage,
   isBook,
@@ -131,6 +131,7 @@ export function renderTimeline(): void {
   const project = openProject();
   if (!box || !project) return;
   const kept = noteView(box);
+  keepManuscript();
   navigator = -1;
   setMarkup(box, editorMarkup(project));
   const metadata = project.metadata ?? {};
@@ -188,7 +189,9 @@ export function renderCast(): void {
   box.replaceChildren(
     ...speakers(project).map((name) => {
       const select = el('select', { dataset: { cast: name } });
-      setMarkup(select, castOptions(voiceOf(project, name), profiles));
+      const voice = voiceOf(project, name);
+      setMarkup(select, castOptions(voice, profiles));
+      if ([...select.options].some((o) => o.value === voice)) select.value = voice;
       return el('label', { class: 'voice-field' }, name, select);
     }),
   );
