@@ -231,15 +231,16 @@ test.describe('dub tool', () => {
     await field.click();
     await field.evaluate((node: HTMLTextAreaElement) => node.setSelectionRange(2, 2));
     await page.keyboard.type('新');
-    const before = await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0);
-    expect(before).toBeGreaterThan(0);
+    expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBeGreaterThan(0);
+    const before = (await field.boundingBox())?.y;
     // Adding a segment rebuilds the whole editor while the row field keeps the focus.
     await page.evaluate(() => (document.getElementById('vp-add-segment') as HTMLButtonElement).click());
     await expect(rows(page)).toHaveCount(41);
     await expect(field).toBeFocused();
     await expect(field).toHaveValue('第 新31 行正文');
     expect(await field.evaluate((node: HTMLTextAreaElement) => node.selectionStart)).toBe(3);
-    expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(before);
+    // The view does not move: the field stands where it stood on screen.
+    expect(Math.abs(((await field.boundingBox())?.y ?? 0) - (before ?? 0))).toBeLessThan(1);
   });
 
   test('a project deleted in another tab refuses the save and keeps what was typed', async ({

@@ -15,7 +15,12 @@ function numberText(value: unknown, fallback: number | ''): string {
     : String(n);
 }
 
-export function segmentRow(project: Project, i: number): SafeMarkup {
+/** A row's frame; its fields come with `segmentBody`, at once or a few frames later. */
+export function segmentRow(i: number, body: SafeMarkup | '' = ''): SafeMarkup {
+  return markup`<div class="voice-row dub-segment" data-segment="${i}"${body ? markup` data-filled="true"` : ''}>${body}</div>`;
+}
+
+export function segmentBody(project: Project, i: number): SafeMarkup {
   const segment: Segment = project.segments[i];
   const n = i + 1;
   const book = isBook(project);
@@ -23,8 +28,7 @@ export function segmentRow(project: Project, i: number): SafeMarkup {
   const made = !!trackOf(project, i);
   const disabled = pause ? markup` disabled` : '';
   const last = i === project.segments.length - 1;
-  return markup`<div class="voice-row dub-segment" data-segment="${i}">
-<div class="dub-segment-head"><label class="dub-pick"><input type="checkbox" data-selected aria-label="选择第 ${n} 段"></label><h4>第 ${n} 段</h4>${
+  return markup`<div class="dub-segment-head"><label class="dub-pick"><input type="checkbox" data-selected aria-label="选择第 ${n} 段"></label><h4>第 ${n} 段</h4>${
     pause ? markup`<span class="dub-pause-note">停顿 ${String(Number(segment.pauseMs) / 1000)} 秒</span>` : ''
   }</div>
 <div class="dub-segment-fields">${field('说话人', markup`<input type="text" data-speaker maxlength="60" value="${segment.speaker || '旁白'}">`)}${
@@ -53,8 +57,7 @@ ${field(
       ? markup`<button type="button" data-action="up"${i === 0 ? markup` disabled` : ''}>上移</button><button type="button" data-action="down"${last ? markup` disabled` : ''}>下移</button>`
       : ''
   }<button type="button" data-action="remove">移除段落</button></div>
-<div class="dub-segment-output" data-segment-output></div>
-</div>`;
+<div class="dub-segment-output" data-segment-output></div>`;
 }
 
 const SPLIT_MODES = [
@@ -121,7 +124,7 @@ const CAPTIONS = [
 const tick = (id: string, label: string, on: unknown) =>
   markup`<label class="voice-field dub-tick" id="${id}-row"><span><input id="${id}" type="checkbox"${on === true ? markup` checked` : ''}> ${label}</span></label>`;
 
-export function editorMarkup(project: Project): SafeMarkup {
+export function editorMarkup(project: Project, filled: (i: number) => boolean): SafeMarkup {
   const book = isBook(project);
   const hideBook = book ? '' : markup` hidden`;
   const hideDub = book ? markup` hidden` : '';
@@ -150,7 +153,7 @@ ${field('导入字幕（SRT / VTT，替换当前段落）', markup`<input id="vp
 </div>
 <p id="vp-issues" class="voice-note" role="status"></p>
 <div id="vp-edit-tools"></div>
-<div id="vp-segments" class="dub-segments">${project.segments.map((_, i) => segmentRow(project, i))}</div>
+<div id="vp-segments" class="dub-segments">${project.segments.map((_, i) => segmentRow(i, filled(i) ? segmentBody(project, i) : ''))}</div>
 <details id="vp-export-settings" class="voice-section" open>
 <summary>导出设置</summary>
 <div class="voice-toolbar">

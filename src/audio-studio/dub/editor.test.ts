@@ -267,3 +267,36 @@ describe('issue navigator and splitting onto the project', () => {
     expect(t.current().segments[0].text).toBe('开头');
   });
 });
+
+describe('large projects', () => {
+  it('makes the first rows at once and the rest in later frames; reading the editor meanwhile changes nothing', async () => {
+    const t = await dubStudio();
+    const segments = Array.from({ length: 120 }, (_, i) => ({
+      start: 0,
+      end: 5,
+      text: `句${i}`,
+      speaker: `角色${i % 3}`,
+      chapter: '一',
+      speed: 1.5,
+    }));
+    await t.open({ segments });
+    const box = t.s.core.find('vp-segments')!;
+    expect(box.children).toHaveLength(120);
+    expect(box.querySelectorAll('[data-filled]').length).toBeLessThan(120);
+    expect(t.row(100).querySelector('[data-text]')).toBeNull();
+    t.project.collectProject();
+    expect(t.current().segments[100]).toMatchObject({
+      text: '句100',
+      speaker: '角色1',
+      speed: 1.5,
+      chapter: '一',
+    });
+
+    const { focusSegment } = await import('./timeline');
+    focusSegment(110);
+    expect(t.row(110).classList.contains('is-current')).toBe(true);
+    expect(document.activeElement).toBe(t.row(110).querySelector('[data-text]'));
+    await vi.waitFor(() => expect(box.querySelectorAll('[data-filled]')).toHaveLength(120));
+    expect((t.row(100).querySelector('[data-speed]') as HTMLInputElement).value).toBe('1.5');
+  });
+});

@@ -54,7 +54,8 @@ export function collectProject(): void {
     const book = project.type === 'book';
     for (const row of box.children as HTMLCollectionOf<HTMLElement>) {
       const segment = project.segments[Number(row.dataset.segment)];
-      if (!segment) continue;
+      // A row whose fields a rebuild has not made yet leaves its segment as it is.
+      if (!segment || !row.dataset.filled) continue;
       const field = (name: string) => row.querySelector<HTMLInputElement>(`[data-${name}]`);
       segment.text = field('text')?.value ?? segment.text;
       segment.translation = field('translation')?.value ?? segment.translation;

@@ -18,7 +18,7 @@ import {
 } from '../core/index';
 import type { Job } from '../core/state';
 import { castOptions } from './cast';
-import { editorMarkup } from './editor-markup';
+import { editorMarkup, segmentBody } from './editor-markup';
 import { dubHooks } from './hooks';
 import { keepManuscript, setupManuscript } from './manuscript';
 import {
@@ -49,6 +49,12 @@ interface Kept {
   selection: [number, number] | null;
   sections: Map<string, boolean>;
   scrolls: [Element, number][];
+  rowHeight: number;
+  /** The row the view is anchored on (the focused one, else the first in view) and its top. */
+  anchor: number;
+  anchorTop: number;
+  /** Rows in or near the view, made at once. */
+  near: Set<number>;
 }
 
 const ROW_FIELDS = [
@@ -71,6 +77,10 @@ function noteView(box: HTMLElement): Kept {
     selection: null,
     sections: new Map(),
     scrolls: [],
+    rowHeight: 0,
+    anchor: -1,
+    anchorTop: 0,
+    near: new Set(),
   };
   if (active && box.contains(active)) {
     kept.id = active.id;
@@ -91,14 +101,34 @@ function noteView(box: HTMLElement): Kept {
     const section = find<HTMLDetailsElement>(id);
     if (section) kept.sections.set(id, section.open);
   }
+  // Rows off screen are not laid out (content-visibility). Rows are alike in height, so the new
+  // ones are given the height the old ones had and the page keeps its length and scroll position.
+  const rows = find('vp-segments')?.children;
+  const first = rows?.[0] as HTMLElement | undefined;
+  if (rows && first) {
+    const second = rows[1] as HTMLElement | undefined;
+    const top = first.getBoundingClientRect().top;
+    const pitch = second ? second.getBoundingClientRect().top - top : first.offsetHeight;
+    kept.rowHeight = first.offsetHeight;
+    const view = window.innerHeight || 900;
+    if (pitch > 0) {
+      const from = Math.max(0, Math.floor((-view / 2 - top) / pitch));
+      const to = Math.min(rows.length - 1, Math.ceil((1.5 * view - top) / pitch));
+      for (let i = from; i <= to; i++) kept.near.add(i);
+      kept.anchor = kept.segment ?? Math.min(rows.length - 1, Math.max(0, Math.floor(-top / pitch)));
+      kept.anchorTop = (rows[kept.anchor] as HTMLElement).getBoundingClientRect().top;
+    }
+  }
   for (let node: Element | null = box; node; node = node.parentElement)
     if (node.scrollTop) kept.scrolls.push([node, node.scrollTop]);
   const page = document.scrollingElement;
   if (page) kept.scrolls.push([page, page.scrollTop]);
+  if (kept.segment !== null) kept.near.add(kept.segment);
   return kept;
 }
 
 function restoreView(kept: Kept): void {
+  if (kept.rowHeight > 0) find('vp-segments')?.style.setProperty('--dub-row-height', `${kept.rowHeight}px`);
   for (const [id, open] of kept.sections) {
     const section = find<HTMLDetailsElement>(id);
     if (section) section.open = open;
@@ -120,10 +150,60 @@ function restoreView(kept: Kept): void {
       }
     }
   }
-  for (const [node, top] of kept.scrolls) node.scrollTop = top;
+  for (const [node, top] of kept.scrolls) if (node.scrollTop !== top) node.scrollTop = top;
+  // Rows off screen stand at an estimated height, so the anchor row is put back where it stood.
+  const anchor = kept.anchor >= 0 ? find('vp-segments')?.children[kept.anchor] : undefined;
+  const scroller = kept.scrolls[0]?.[0];
+  if (anchor && scroller) {
+    const shift = anchor.getBoundingClientRect().top - kept.anchorTop;
+    if (Math.abs(shift) >= 1) scroller.scrollTop += shift;
+  }
 }
 
 let navigator = -1;
+
+/** Projects up to this many rows are built whole at once. */
+const ROWS_AT_ONCE = 60;
+/** Rows made at once when a large project is first shown. */
+const FIRST_ROWS = 20;
+/** Rows made per frame after a rebuild of a large project. */
+const ROWS_PER_FRAME = 30;
+let fillRun = 0;
+
+const nextFrame = (step: () => void) =>
+  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(step) : setTimeout(step, 0);
+
+/** Makes the fields of row i now, when a rebuild left them for a later frame. */
+export function fillRow(i: number): HTMLElement | null {
+  const project = openProject();
+  const row = find('vp-segments')?.querySelector<HTMLElement>(`[data-segment="${i}"]`) ?? null;
+  if (!project || !row || row.dataset.filled || !project.segments[i]) return row;
+  setMarkup(row, segmentBody(project, i));
+  row.dataset.filled = 'true';
+  return row;
+}
+
+/**
+ * A rebuild of a large project makes the rows in and near the view at once and the others a
+ * few at every following frame, so no rebuild holds the page for longer than a frame. Rows
+ * not yet made hold no fields, so reading the editor leaves their segments as they are.
+ */
+function fillLater(project: Project): void {
+  const run = ++fillRun;
+  const box = find('vp-segments');
+  if (!box) return;
+  const step = () => {
+    if (run !== fillRun || openProject() !== project || !box.isConnected) return;
+    let made = 0;
+    for (const row of box.children as HTMLCollectionOf<HTMLElement>) {
+      if (row.dataset.filled) continue;
+      fillRow(Number(row.dataset.segment));
+      if (++made >= ROWS_PER_FRAME) break;
+    }
+    if (made) nextFrame(step);
+  };
+  if (box.querySelector(':scope > :not([data-filled])')) nextFrame(step);
+}
 
 /** Rebuilds the whole editor from the open project. */
 export function renderTimeline(): void {
@@ -133,7 +213,11 @@ export function renderTimeline(): void {
   const kept = noteView(box);
   keepManuscript();
   navigator = -1;
-  setMarkup(box, editorMarkup(project));
+  const count = project.segments.length;
+  const atOnce = (i: number) =>
+    count <= ROWS_AT_ONCE || kept.near.has(i) || (!kept.rowHeight && i < FIRST_ROWS);
+  setMarkup(box, editorMarkup(project, atOnce));
+  fillLater(project);
   const metadata = project.metadata ?? {};
   for (const key of ['author', 'narrator', 'year', 'genre', 'description']) {
     const input = find<HTMLInputElement>(`vp-book-${key}`);
@@ -212,7 +296,7 @@ export function updateIssues(): void {
 /** Marks row i as the current row, brings it into view and focuses its text. */
 export function focusSegment(i: number): void {
   const box = find('vp-segments');
-  const row = box?.querySelector<HTMLElement>(`[data-segment="${i}"]`);
+  const row = fillRow(i);
   if (!box || !row) return;
   for (const other of box.querySelectorAll('.is-current')) other.classList.remove('is-current');
   row.classList.add('is-current');
