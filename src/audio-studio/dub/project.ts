@@ -17,6 +17,12 @@ export function setOpenProject(project: Project | null): void {
 /** The project list renderer, set by the dub screen (kept here so saving does not import it). */
 export const listHooks: { renderProjects?: () => void } = {};
 
+/** "停止后续制作" is enabled while a sequence of makes runs. */
+export function setStopButton(enabled: boolean): void {
+  const node = find<HTMLButtonElement>('vp-stop-project');
+  if (node) node.disabled = !enabled;
+}
+
 function checked(id: string): boolean {
   return find<HTMLInputElement>(id)?.checked === true;
 }

@@ -16,7 +16,7 @@ import {
   voicedText,
   voiceOf,
 } from './model';
-import { collectProject, openProject } from './project';
+import { collectProject, openProject, setStopButton } from './project';
 
 export const SEGMENT_CHANGED = '项目内容已更改，成果仍在任务记录中。';
 
@@ -75,11 +75,6 @@ export async function synthSegment(i: number): Promise<void> {
   if (area) await showOutput(job, area);
 }
 
-function stopButton(enabled: boolean): void {
-  const node = find<HTMLButtonElement>('vp-stop-project');
-  if (node) node.disabled = !enabled;
-}
-
 /** "按角色分别导出 WAV": one labelled export per speaker of a text project. */
 export async function exportStems(): Promise<void> {
   collectProject();
@@ -91,7 +86,7 @@ export async function exportStems(): Promise<void> {
   if (project.segments.some((_, i) => !isCurrent(project, i)))
     throw new Error('请先制作全部段落，再按角色导出。');
   find('vp-export-result')?.replaceChildren();
-  stopButton(true);
+  setStopButton(true);
   let stopped = false;
   try {
     for (const name of names) {
@@ -104,6 +99,6 @@ export async function exportStems(): Promise<void> {
     }
     status(stopped ? '已停止后续角色导出，已完成的音轨保留。' : '角色音轨已分别生成，请逐项试听或下载。');
   } finally {
-    stopButton(false);
+    setStopButton(false);
   }
 }

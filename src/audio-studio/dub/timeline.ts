@@ -37,7 +37,7 @@ import {
   voiceOf,
 } from './model';
 import { dubPlatform } from './platform';
-import { collectProject, openProject, saveProject } from './project';
+import { collectProject, openProject, saveProject, setStopButton } from './project';
 import { exportStems, synthSegment } from './synth';
 
 const KEPT_SECTIONS = ['vp-book-tools', 'vp-mark-tools', 'vp-export-settings'];
@@ -471,9 +471,4 @@ async function synthAll(project: Project): Promise<void> {
   }
   renderTimeline();
   status(stopped ? '已停止后续制作，当前任务及已完成段落保留。' : '全部段落已完成，可试听后导出。');
-}
-
-export function setStopButton(enabled: boolean): void {
-  const node = find<HTMLButtonElement>('vp-stop-project');
-  if (node) node.disabled = !enabled;
 }
