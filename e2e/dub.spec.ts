@@ -2,6 +2,7 @@
 // making its segments, language versions, a text project split from a pasted manuscript, the
 // saved-project list, and the failures the customer must see.
 import type { Page } from '@playwright/test';
+import { seriousAxeFindings } from './axe';
 import { expect, test } from './fixtures';
 
 /** A 16-bit mono WAV: tone bursts of the given seconds, each followed by a second of silence. */
@@ -127,6 +128,24 @@ test.describe('dub tool', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('the job list opens a finished recognition as a new timeline', async ({ page, site }) => {
+    await openDub(page, site);
+    await page
+      .locator('#vp-dub-source')
+      .setInputFiles({ name: '片段.wav', mimeType: 'audio/wav', buffer: burstsWav([1, 1]) });
+    await page.locator('#vp-prepare').click();
+    await expect(status(page)).toHaveText('识别完成。请校对每段文字、说话人和时间。', { timeout: 20_000 });
+    await rows(page).nth(0).locator('[data-text]').fill('改过的第一段');
+    await page.getByText('音频制作任务与成果').click();
+    await page.locator('#vp-history').getByRole('button', { name: '打开配音时间轴' }).click();
+    await expect(status(page)).toHaveText('项目已保存到当前账号。');
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).nth(0).locator('[data-text]')).toHaveValue('（第 1 段识别文字，请校对）');
+    await page.getByText('已保存项目').click();
+    await expect(page.locator('#vp-projects .dub-project')).toHaveCount(2);
+    expect(await seriousAxeFindings(page, '#musicProductionPanel')).toEqual([]);
+  });
+
   test('a recognition that fails shows its reason and makes no project', async ({ page, site }) => {
     await openDub(page, site);
     await page
@@ -176,6 +195,7 @@ test.describe('dub tool', () => {
       ['旁白', '第一章', '0.8', '天黑了'],
     ]);
     await expect(page.locator('#vp-cast select')).toHaveCount(3);
+    expect(await seriousAxeFindings(page, '#vp-timeline')).toEqual([]);
 
     await rows(page).nth(2).getByRole('button', { name: '上移' }).click();
     expect((await read()).map((r) => r[3])).toEqual(['你好', '天黑了', '走吧']);
