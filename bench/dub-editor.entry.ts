@@ -37,10 +37,7 @@ function median(values: number[]): number {
 }
 
 /** Times each run of `step`; a step that answers a number reports its own part of the run. */
-function measure(
-  runs: number,
-  step: () => number | undefined | void,
-): { median: number; min: number; max: number } {
+function measure(runs: number, step: () => unknown): { median: number; min: number; max: number } {
   for (let i = 0; i < 5; i++) step();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -78,7 +75,10 @@ function bench(): Record<string, { median: number; min: number; max: number }> {
     out[`later rows, 30 per frame, 500 ${type} segments (script + style and layout)`] = measure(10, () => {
       renderTimeline();
       const start = performance.now();
-      for (let i = 0; i < 30; i++) fillRow(200 + ((next += 1) % 300));
+      for (let i = 0; i < 30; i++) {
+        next = (next + 1) % 300;
+        fillRow(200 + next);
+      }
       layout();
       return performance.now() - start;
     });

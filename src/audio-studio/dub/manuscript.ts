@@ -5,7 +5,7 @@
 import { bind, find, inputValue, status } from '../core/index';
 import { isBook, type Project, removeSegments, trackOf } from './model';
 import { collectProject, openProject } from './project';
-import { insertMarker, type MarkerKind, SPLIT_MESSAGES, splitManuscript } from './split';
+import { insertMarker, type MarkerKind, splitManuscript } from './split';
 import { renderTimeline } from './timeline';
 
 const DRAFT_FIELDS = [
@@ -80,8 +80,8 @@ export function appendManuscript(project: Project): void {
   collectProject();
   if (openProject() !== project) return;
   const limitText = inputValue('vp-split-limit');
+  // An empty field is no number at all (not 0); the splitter refuses it with its own message.
   const limit = limitText.trim() === '' ? Number.NaN : Number(limitText);
-  if (!Number.isInteger(limit)) throw new Error(SPLIT_MESSAGES.badSettings);
   const records = splitManuscript(
     inputValue('vp-manuscript'),
     inputValue('vp-split-mode') || 'paragraph',
