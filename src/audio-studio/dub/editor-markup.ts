@@ -124,7 +124,7 @@ const CAPTIONS = [
 const tick = (id: string, label: string, on: unknown) =>
   markup`<label class="voice-field dub-tick" id="${id}-row"><span><input id="${id}" type="checkbox"${on === true ? markup` checked` : ''}> ${label}</span></label>`;
 
-export function editorMarkup(project: Project, filled: (i: number) => boolean): SafeMarkup {
+export function editorMarkup(project: Project, filled: (i: number) => boolean, running = false): SafeMarkup {
   const book = isBook(project);
   const hideBook = book ? '' : markup` hidden`;
   const hideDub = book ? markup` hidden` : '';
@@ -174,7 +174,7 @@ ${field('导入字幕（SRT / VTT，替换当前段落）', markup`<input id="vp
 <div class="voice-actions">
 <button type="button" id="vp-export" class="voice-primary">合成并导出</button>
 ${book ? markup`<button type="button" id="vp-stems">按角色分别导出 WAV</button>` : ''}
-<button type="button" id="vp-stop-project" disabled>停止后续制作</button>
+<button type="button" id="vp-stop-project"${running ? '' : markup` disabled`}>停止后续制作</button>
 </div>
 <div id="vp-export-result" class="voice-results"></div>`;
 }

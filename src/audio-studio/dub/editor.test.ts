@@ -168,6 +168,9 @@ describe('making segments', () => {
     await t.click('vp-synth-all');
     await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(2));
     expect((t.s.core.find('vp-stop-project') as HTMLButtonElement).disabled).toBe(false);
+    // A rebuild while the run goes on keeps the stop button usable.
+    renderTimeline();
+    expect((t.s.core.find('vp-stop-project') as HTMLButtonElement).disabled).toBe(false);
     await t.click('vp-stop-project');
     expect(t.status()).toBe('已停止安排后续任务，正在执行的任务保留。');
     held.resolve(done('voice_2'));

@@ -17,10 +17,17 @@ export function setOpenProject(project: Project | null): void {
 /** The project list renderer, set by the dub screen (kept here so saving does not import it). */
 export const listHooks: { renderProjects?: () => void } = {};
 
-/** "停止后续制作" is enabled while a sequence of makes runs. */
+let sequenceRunning = false;
+
+/** "停止后续制作" is enabled while a sequence of makes runs, also across rebuilds of the editor. */
 export function setStopButton(enabled: boolean): void {
+  sequenceRunning = enabled;
   const node = find<HTMLButtonElement>('vp-stop-project');
   if (node) node.disabled = !enabled;
+}
+
+export function isSequenceRunning(): boolean {
+  return sequenceRunning;
 }
 
 function checked(id: string): boolean {

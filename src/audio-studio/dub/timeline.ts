@@ -37,7 +37,7 @@ import {
   voiceOf,
 } from './model';
 import { dubPlatform } from './platform';
-import { collectProject, openProject, saveProject, setStopButton } from './project';
+import { collectProject, isSequenceRunning, openProject, saveProject, setStopButton } from './project';
 import { exportStems, synthSegment } from './synth';
 
 const KEPT_SECTIONS = ['vp-book-tools', 'vp-mark-tools', 'vp-export-settings'];
@@ -216,7 +216,7 @@ export function renderTimeline(): void {
   const count = project.segments.length;
   const atOnce = (i: number) =>
     count <= ROWS_AT_ONCE || kept.near.has(i) || (!kept.rowHeight && i < FIRST_ROWS);
-  setMarkup(box, editorMarkup(project, atOnce));
+  setMarkup(box, editorMarkup(project, atOnce, isSequenceRunning()));
   fillLater(project);
   const metadata = project.metadata ?? {};
   for (const key of ['author', 'narrator', 'year', 'genre', 'description']) {
