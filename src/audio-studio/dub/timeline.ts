@@ -50,9 +50,11 @@ interface Kept {
   sections: Map<string, boolean>;
   scrolls: [Element, number][];
   rowHeight: number;
-  /** The row the view is anchored on (the focused one, else the first in view) and its top. */
+  /** The row the view is anchored on (the first in view) and its top. */
   anchor: number;
   anchorTop: number;
+  /** The top of the focused field, which anchors the view when there is one. */
+  focusTop: number | null;
   /** Rows in or near the view, made at once. */
   near: Set<number>;
 }
@@ -80,10 +82,12 @@ function noteView(box: HTMLElement): Kept {
     rowHeight: 0,
     anchor: -1,
     anchorTop: 0,
+    focusTop: null,
     near: new Set(),
   };
   if (active && box.contains(active)) {
     kept.id = active.id;
+    kept.focusTop = active.getBoundingClientRect().top;
     const row = active.closest<HTMLElement>('[data-segment]');
     if (row && !active.id) {
       kept.segment = Number(row.dataset.segment);
@@ -115,7 +119,7 @@ function noteView(box: HTMLElement): Kept {
       const from = Math.max(0, Math.floor((-view / 2 - top) / pitch));
       const to = Math.min(rows.length - 1, Math.ceil((1.5 * view - top) / pitch));
       for (let i = from; i <= to; i++) kept.near.add(i);
-      kept.anchor = kept.segment ?? Math.min(rows.length - 1, Math.max(0, Math.floor(-top / pitch)));
+      kept.anchor = Math.min(rows.length - 1, Math.max(0, Math.floor(-top / pitch)));
       kept.anchorTop = (rows[kept.anchor] as HTMLElement).getBoundingClientRect().top;
     }
   }
@@ -151,11 +155,13 @@ function restoreView(kept: Kept): void {
     }
   }
   for (const [node, top] of kept.scrolls) if (node.scrollTop !== top) node.scrollTop = top;
-  // Rows off screen stand at an estimated height, so the anchor row is put back where it stood.
-  const anchor = kept.anchor >= 0 ? find('vp-segments')?.children[kept.anchor] : undefined;
+  // Rows off screen stand at an estimated height, so the view is put back where it stood: the
+  // focused field where it was on screen, else the first row in view.
   const scroller = kept.scrolls[0]?.[0];
+  const row = kept.anchor >= 0 ? find('vp-segments')?.children[kept.anchor] : undefined;
+  const [anchor, before] = target && kept.focusTop !== null ? [target, kept.focusTop] : [row, kept.anchorTop];
   if (anchor && scroller) {
-    const shift = anchor.getBoundingClientRect().top - kept.anchorTop;
+    const shift = anchor.getBoundingClientRect().top - before;
     if (Math.abs(shift) >= 1) scroller.scrollTop += shift;
   }
 }
