@@ -263,6 +263,39 @@ test.describe('dub tool', () => {
     expect(Math.abs(((await field.boundingBox())?.y ?? 0) - (before ?? 0))).toBeLessThan(1);
   });
 
+  test('a book of 500 segments: every row is made, the navigator reaches the last, a save keeps all', async ({
+    page,
+    site,
+  }) => {
+    const token = await site.signIn(page);
+    await page.goto('/audio-mobile.html?tool=dub');
+    await page.locator('#vp-new-book').click();
+    await page.getByText('导入正文与作品信息').click();
+    await page
+      .locator('#vp-manuscript')
+      .fill(Array.from({ length: 500 }, (_, i) => `第 ${i + 1} 句`).join('\n'));
+    await page.locator('#vp-split-text').click();
+    await expect(status(page)).toHaveText('正文已追加 500 段，请校对角色和音色。');
+    await expect(page.locator('#vp-segments > [data-filled]')).toHaveCount(500);
+    await page.locator('#vp-add-segment').click();
+    await expect(page.locator('#vp-issues')).toHaveText('有 1 个片段需要检查正文、时间或配音长度。');
+    await page.locator('#vp-next-issue').click();
+    const last = rows(page).nth(500);
+    await expect(last).toHaveClass(/is-current/);
+    await expect(last.locator('[data-text]')).toBeFocused();
+    await page.keyboard.type('结尾');
+    await page.locator('#vp-save-project').click();
+    await expect(status(page)).toHaveText('项目已保存到当前账号。');
+    const saved = await site.api<{ projects: { segments: { text: string }[] }[] }>(
+      '/api/voice-studio/workspace',
+      {
+        token,
+      },
+    );
+    const texts = saved.body.projects[0].segments.map((s) => s.text);
+    expect([texts.length, texts[0], texts[499], texts[500]]).toEqual([501, '第 1 句', '第 500 句', '结尾']);
+  });
+
   test('a project deleted in another tab refuses the save and keeps what was typed', async ({
     page,
     site,
