@@ -303,3 +303,43 @@ describe('large projects', () => {
     expect((t.row(100).querySelector('[data-speed]') as HTMLInputElement).value).toBe('1.5');
   });
 });
+
+describe('opening a recognition from another tool', () => {
+  const job = {
+    id: 'voice_p',
+    status: 'completed',
+    operation: 'prepare',
+    title: '访谈.mp4',
+    details: { duration: 9, video: true },
+    segments: [{ start: 0, end: 3, text: '你好', speaker: '' }],
+  };
+
+  it('switches the host to the dub tool, then builds, shows and saves the dub', async () => {
+    const t = await dubStudio();
+    const screen = await import('./screen');
+    await t.s.dispatch('forge');
+    const host = document.createElement('button');
+    host.dataset.audioTool = 'dub';
+    host.addEventListener('click', () => void t.s.dispatch('dub'));
+    document.body.appendChild(host);
+    t.s.server.on('POST /projects', () => json({ result: { id: 'project_9', updatedAt: 'now' } }));
+    await screen.openPrepared(job);
+    expect(t.s.core.studio.tool).toBe('dub');
+    expect(t.current()).toMatchObject({
+      id: 'project_9',
+      type: 'dub',
+      name: '访谈.mp4',
+      sourceJob: 'voice_p',
+      duration: 9,
+    });
+    expect((t.row(0).querySelector('[data-speaker]') as HTMLInputElement).value).toBe('说话人 1');
+  });
+
+  it('without a host tool button it asks to open the dub tool first', async () => {
+    const t = await dubStudio();
+    const screen = await import('./screen');
+    await t.s.dispatch('forge');
+    await expect(screen.openPrepared(job)).rejects.toThrow('请打开配音与有声作品后，从任务记录进入时间轴。');
+    expect(t.s.server.paths()).not.toContain('POST /projects');
+  });
+});
