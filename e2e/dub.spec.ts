@@ -78,6 +78,24 @@ test.describe('dub tool', () => {
     });
     await expect(page.locator('#vp-issues')).toHaveText('暂未发现正文或时间异常。');
     await expect(page.locator('#vp-cast select')).toHaveCount(2);
+    // A dub shows its waveform and video settings, none of the text project's controls.
+    for (const id of [
+      '#vp-bed-row',
+      '#vp-chapter-auditions',
+      '#vp-loudness-row',
+      '#vp-book-format',
+      '#vp-stems',
+    ])
+      await expect(page.locator(id)).toBeHidden();
+    for (const id of [
+      '#vp-wave-area',
+      '#vp-fit',
+      '#vp-burn',
+      '#vp-caption-style',
+      '#vp-dual',
+      '#vp-original-track',
+    ])
+      await expect(page.locator(id)).toBeVisible();
     await page.getByText('已保存项目').click();
     await expect(page.locator('#vp-projects')).toContainText('访谈.wav · 视频配音');
 
@@ -196,6 +214,17 @@ test.describe('dub tool', () => {
     ]);
     await expect(page.locator('#vp-cast select')).toHaveCount(3);
     expect(await seriousAxeFindings(page, '#vp-timeline')).toEqual([]);
+    for (const id of [
+      '#vp-wave-area',
+      '#vp-source-preview',
+      '#vp-fit',
+      '#vp-burn',
+      '#vp-caption-style',
+      '#vp-dual',
+    ])
+      await expect(page.locator(id)).toBeHidden();
+    for (const id of ['#vp-bed-row', '#vp-book-format', '#vp-loudness', '#vp-stems'])
+      await expect(page.locator(id)).toBeVisible();
 
     await rows(page).nth(2).getByRole('button', { name: '上移' }).click();
     expect((await read()).map((r) => r[3])).toEqual(['你好', '天黑了', '走吧']);
