@@ -27,6 +27,7 @@ import {
   storeJob,
   TEXT_LIMIT,
 } from '../voice-studio/jobs';
+import { registerProjectRoutes } from '../voice-studio/projects';
 import { stepsProblem } from '../voice-studio/recipe';
 import {
   fileById,
@@ -144,6 +145,8 @@ export const voiceStudioRoutes: RouteModule = {
       c.header('Cache-Control', 'no-store');
       await next();
     });
+
+    registerProjectRoutes(app, ctx);
 
     app.get(`${BASE}/workspace`, auth, (c) => {
       const a = accountOf(c);

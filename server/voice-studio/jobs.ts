@@ -7,6 +7,7 @@ import type { SiteContext } from '../context';
 import { beginJobSpeech, jobSpeechPending, speedOf, takeJobSpeech } from '../speech';
 import { parseJson } from '../store';
 import { detectOutcome, recipeOutcome } from './automation-jobs';
+import { dubOutcome } from './dub-jobs';
 import { fileById, saveFile } from './store';
 
 /** Where an output's bytes come from when it is downloaded. */
@@ -31,6 +32,7 @@ interface Outcome {
   text?: string;
   outputs: StoredOutput[];
   details?: Record<string, unknown>;
+  record?: Record<string, unknown>;
 }
 
 export interface StoredJob {
@@ -140,7 +142,12 @@ function spokenText(recipe: Record<string, unknown>): string {
  * The one maker of the audio of speech jobs: the engine's speech made since the job was stored,
  * else the tone stand-in. Its length follows the text and the recipe's `speed`.
  */
-function speechAudio(ctx: SiteContext, accountId: number, job: StoredJob): StoredOutput {
+/** The spoken audio of a speech job and its length in seconds. */
+function speechAudio(
+  ctx: SiteContext,
+  accountId: number,
+  job: StoredJob,
+): { output: StoredOutput; seconds: number } {
   const spoken = takeJobSpeech(job.id);
   if (spoken) {
     const name = outputName(job.title, 'wav');
@@ -151,7 +158,7 @@ function speechAudio(ctx: SiteContext, accountId: number, job: StoredJob): Store
       media_type: 'audio/wav',
       data: Buffer.from(spoken),
     });
-    return {
+    const output: StoredOutput = {
       label: '配音成品',
       name,
       extension: 'wav',
@@ -159,10 +166,11 @@ function speechAudio(ctx: SiteContext, accountId: number, job: StoredJob): Store
       bytes: spoken.byteLength,
       source: { kind: 'file', fileId },
     };
+    return { output, seconds: measureWav(spoken)?.duration ?? 0 };
   }
   const input = spokenText(job.recipe) || str(job.recipe.phonemes);
   const seconds = Math.max(0.5, Math.round((speechSeconds(input) / speedOf(job.recipe.speed)) * 10) / 10);
-  return speechOutput(job.title, seconds, seedOf(input + job.id));
+  return { output: speechOutput(job.title, seconds, seedOf(input + job.id)), seconds };
 }
 
 const NO_AUDIO = '没有可检测的音频文件。';
@@ -195,8 +203,11 @@ function workOut(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
   }
   const firstFile = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
   const input = str(r.input) || str(r.phonemes) || str(r.text);
+  const dub = dubOutcome(ctx, accountId, job);
+  if (dub) return dub;
   if (SPEECH_OPERATIONS.has(job.operation)) {
-    return { status: 'completed', outputs: [speechAudio(ctx, accountId, job)] };
+    const { output, seconds } = speechAudio(ctx, accountId, job);
+    return { status: 'completed', details: { duration: seconds }, outputs: [output] };
   }
   switch (job.operation) {
     case 'convert':
@@ -342,6 +353,7 @@ export function publicJob(ctx: SiteContext, job: StoredJob): Record<string, unkn
     if (o.error) record.error = o.error;
     if (o.text) record.text = o.text;
     if (o.details) record.details = o.details;
+    if (o.record) Object.assign(record, o.record);
     record.outputs = o.outputs.map(({ source: _source, ...output }) => output);
   }
   if (status === 'cancelled') record.error = '任务已停止。';

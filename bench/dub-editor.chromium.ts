@@ -1,0 +1,40 @@
+// The dub editor in Chromium: a full rebuild of a 500-segment project, a keystroke in a segment
+// field (collect and issue line, no rebuild), and splitting a 32768-character manuscript. One
+// frame is 16.7 ms. Run: npx tsx bench/dub-editor.chromium.ts (after `npm run build`).
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { buildSync } from 'esbuild';
+import { findChromium } from '../scripts/chromium';
+
+const bundle = buildSync({
+  entryPoints: [fileURLToPath(new URL('./dub-editor.entry.ts', import.meta.url))],
+  bundle: true,
+  format: 'iife',
+  target: 'es2020',
+  minify: true,
+  write: false,
+}).outputFiles[0].text;
+const style = readFileSync(fileURLToPath(new URL('../dist/audio-studio.css', import.meta.url)), 'utf8');
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || findChromium() || undefined,
+});
+const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+await page.setContent(
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body></body></html>',
+);
+await page.addStyleTag({ content: style });
+await page.addScriptTag({ content: bundle });
+const results = (await page.evaluate(() =>
+  (
+    window as unknown as { dubBench: () => Record<string, { median: number; min: number; max: number }> }
+  ).dubBench(),
+)) as Record<string, { median: number; min: number; max: number }>;
+await browser.close();
+
+console.log(`\n${'dub editor in Chromium'.padEnd(84)} median ms    min ms    max ms`);
+for (const [name, r] of Object.entries(results))
+  console.log(
+    `${name.padEnd(84)} ${r.median.toFixed(2).padStart(9)} ${r.min.toFixed(2).padStart(9)} ${r.max.toFixed(2).padStart(9)}`,
+  );

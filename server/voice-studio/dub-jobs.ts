@@ -1,0 +1,97 @@
+// The outcomes of the dubbing steps among the audio jobs: recognition of an upload into timed
+// segments (`prepare`), translation of segment texts (`translate`) and the silence of a pause
+// segment (`silence`). Speech itself comes from the speech operations.
+import { SAMPLE_RATE, wavHeader } from '../audio';
+import type { SiteContext } from '../context';
+import type { StoredJob, StoredOutput } from './jobs';
+import { PrepareRefused, prepareMedia } from './prepare';
+import { fileById, saveFile } from './store';
+
+export interface DubOutcome {
+  status: 'completed' | 'failed';
+  error?: string;
+  outputs: StoredOutput[];
+  details?: Record<string, unknown>;
+  /** Fields the job record carries beside the common ones (`segments`, `language`). */
+  record?: Record<string, unknown>;
+}
+
+const str = (value: unknown) => (typeof value === 'string' ? value : '');
+
+function silentWav(seconds: number): Buffer {
+  const dataBytes = Math.round(seconds * SAMPLE_RATE) * 2;
+  const out = Buffer.alloc(44 + dataBytes);
+  out.set(wavHeader(dataBytes), 0);
+  return out;
+}
+
+export function dubOutcome(ctx: SiteContext, accountId: number, job: StoredJob): DubOutcome | null {
+  const r = job.recipe;
+  if (job.operation === 'prepare') {
+    const file = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
+    if (!file) return { status: 'failed', error: '请选择音视频素材。', outputs: [] };
+    const bytes = new Uint8Array(file.data);
+    try {
+      const prepared = prepareMedia(bytes, { name: file.name, type: file.media_type }, Number(r.speakers));
+      const video = file.media_type.startsWith('video/') || /\.(mp4|webm|mov|mkv)$/i.test(file.name);
+      return {
+        status: 'completed',
+        outputs: [
+          {
+            label: '原素材',
+            name: file.name,
+            extension: (file.name.split('.').pop() ?? 'wav').toLowerCase(),
+            type: file.media_type,
+            bytes: bytes.byteLength,
+            source: { kind: 'file', fileId: file.id },
+          },
+        ],
+        details: {
+          duration: prepared.duration,
+          peaks: prepared.peaks,
+          video,
+          ...(prepared.note ? { note: prepared.note } : {}),
+        },
+        record: { segments: prepared.segments, language: 'zh' },
+      };
+    } catch (error) {
+      if (error instanceof PrepareRefused) return { status: 'failed', error: error.message, outputs: [] };
+      throw error;
+    }
+  }
+  if (job.operation === 'translate') {
+    const target = str(r.targetLanguage) || 'zh';
+    const texts = Array.isArray(r.texts) ? r.texts : [];
+    // A stand-in translation: the target code before every text that has one.
+    return {
+      status: 'completed',
+      outputs: [],
+      details: { texts: texts.map((t) => (str(t).trim() ? `[${target}] ${str(t)}` : '')) },
+    };
+  }
+  if (job.operation === 'silence') {
+    const seconds = Math.min(60, Math.max(0, Number(r.duration) || 0));
+    const fileId = saveFile(ctx, {
+      account_id: accountId,
+      job_id: job.id,
+      name: 'silence.wav',
+      media_type: 'audio/wav',
+      data: silentWav(seconds),
+    });
+    return {
+      status: 'completed',
+      outputs: [
+        {
+          label: '停顿',
+          name: 'silence.wav',
+          extension: 'wav',
+          type: 'audio/wav',
+          bytes: 44 + Math.round(seconds * SAMPLE_RATE) * 2,
+          source: { kind: 'file', fileId },
+        },
+      ],
+      details: { duration: seconds },
+    };
+  }
+  return null;
+}

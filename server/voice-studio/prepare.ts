@@ -1,0 +1,293 @@
+// Recognition of an uploaded video or audio into timed, speaker-labelled segments for the local
+// site server. The times come from the audio itself where it can be decoded: PCM WAV natively,
+// other formats through ffmpeg when one is installed; otherwise the media's length is cut into
+// even slices. The texts are stand-ins, as no speech recogniser runs here.
+import { spawnSync } from 'node:child_process';
+
+export interface DecodedAudio {
+  sampleRate: number;
+  /** Mono samples, -1 to 1. */
+  samples: Float32Array;
+}
+
+export interface PreparedSegment {
+  start: number;
+  end: number;
+  text: string;
+  speaker: string;
+}
+
+export interface Prepared {
+  duration: number;
+  peaks: number[];
+  segments: PreparedSegment[];
+  note?: string;
+}
+
+export const MAX_SECONDS = 600;
+export const MAX_SEGMENTS = 500;
+const PEAKS = 600;
+const FRAME_SECONDS = 0.02;
+/** A pause at least this long separates two segments. */
+const GAP_SECONDS = 0.3;
+/** Speech shorter than this is joined to its neighbour. */
+const SHORTEST_SECONDS = 0.4;
+/** A segment longer than this is cut, as a subtitle line would be. */
+const LONGEST_SECONDS = 15;
+
+export class PrepareRefused extends Error {}
+
+export const NOT_DECODABLE = '无法读取这个音频文件，请换一个文件重试。';
+export const TOO_LONG = '素材超过 10 分钟，请剪短后重新上传。';
+
+function tag(bytes: Uint8Array, at: number): string {
+  return String.fromCharCode(...bytes.subarray(at, at + 4));
+}
+
+export function isWav(bytes: Uint8Array): boolean {
+  return bytes.byteLength >= 12 && tag(bytes, 0) === 'RIFF' && tag(bytes, 8) === 'WAVE';
+}
+
+/** Decodes a PCM (8, 16, 24, 32 bit) or 32-bit float WAV into mono samples; null when it cannot. */
+export function decodeWav(bytes: Uint8Array): DecodedAudio | null {
+  if (!isWav(bytes)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let format = 0;
+  let channels = 0;
+  let sampleRate = 0;
+  let bits = 0;
+  let offset = 12;
+  while (offset + 8 <= bytes.byteLength) {
+    const id = tag(bytes, offset);
+    const size = view.getUint32(offset + 4, true);
+    const body = offset + 8;
+    if (id === 'fmt ' && body + 16 <= bytes.byteLength) {
+      format = view.getUint16(body, true);
+      channels = view.getUint16(body + 2, true);
+      sampleRate = view.getUint32(body + 4, true);
+      bits = view.getUint16(body + 14, true);
+      if (format === 0xfffe && size >= 40 && body + 26 <= bytes.byteLength)
+        format = view.getUint16(body + 24, true);
+    } else if (id === 'data') {
+      if (!channels || !sampleRate || !bits) return null;
+      const width = bits / 8;
+      const read = reader(view, format, bits);
+      if (!read || !Number.isInteger(width)) return null;
+      const end = Math.min(bytes.byteLength, body + size);
+      const frames = Math.floor((end - body) / (width * channels));
+      const samples = new Float32Array(frames);
+      for (let f = 0; f < frames; f++) {
+        let sum = 0;
+        for (let ch = 0; ch < channels; ch++) sum += read(body + (f * channels + ch) * width);
+        samples[f] = sum / channels;
+      }
+      return { sampleRate, samples };
+    }
+    offset = body + size + (size % 2);
+  }
+  return null;
+}
+
+function reader(view: DataView, format: number, bits: number): ((at: number) => number) | null {
+  if (format === 3 && bits === 32) return (at) => view.getFloat32(at, true);
+  if (format !== 1) return null;
+  if (bits === 16) return (at) => view.getInt16(at, true) / 32768;
+  if (bits === 8) return (at) => (view.getUint8(at) - 128) / 128;
+  if (bits === 24)
+    return (at) =>
+      ((view.getUint8(at + 2) << 24) | (view.getUint8(at + 1) << 16) | (view.getUint8(at) << 8)) / 2147483648;
+  if (bits === 32) return (at) => view.getInt32(at, true) / 2147483648;
+  return null;
+}
+
+let ffmpeg: boolean | null = null;
+
+/** Whether an ffmpeg program can be run here (asked once). */
+export function hasFfmpeg(): boolean {
+  if (ffmpeg === null) {
+    const probe = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore', timeout: 5000 });
+    ffmpeg = !probe.error && probe.status === 0;
+  }
+  return ffmpeg;
+}
+
+/** Another format turned into a mono 16 kHz WAV by ffmpeg; null without ffmpeg or on its failure. */
+function decodeWithFfmpeg(bytes: Uint8Array): DecodedAudio | null {
+  if (!hasFfmpeg()) return null;
+  const out = spawnSync(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-i',
+      'pipe:0',
+      '-vn',
+      '-ac',
+      '1',
+      '-ar',
+      '16000',
+      '-f',
+      'wav',
+      'pipe:1',
+    ],
+    { input: bytes, maxBuffer: 64 * 1024 * 1024, timeout: 60000 },
+  );
+  if (out.error || out.status !== 0 || !out.stdout) return null;
+  return decodeWav(new Uint8Array(out.stdout));
+}
+
+/** The length an MP4 or M4A file states in its movie header, in seconds. */
+export function mp4Seconds(bytes: Uint8Array): number | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const limit = Math.min(bytes.byteLength - 32, 8 * 1024 * 1024);
+  for (let i = 4; i < limit; i++) {
+    if (bytes[i] !== 0x6d || tag(bytes, i) !== 'mvhd') continue;
+    const version = bytes[i + 4];
+    const timescale = version === 1 ? view.getUint32(i + 24, false) : view.getUint32(i + 16, false);
+    const length = version === 1 ? Number(view.getBigUint64(i + 28, false)) : view.getUint32(i + 20, false);
+    if (timescale > 0 && length > 0) return length / timescale;
+  }
+  return null;
+}
+
+/** Frame loudness (RMS) in windows of 20 ms. */
+function frames(audio: DecodedAudio): Float32Array {
+  const size = Math.max(1, Math.round(audio.sampleRate * FRAME_SECONDS));
+  const count = Math.ceil(audio.samples.length / size);
+  const out = new Float32Array(count);
+  for (let f = 0; f < count; f++) {
+    let squares = 0;
+    const from = f * size;
+    const to = Math.min(audio.samples.length, from + size);
+    for (let i = from; i < to; i++) squares += audio.samples[i] * audio.samples[i];
+    out[f] = Math.sqrt(squares / Math.max(1, to - from));
+  }
+  return out;
+}
+
+export function peaksOf(audio: DecodedAudio, count = PEAKS): number[] {
+  const n = audio.samples.length;
+  if (!n) return [];
+  const buckets = Math.min(count, n);
+  const out: number[] = [];
+  for (let b = 0; b < buckets; b++) {
+    let peak = 0;
+    const to = Math.floor(((b + 1) * n) / buckets);
+    for (let i = Math.floor((b * n) / buckets); i < to; i++)
+      peak = Math.max(peak, Math.abs(audio.samples[i]));
+    out.push(Math.round(Math.min(1, peak) * 1000) / 1000);
+  }
+  return out;
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+/** Spans of speech between pauses of at least 0.3 s, in seconds. */
+export function speechSpans(audio: DecodedAudio): [number, number][] {
+  const loudness = frames(audio);
+  let loudest = 0;
+  for (const value of loudness) loudest = Math.max(loudest, value);
+  if (loudest <= 0) return [];
+  // Quieter than a tenth of the loudest frame (-20 dB), and never above -40 dBFS, counts as pause.
+  const threshold = Math.max(loudest * 0.1, 0.01);
+  const gapFrames = Math.round(GAP_SECONDS / FRAME_SECONDS);
+  const spans: [number, number][] = [];
+  let start = -1;
+  let quiet = 0;
+  loudness.forEach((value, f) => {
+    if (value >= threshold) {
+      if (start < 0) start = f;
+      quiet = 0;
+    } else if (start >= 0 && ++quiet >= gapFrames) {
+      spans.push([start, f - quiet + 1]);
+      start = -1;
+      quiet = 0;
+    }
+  });
+  if (start >= 0) spans.push([start, loudness.length - quiet]);
+  const seconds = spans.map(([a, b]): [number, number] => [a * FRAME_SECONDS, b * FRAME_SECONDS]);
+  const joined: [number, number][] = [];
+  for (const span of seconds) {
+    const last = joined[joined.length - 1];
+    if (last && (span[1] - span[0] < SHORTEST_SECONDS || last[1] - last[0] < SHORTEST_SECONDS))
+      last[1] = span[1];
+    else joined.push(span);
+  }
+  return joined.flatMap(([a, b]) => {
+    const pieces = Math.ceil((b - a) / LONGEST_SECONDS);
+    return Array.from({ length: pieces }, (_, k): [number, number] => [
+      a + ((b - a) * k) / pieces,
+      a + ((b - a) * (k + 1)) / pieces,
+    ]);
+  });
+}
+
+/** Even slices of about six seconds over a length, for media that cannot be decoded here. */
+export function evenSpans(duration: number): [number, number][] {
+  const count = Math.max(1, Math.min(MAX_SEGMENTS, Math.round(duration / 6)));
+  return Array.from({ length: count }, (_, k): [number, number] => [
+    (duration * k) / count,
+    (duration * (k + 1)) / count,
+  ]);
+}
+
+/**
+ * Speakers by turn: with a chosen number they take turns at every segment; on automatic a
+ * pause of a second or more hands over to the other of two speakers.
+ */
+function labelled(spans: [number, number][], speakers: number): PreparedSegment[] {
+  let speaker = 0;
+  return spans.slice(0, MAX_SEGMENTS).map(([start, end], i) => {
+    if (i > 0) {
+      if (speakers > 0) speaker = (speaker + 1) % speakers;
+      else if (start - spans[i - 1][1] >= 1) speaker = (speaker + 1) % 2;
+    }
+    return {
+      start: round2(start),
+      end: round2(end),
+      text: `（第 ${i + 1} 段识别文字，请校对）`,
+      speaker: `说话人 ${speaker + 1}`,
+    };
+  });
+}
+
+/** Recognises one upload; refuses media it cannot read and media over ten minutes. */
+export function prepareMedia(
+  bytes: Uint8Array,
+  file: { name: string; type: string },
+  speakers: number,
+): Prepared {
+  const named = file.name.toLowerCase();
+  const claimsWav = /\.wav$/.test(named) || /^audio\/(x-)?wav/.test(file.type);
+  let audio: DecodedAudio | null = null;
+  if (isWav(bytes)) {
+    audio = decodeWav(bytes);
+    if (!audio) throw new PrepareRefused(NOT_DECODABLE);
+  } else if (claimsWav) {
+    throw new PrepareRefused(NOT_DECODABLE);
+  } else {
+    audio = decodeWithFfmpeg(bytes);
+  }
+  const wanted = Math.max(0, Math.min(6, Math.floor(speakers) || 0));
+  if (audio) {
+    const duration = audio.samples.length / audio.sampleRate;
+    if (duration > MAX_SECONDS) throw new PrepareRefused(TOO_LONG);
+    const spans = speechSpans(audio);
+    return {
+      duration: Math.round(duration * 1000) / 1000,
+      peaks: peaksOf(audio),
+      segments: labelled(spans.length ? spans : [[0, duration]], wanted),
+    };
+  }
+  // Without a decoder the length is what the container states, else an estimate at 128 kbit/s.
+  const stated = mp4Seconds(bytes);
+  const duration = Math.round((stated ?? Math.max(1, bytes.byteLength / 16000)) * 1000) / 1000;
+  if (duration > MAX_SECONDS) throw new PrepareRefused(TOO_LONG);
+  return {
+    duration,
+    peaks: [],
+    segments: labelled(evenSpans(duration), wanted),
+    note: '此格式未能在本机解码，段落按素材长度均分，请校对时间。',
+  };
+}

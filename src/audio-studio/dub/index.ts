@@ -1,0 +1,17 @@
+// What the dub tool's companions use of it: the open project, reading and saving it, the editor,
+// synthesis and the hooks they fill.
+
+export { castChoices, castOptions, DEFAULT_VOICE, voiceRequest } from './cast';
+export { dubHooks } from './hooks';
+export * from './model';
+export {
+  collectProject,
+  listHooks,
+  openProject,
+  saveProject,
+  setOpenProject,
+  setStopButton,
+} from './project';
+export { splitManuscript } from './split';
+export { exportStems, segmentSignature, synthSegment } from './synth';
+export { fillRow, focusSegment, renderCast, renderTimeline, updateIssues } from './timeline';

@@ -1,0 +1,119 @@
+// The open project: reading the editor into it and saving it. Saves run one after another, each
+// with the workspace revision current when it starts, so a row's own make, "make all" and live
+// work never refuse each other as stale, and two quick first saves never make two projects.
+
+import { inputValue, post, reload, status, studio } from '../core/index';
+import { find } from '../core/state';
+import { copyOf, NARRATOR, type Project } from './model';
+
+export function openProject(): Project | null {
+  return (studio.project as Project | null) ?? null;
+}
+
+export function setOpenProject(project: Project | null): void {
+  studio.project = project;
+}
+
+/** The project list renderer, set by the dub screen (kept here so saving does not import it). */
+export const listHooks: { renderProjects?: () => void } = {};
+
+let sequenceRunning = false;
+
+/** "停止后续制作" is enabled while a sequence of makes runs, also across rebuilds of the editor. */
+export function setStopButton(enabled: boolean): void {
+  sequenceRunning = enabled;
+  const node = find<HTMLButtonElement>('vp-stop-project');
+  if (node) node.disabled = !enabled;
+}
+
+export function isSequenceRunning(): boolean {
+  return sequenceRunning;
+}
+
+function checked(id: string): boolean {
+  return find<HTMLInputElement>(id)?.checked === true;
+}
+
+function numberIn(node: Element | null): number {
+  const value = (node as HTMLInputElement | null)?.value ?? '';
+  return value.trim() === '' ? 0 : Number(value);
+}
+
+/** Reads the project editor into the open project; nothing without one or without its name field. */
+export function collectProject(): void {
+  const project = openProject();
+  const name = find<HTMLInputElement>('vp-project-name');
+  if (!project || !name) return;
+  project.name = name.value;
+  if (project.type === 'book') {
+    project.metadata = {
+      author: inputValue('vp-book-author'),
+      narrator: inputValue('vp-book-narrator'),
+      year: inputValue('vp-book-year'),
+      genre: inputValue('vp-book-genre'),
+      description: inputValue('vp-book-description'),
+    };
+    project.loudness = inputValue('vp-loudness') || 'off';
+    project.bookFormat = inputValue('vp-book-format') || 'wav';
+  }
+  project.backgroundVolume = numberIn(find('vp-background'));
+  project.fitMode = inputValue('vp-fit') || 'speech';
+  project.burnSubtitles = checked('vp-burn');
+  project.captionStyle = inputValue('vp-caption-style') || 'line';
+  project.dualSubtitles = checked('vp-dual');
+  project.includeOriginal = checked('vp-original-track');
+  const box = find('vp-segments');
+  if (box) {
+    const book = project.type === 'book';
+    for (const row of box.children as HTMLCollectionOf<HTMLElement>) {
+      const segment = project.segments[Number(row.dataset.segment)];
+      // A row whose fields a rebuild has not made yet leaves its segment as it is.
+      if (!segment || !row.dataset.filled) continue;
+      const field = (name: string) => row.querySelector<HTMLInputElement>(`[data-${name}]`);
+      segment.text = field('text')?.value ?? segment.text;
+      segment.translation = field('translation')?.value ?? segment.translation;
+      segment.speaker = field('speaker')?.value || NARRATOR;
+      if (book) {
+        segment.chapter = field('chapter')?.value ?? '';
+        segment.speed = numberIn(field('speed'));
+      } else {
+        segment.start = numberIn(field('start'));
+        segment.end = numberIn(field('end'));
+      }
+    }
+  }
+  const cast = find('vp-cast');
+  if (cast) {
+    project.cast ??= {};
+    for (const select of cast.querySelectorAll<HTMLSelectElement>('select[data-cast]'))
+      project.cast[select.dataset.cast ?? ''] = select.value;
+  }
+}
+
+interface SaveAnswer {
+  result?: { id?: string; updatedAt?: unknown };
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+
+async function saveNow(): Promise<void> {
+  collectProject();
+  const project = openProject();
+  if (!project) return;
+  const copy = copyOf(project);
+  const answer = await post<SaveAnswer>('/projects', { revision: studio.workspace?.revision, project: copy });
+  if (openProject() === project) {
+    if (answer.result?.id) project.id = answer.result.id;
+    if (answer.result?.updatedAt !== undefined) project.updatedAt = answer.result.updatedAt;
+  }
+  await reload();
+  listHooks.renderProjects?.();
+  status('项目已保存到当前账号。');
+}
+
+/** Collects and saves the open project, after any save still under way. */
+export function saveProject(): Promise<void> {
+  const next = queue.then(saveNow, saveNow);
+  queue = next.catch(() => {});
+  return next;
+}

@@ -1,0 +1,5 @@
+// The dub tool: its screen is built when the studio shows the tool without a cached view.
+import { registerTool } from '../core/index';
+import { renderDub } from './screen';
+
+registerTool('dub', renderDub);
