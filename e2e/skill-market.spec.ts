@@ -36,6 +36,30 @@ async function skillOf(site: Site, token: string, skillId: string) {
   ).body.skill;
 }
 
+/** Chinese left on screen outside customer text: texts, placeholders and accessible labels. */
+function leftoverChinese(page: Page) {
+  return page.evaluate(() => {
+    const han = /\p{Script=Han}/u;
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const owner = n.parentElement;
+      if (!owner || owner.closest('[data-user-content], [hidden], script, style')) continue;
+      if (owner.closest('dialog') && !owner.closest('dialog[open]')) continue;
+      if (han.test(n.textContent ?? '')) found.push(n.textContent ?? '');
+    }
+    for (const node of document.querySelectorAll('[placeholder], [aria-label]')) {
+      // A row's accessible label holds the Skill's own title.
+      if (node.closest('.sm-row')) continue;
+      for (const name of ['placeholder', 'aria-label']) {
+        const value = node.getAttribute(name) ?? '';
+        if (han.test(value)) found.push(`${name}: ${value}`);
+      }
+    }
+    return found;
+  });
+}
+
 function row(page: Page, title: string) {
   return page.locator('#marketResults .sm-row', { has: page.locator('.sm-row-title', { hasText: title }) });
 }
@@ -165,15 +189,35 @@ test.describe('skill market browsing', () => {
       // An own Skill shows its price even when the author holds it.
       await expect(row(page, '国风插画提示词').locator('.sm-row-side')).toHaveText('25 credits');
       await expect(page.locator('#marketCount')).toHaveText('7 items');
+      expect(await leftoverChinese(page)).toEqual([]);
       expect(await seriousAxeFindings(page)).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/library-${width}-en.png`, fullPage: true });
     }
     await page.goto('/skill-market.html#earnings');
     await expect(page.locator('.sm-figure dt').first()).toHaveText('Total net earnings');
     await expect(page.locator('#marketCount')).toHaveText('2 sales');
+    expect(await leftoverChinese(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/earnings-390-en.png`, fullPage: true });
 
+    // An open detail follows a language change: amounts and the author's name included.
+    await page.locator('[data-page="explore"]').click();
+    await row(page, '播客开场白生成器').click();
+    const buy = page.locator('#skillDetailActions button');
+    await expect(buy).toHaveText('Confirm purchase · 12.5 credits');
+    await expect(page.locator('#skillDetailContent .sm-detail-meta')).toHaveText(
+      'Moyan · Audio and voice · MD · 0.1 KB',
+    );
+    expect(await leftoverChinese(page)).toEqual([]);
     await page.evaluate(() => window.VelmiraI18n!.set('zh-TW'));
+    await expect(buy).toHaveText('確認購買 · 12.5 積分');
+    await expect(page.locator('#skillDetailContent .sm-detail-meta')).toHaveText(
+      '墨言 · 音訊聲音 · MD · 0.1 KB',
+    );
+    await expect(page.locator('#skillDetailContent .sm-note')).toHaveText(
+      '本次將支付 12.5 積分。購買後可下載完整檔案，請確認介紹符合需求。',
+    );
+    await page.keyboard.press('Escape');
+
     await expect(page.locator('h1')).toHaveText('Skill 廣場');
     await expect(page.locator('#marketBalance')).toHaveText('13,150.5 積分');
     await expect(page.locator('[data-page="ranking"]')).toHaveText('Skill 榜單');

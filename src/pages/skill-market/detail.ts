@@ -40,10 +40,21 @@ function button(label: string, primary: boolean, run: () => void): HTMLButtonEle
 
 export function showDetail(skill: SkillRecord): void {
   if (state.busy) return;
-  const i18n = ui();
   shown = skill;
-  i18n.write($('skillDetailTitle'), 'textContent', String(skill.skillTitle ?? ''), 'content');
   writeStatus($('skillDetailStatus'), '');
+  fill(skill);
+  const d = dialog();
+  if (!d.open) d.showModal();
+}
+
+/** Draws the open dialog again in the current language; its status line stays as it is. */
+export function redrawDetail(): void {
+  if (shown && dialog().open) fill(shown);
+}
+
+function fill(skill: SkillRecord): void {
+  const i18n = ui();
+  i18n.write($('skillDetailTitle'), 'textContent', String(skill.skillTitle ?? ''), 'content');
   const content = $('skillDetailContent');
   clear(content);
   if (skill.coverUrl) {
@@ -95,8 +106,7 @@ export function showDetail(skill: SkillRecord): void {
     actions.append(link);
   }
   if (skill.isSeller) actions.append(...authorActions(skill));
-  const d = dialog();
-  if (!d.open) d.showModal();
+  if (state.busy) setActionsEnabled(false);
 }
 
 function authorNote(skill: SkillRecord): HTMLElement {

@@ -68,11 +68,12 @@ interface Fields {
 
 /** The form's rules, checked before any call. */
 function readFields(): Fields {
-  const title = field<HTMLInputElement>('skillTitle').value.trim();
-  const summary = field<HTMLTextAreaElement>('summary').value.trim();
+  // Sent as entered; a field of blanks only counts as empty.
+  const title = field<HTMLInputElement>('skillTitle').value;
+  const summary = field<HTMLTextAreaElement>('summary').value;
   const categoryKey = field<HTMLSelectElement>('skillUploadCategory').value;
-  if (!title) throw new FieldProblem(MESSAGES.skill_metadata_required, 'skillTitle');
-  if (!summary) throw new FieldProblem(MESSAGES.skill_metadata_required, 'summary');
+  if (!title.trim()) throw new FieldProblem(MESSAGES.skill_metadata_required, 'skillTitle');
+  if (!summary.trim()) throw new FieldProblem(MESSAGES.skill_metadata_required, 'summary');
   if (!categoryKey) throw new FieldProblem(MESSAGES.skill_metadata_required, 'skillUploadCategory');
   const price = readPrice(field<HTMLInputElement>('price').value);
   if (price === null) throw new FieldProblem(MESSAGES.skill_price_invalid, 'price');
@@ -121,7 +122,8 @@ async function save(): Promise<void> {
       if (!file) throw new FieldProblem('请选择 Skill 文件。', 'skillFile');
       if (!isSkillFileName(file.name)) throw new FieldProblem(MESSAGES.skill_file_type, 'skillFile');
       const coverFile = field<HTMLInputElement>('skillCover').files?.[0];
-      if (coverFile && !COVER_TYPES.includes(coverFile.type))
+      // Some web views name no type for a chosen file; the server reads the picture itself.
+      if (coverFile?.type && !COVER_TYPES.includes(coverFile.type))
         throw new FieldProblem(MESSAGES.skill_cover_invalid, 'skillCover');
       const fileBase64 = await encode(file, 'file');
       check();
