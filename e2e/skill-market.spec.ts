@@ -106,6 +106,13 @@ test.describe('skill market browsing', () => {
       'aria-pressed',
       'true',
     );
+    // The filters are drawn anew; the pressed one keeps the focus for the keyboard.
+    await expect(page.locator('#marketFilters [data-filter="image"]')).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#marketFilters [data-filter="all"]')).toBeFocused();
+    await expect(page.locator('#marketFilters [data-filter="all"]')).toHaveAttribute('aria-pressed', 'true');
+    await page.locator('#marketFilters [data-filter="image"]').click();
     await expect(page.locator('#marketResults .sm-row-title')).toHaveText([
       '电影感海报提示词',
       '国风插画提示词',
@@ -197,6 +204,10 @@ test.describe('skill market browsing', () => {
     await expect(page.locator('.sm-figure dt').first()).toHaveText('Total net earnings');
     await expect(page.locator('#marketCount')).toHaveText('2 sales');
     expect(await leftoverChinese(page)).toEqual([]);
+    // At 390 px both tables show every column without scrolling sideways.
+    expect(
+      await page.$$eval('.sm-table-box', (boxes) => boxes.map((b) => b.scrollWidth - b.clientWidth)),
+    ).toEqual([0, 0]);
     await page.screenshot({ path: `${SHOTS}/earnings-390-en.png`, fullPage: true });
 
     // An open detail follows a language change: amounts and the author's name included.
