@@ -15,7 +15,7 @@ import { $, call, codeOf, messageOf, skillPath, state } from './state';
 
 let shown: SkillRecord | null = null;
 
-/** Purchase attempts by Skill, price and revision: a retry after an open outcome keeps its id. */
+/** Purchase attempts by account, Skill, price and revision: a retry after an open outcome keeps its id. */
 const attempts = new Map<string, string>();
 
 function dialog(): HTMLDialogElement {
@@ -191,7 +191,7 @@ async function showChangedOffer(skillId: string, version: number): Promise<void>
 
 async function purchase(skill: SkillRecord): Promise<void> {
   const version = state.sessionVersion;
-  const key = `${skill.skillId}|${skill.price}|${String(skill.revision)}`;
+  const key = `${version}|${skill.skillId}|${skill.price}|${String(skill.revision)}`;
   const requestId = attempts.get(key) ?? newRequestId();
   attempts.set(key, requestId);
   try {
