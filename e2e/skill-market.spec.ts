@@ -323,8 +323,15 @@ test.describe('skill market buying', () => {
     await expect(page.locator('#marketBalance')).toHaveText('80 积分');
     await page.locator('#marketNext').click();
     await row(page, '直播间话术').click();
+    // A repeated Escape makes the browser close a modal dialog whose cancel was refused; the
+    // dialog comes back, so the refusal is seen.
+    await site.fault({ path: '/api/skill-market/skl_demo14/purchase', delayMs: 600 });
     await page.locator('#skillDetailActions button').click();
+    await expect(page.locator('#skillDetailStatus')).toHaveText('正在处理…');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
     await expect(page.locator('#skillDetailStatus')).toHaveText('可用积分不足，请充值后再购买。');
+    await expect(page.locator('#skillDetail')).toBeVisible();
     await expect(page.locator('#skillDetailStatus')).toHaveClass(/is-error/);
     await expect(page.locator('#skillDetailActions button')).toHaveText('确认购买 · 99 积分');
     await page.locator('#skillDetail .sm-close').click();
@@ -492,6 +499,23 @@ test.describe('skill market authors', () => {
     await expect(page.locator('#skillTitle')).toHaveValue('<i>我的</i>新 Skill');
     await expect(page.locator('#price')).toHaveValue('20');
     await page.locator('#skillCover').setInputFiles([]);
+
+    // A refusal that arrives after repeated Escapes still finds the editor with everything typed.
+    await site.fault({
+      path: '/api/skill-market',
+      method: 'POST',
+      delayMs: 600,
+      status: 409,
+      body: { error: 'skill_upload_limit' },
+    });
+    await page.locator('#skillSave').click();
+    await expect(status).toHaveText('正在保存…');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect(status).toHaveText('已达到 80 项上传上限。');
+    await expect(editor).toBeVisible();
+    await expect(page.locator('#skillTitle')).toHaveValue('<i>我的</i>新 Skill');
+    await expect(page.locator('#summary')).toHaveValue('介绍文字');
     await page.locator('#skillSave').click();
 
     // Saved as a draft: the library view with the filter "personal", the detail open on it.
@@ -513,7 +537,7 @@ test.describe('skill market authors', () => {
       '提交上架',
       '修改资料',
     ]);
-    expect(calls).toHaveLength(3);
+    expect(calls).toHaveLength(4);
 
     // Editing keeps the file and sends no file fields.
     await page.locator('#skillDetailActions button', { hasText: '修改资料' }).click();

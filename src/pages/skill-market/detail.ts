@@ -248,9 +248,15 @@ export async function refreshDetail(skillId: string): Promise<void> {
 export function closeDetail(force = false): void {
   if (state.busy && !force) return;
   const d = dialog();
-  if (d.open) d.close();
+  if (d.open) {
+    closingOnPurpose = true;
+    d.close();
+  }
   shown = null;
 }
+
+/** Set while a close the page asked for awaits its close event. */
+let closingOnPurpose = false;
 
 export function wireDetail(): void {
   const d = dialog();
@@ -258,6 +264,14 @@ export function wireDetail(): void {
     if (state.busy) event.preventDefault();
   });
   d.addEventListener('close', () => {
+    const onPurpose = closingOnPurpose;
+    closingOnPurpose = false;
+    // The browser closes a modal dialog on a repeated cancel gesture even when the cancel is
+    // refused; while an action runs the dialog comes back, so its outcome is seen.
+    if (!onPurpose && state.busy && shown) {
+      d.showModal();
+      return;
+    }
     shown = null;
   });
 }

@@ -46,9 +46,15 @@ export function openEditor(skill: SkillRecord | null): void {
 export function closeEditor(force = false): void {
   if (state.busy && !force) return;
   const d = dialog();
-  if (d.open) d.close();
+  if (d.open) {
+    closingOnPurpose = true;
+    d.close();
+  }
   state.editing = null;
 }
+
+/** Set while a close the page asked for awaits its close event. */
+let closingOnPurpose = false;
 
 class FieldProblem extends Error {
   constructor(
@@ -170,7 +176,15 @@ export function wireEditor(): void {
     event.preventDefault();
     void save();
   });
-  dialog().addEventListener('cancel', (event) => {
+  const d = dialog();
+  d.addEventListener('cancel', (event) => {
     if (state.busy) event.preventDefault();
+  });
+  d.addEventListener('close', () => {
+    const onPurpose = closingOnPurpose;
+    closingOnPurpose = false;
+    // A repeated cancel gesture closes the dialog in spite of the refused cancel: while a save
+    // runs it comes back with everything typed, so a refusal still finds the form.
+    if (!onPurpose && state.busy) d.showModal();
   });
 }
