@@ -36,6 +36,30 @@ async function skillOf(site: Site, token: string, skillId: string) {
   ).body.skill;
 }
 
+/** Chinese left on screen outside customer text: texts, placeholders and accessible labels. */
+function leftoverChinese(page: Page) {
+  return page.evaluate(() => {
+    const han = /\p{Script=Han}/u;
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const owner = n.parentElement;
+      if (!owner || owner.closest('[data-user-content], [hidden], script, style')) continue;
+      if (owner.closest('dialog') && !owner.closest('dialog[open]')) continue;
+      if (han.test(n.textContent ?? '')) found.push(n.textContent ?? '');
+    }
+    for (const node of document.querySelectorAll('[placeholder], [aria-label]')) {
+      // A row's accessible label holds the Skill's own title.
+      if (node.closest('.sm-row')) continue;
+      for (const name of ['placeholder', 'aria-label']) {
+        const value = node.getAttribute(name) ?? '';
+        if (han.test(value)) found.push(`${name}: ${value}`);
+      }
+    }
+    return found;
+  });
+}
+
 function row(page: Page, title: string) {
   return page.locator('#marketResults .sm-row', { has: page.locator('.sm-row-title', { hasText: title }) });
 }
@@ -82,6 +106,13 @@ test.describe('skill market browsing', () => {
       'aria-pressed',
       'true',
     );
+    // The filters are drawn anew; the pressed one keeps the focus for the keyboard.
+    await expect(page.locator('#marketFilters [data-filter="image"]')).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#marketFilters [data-filter="all"]')).toBeFocused();
+    await expect(page.locator('#marketFilters [data-filter="all"]')).toHaveAttribute('aria-pressed', 'true');
+    await page.locator('#marketFilters [data-filter="image"]').click();
     await expect(page.locator('#marketResults .sm-row-title')).toHaveText([
       '电影感海报提示词',
       '国风插画提示词',
@@ -165,15 +196,39 @@ test.describe('skill market browsing', () => {
       // An own Skill shows its price even when the author holds it.
       await expect(row(page, '国风插画提示词').locator('.sm-row-side')).toHaveText('25 credits');
       await expect(page.locator('#marketCount')).toHaveText('7 items');
+      expect(await leftoverChinese(page)).toEqual([]);
       expect(await seriousAxeFindings(page)).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/library-${width}-en.png`, fullPage: true });
     }
     await page.goto('/skill-market.html#earnings');
     await expect(page.locator('.sm-figure dt').first()).toHaveText('Total net earnings');
     await expect(page.locator('#marketCount')).toHaveText('2 sales');
+    expect(await leftoverChinese(page)).toEqual([]);
+    // At 390 px both tables show every column without scrolling sideways.
+    expect(
+      await page.$$eval('.sm-table-box', (boxes) => boxes.map((b) => b.scrollWidth - b.clientWidth)),
+    ).toEqual([0, 0]);
     await page.screenshot({ path: `${SHOTS}/earnings-390-en.png`, fullPage: true });
 
+    // An open detail follows a language change: amounts and the author's name included.
+    await page.locator('[data-page="explore"]').click();
+    await row(page, '播客开场白生成器').click();
+    const buy = page.locator('#skillDetailActions button');
+    await expect(buy).toHaveText('Confirm purchase · 12.5 credits');
+    await expect(page.locator('#skillDetailContent .sm-detail-meta')).toHaveText(
+      'Moyan · Audio and voice · MD · 0.1 KB',
+    );
+    expect(await leftoverChinese(page)).toEqual([]);
     await page.evaluate(() => window.VelmiraI18n!.set('zh-TW'));
+    await expect(buy).toHaveText('確認購買 · 12.5 積分');
+    await expect(page.locator('#skillDetailContent .sm-detail-meta')).toHaveText(
+      '墨言 · 音訊聲音 · MD · 0.1 KB',
+    );
+    await expect(page.locator('#skillDetailContent .sm-note')).toHaveText(
+      '本次將支付 12.5 積分。購買後可下載完整檔案，請確認介紹符合需求。',
+    );
+    await page.keyboard.press('Escape');
+
     await expect(page.locator('h1')).toHaveText('Skill 廣場');
     await expect(page.locator('#marketBalance')).toHaveText('13,150.5 積分');
     await expect(page.locator('[data-page="ranking"]')).toHaveText('Skill 榜單');
@@ -268,8 +323,15 @@ test.describe('skill market buying', () => {
     await expect(page.locator('#marketBalance')).toHaveText('80 积分');
     await page.locator('#marketNext').click();
     await row(page, '直播间话术').click();
+    // A repeated Escape makes the browser close a modal dialog whose cancel was refused; the
+    // dialog comes back, so the refusal is seen.
+    await site.fault({ path: '/api/skill-market/skl_demo14/purchase', delayMs: 600 });
     await page.locator('#skillDetailActions button').click();
+    await expect(page.locator('#skillDetailStatus')).toHaveText('正在处理…');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
     await expect(page.locator('#skillDetailStatus')).toHaveText('可用积分不足，请充值后再购买。');
+    await expect(page.locator('#skillDetail')).toBeVisible();
     await expect(page.locator('#skillDetailStatus')).toHaveClass(/is-error/);
     await expect(page.locator('#skillDetailActions button')).toHaveText('确认购买 · 99 积分');
     await page.locator('#skillDetail .sm-close').click();
@@ -437,6 +499,23 @@ test.describe('skill market authors', () => {
     await expect(page.locator('#skillTitle')).toHaveValue('<i>我的</i>新 Skill');
     await expect(page.locator('#price')).toHaveValue('20');
     await page.locator('#skillCover').setInputFiles([]);
+
+    // A refusal that arrives after repeated Escapes still finds the editor with everything typed.
+    await site.fault({
+      path: '/api/skill-market',
+      method: 'POST',
+      delayMs: 600,
+      status: 409,
+      body: { error: 'skill_upload_limit' },
+    });
+    await page.locator('#skillSave').click();
+    await expect(status).toHaveText('正在保存…');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect(status).toHaveText('已达到 80 项上传上限。');
+    await expect(editor).toBeVisible();
+    await expect(page.locator('#skillTitle')).toHaveValue('<i>我的</i>新 Skill');
+    await expect(page.locator('#summary')).toHaveValue('介绍文字');
     await page.locator('#skillSave').click();
 
     // Saved as a draft: the library view with the filter "personal", the detail open on it.
@@ -458,7 +537,7 @@ test.describe('skill market authors', () => {
       '提交上架',
       '修改资料',
     ]);
-    expect(calls).toHaveLength(3);
+    expect(calls).toHaveLength(4);
 
     // Editing keeps the file and sends no file fields.
     await page.locator('#skillDetailActions button', { hasText: '修改资料' }).click();

@@ -15,7 +15,7 @@ import { $, call, codeOf, messageOf, skillPath, state } from './state';
 
 let shown: SkillRecord | null = null;
 
-/** Purchase attempts by Skill, price and revision: a retry after an open outcome keeps its id. */
+/** Purchase attempts by account, Skill, price and revision: a retry after an open outcome keeps its id. */
 const attempts = new Map<string, string>();
 
 function dialog(): HTMLDialogElement {
@@ -40,10 +40,21 @@ function button(label: string, primary: boolean, run: () => void): HTMLButtonEle
 
 export function showDetail(skill: SkillRecord): void {
   if (state.busy) return;
-  const i18n = ui();
   shown = skill;
-  i18n.write($('skillDetailTitle'), 'textContent', String(skill.skillTitle ?? ''), 'content');
   writeStatus($('skillDetailStatus'), '');
+  fill(skill);
+  const d = dialog();
+  if (!d.open) d.showModal();
+}
+
+/** Draws the open dialog again in the current language; its status line stays as it is. */
+export function redrawDetail(): void {
+  if (shown && dialog().open) fill(shown);
+}
+
+function fill(skill: SkillRecord): void {
+  const i18n = ui();
+  i18n.write($('skillDetailTitle'), 'textContent', String(skill.skillTitle ?? ''), 'content');
   const content = $('skillDetailContent');
   clear(content);
   if (skill.coverUrl) {
@@ -95,8 +106,7 @@ export function showDetail(skill: SkillRecord): void {
     actions.append(link);
   }
   if (skill.isSeller) actions.append(...authorActions(skill));
-  const d = dialog();
-  if (!d.open) d.showModal();
+  if (state.busy) setActionsEnabled(false);
 }
 
 function authorNote(skill: SkillRecord): HTMLElement {
@@ -181,7 +191,7 @@ async function showChangedOffer(skillId: string, version: number): Promise<void>
 
 async function purchase(skill: SkillRecord): Promise<void> {
   const version = state.sessionVersion;
-  const key = `${skill.skillId}|${skill.price}|${String(skill.revision)}`;
+  const key = `${version}|${skill.skillId}|${skill.price}|${String(skill.revision)}`;
   const requestId = attempts.get(key) ?? newRequestId();
   attempts.set(key, requestId);
   try {
@@ -238,9 +248,15 @@ export async function refreshDetail(skillId: string): Promise<void> {
 export function closeDetail(force = false): void {
   if (state.busy && !force) return;
   const d = dialog();
-  if (d.open) d.close();
+  if (d.open) {
+    closingOnPurpose = true;
+    d.close();
+  }
   shown = null;
 }
+
+/** Set while a close the page asked for awaits its close event. */
+let closingOnPurpose = false;
 
 export function wireDetail(): void {
   const d = dialog();
@@ -248,6 +264,14 @@ export function wireDetail(): void {
     if (state.busy) event.preventDefault();
   });
   d.addEventListener('close', () => {
+    const onPurpose = closingOnPurpose;
+    closingOnPurpose = false;
+    // The browser closes a modal dialog on a repeated cancel gesture even when the cancel is
+    // refused; while an action runs the dialog comes back, so its outcome is seen.
+    if (!onPurpose && state.busy && shown) {
+      d.showModal();
+      return;
+    }
     shown = null;
   });
 }

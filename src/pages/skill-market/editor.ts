@@ -46,9 +46,15 @@ export function openEditor(skill: SkillRecord | null): void {
 export function closeEditor(force = false): void {
   if (state.busy && !force) return;
   const d = dialog();
-  if (d.open) d.close();
+  if (d.open) {
+    closingOnPurpose = true;
+    d.close();
+  }
   state.editing = null;
 }
+
+/** Set while a close the page asked for awaits its close event. */
+let closingOnPurpose = false;
 
 class FieldProblem extends Error {
   constructor(
@@ -68,11 +74,12 @@ interface Fields {
 
 /** The form's rules, checked before any call. */
 function readFields(): Fields {
-  const title = field<HTMLInputElement>('skillTitle').value.trim();
-  const summary = field<HTMLTextAreaElement>('summary').value.trim();
+  // Sent as entered; a field of blanks only counts as empty.
+  const title = field<HTMLInputElement>('skillTitle').value;
+  const summary = field<HTMLTextAreaElement>('summary').value;
   const categoryKey = field<HTMLSelectElement>('skillUploadCategory').value;
-  if (!title) throw new FieldProblem(MESSAGES.skill_metadata_required, 'skillTitle');
-  if (!summary) throw new FieldProblem(MESSAGES.skill_metadata_required, 'summary');
+  if (!title.trim()) throw new FieldProblem(MESSAGES.skill_metadata_required, 'skillTitle');
+  if (!summary.trim()) throw new FieldProblem(MESSAGES.skill_metadata_required, 'summary');
   if (!categoryKey) throw new FieldProblem(MESSAGES.skill_metadata_required, 'skillUploadCategory');
   const price = readPrice(field<HTMLInputElement>('price').value);
   if (price === null) throw new FieldProblem(MESSAGES.skill_price_invalid, 'price');
@@ -121,7 +128,8 @@ async function save(): Promise<void> {
       if (!file) throw new FieldProblem('请选择 Skill 文件。', 'skillFile');
       if (!isSkillFileName(file.name)) throw new FieldProblem(MESSAGES.skill_file_type, 'skillFile');
       const coverFile = field<HTMLInputElement>('skillCover').files?.[0];
-      if (coverFile && !COVER_TYPES.includes(coverFile.type))
+      // Some web views name no type for a chosen file; the server reads the picture itself.
+      if (coverFile?.type && !COVER_TYPES.includes(coverFile.type))
         throw new FieldProblem(MESSAGES.skill_cover_invalid, 'skillCover');
       const fileBase64 = await encode(file, 'file');
       check();
@@ -168,7 +176,15 @@ export function wireEditor(): void {
     event.preventDefault();
     void save();
   });
-  dialog().addEventListener('cancel', (event) => {
+  const d = dialog();
+  d.addEventListener('cancel', (event) => {
     if (state.busy) event.preventDefault();
+  });
+  d.addEventListener('close', () => {
+    const onPurpose = closingOnPurpose;
+    closingOnPurpose = false;
+    // A repeated cancel gesture closes the dialog in spite of the refused cancel: while a save
+    // runs it comes back with everything typed, so a refusal still finds the form.
+    if (!onPurpose && state.busy) d.showModal();
   });
 }

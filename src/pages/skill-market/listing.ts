@@ -110,6 +110,10 @@ function drawNavigation(): void {
   }
   const i18n = ui();
   const filters = $('marketFilters');
+  // The buttons are made anew; one that had the focus hands it on to its successor.
+  const active = document.activeElement;
+  const focused =
+    active instanceof HTMLElement && filters.contains(active) ? active.dataset.filter : undefined;
   clear(filters);
   for (const [key, label] of filtersOf(state.page)) {
     const button = el('button', {
@@ -120,6 +124,7 @@ function drawNavigation(): void {
     });
     i18n.write(button, 'textContent', label);
     filters.append(button);
+    if (key === focused) button.focus();
   }
   filters.hidden = filtersOf(state.page).length === 0;
   $('marketSort').hidden = state.page === 'ranking' || state.page === 'earnings';

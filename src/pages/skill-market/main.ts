@@ -3,7 +3,7 @@
 
 import { EVENTS } from '../../foundation/names';
 import { watchToken } from '../../foundation/session';
-import { closeDetail, showDetail, wireDetail } from './detail';
+import { closeDetail, redrawDetail, showDetail, wireDetail } from './detail';
 import { closeEditor, openEditor, wireEditor } from './editor';
 import { draw, drawAccount, followFragment, reload, setListingHooks, showView } from './listing';
 import { type Sort, viewOf } from './rules';
@@ -67,11 +67,13 @@ function start(): void {
     });
   }
   window.addEventListener('hashchange', followFragment);
-  // Names that depend on the language are drawn again in the new one, and so are the amounts:
-  // a credits text written in English does not find its way back to Chinese on its own.
+  // Names that depend on the language are drawn again in the new one, and so are the texts
+  // with inserted values: one written in English does not find its way back to Chinese on its
+  // own. The open detail dialog is drawn again too, keeping its status line.
   window.addEventListener(EVENTS.languageChanged, () => {
     drawAccount();
     draw();
+    redrawDetail();
   });
   watchToken(accountChanged, { includeClear: true });
 

@@ -26,6 +26,7 @@ describe('the market request wrapper', () => {
     const [[url1, init1], [url2, init2]] = fetchMock.mock.calls as [string, RequestInit][];
     expect(url1).toBe('/api/skill-market');
     expect((init1.headers as Record<string, string>).Authorization).toBeUndefined();
+    expect((init1.headers as Record<string, string>)['Content-Type']).toBe('application/json');
     expect(url2).toBe('/api/skill-market/a%2Fb/submit');
     expect(init2.method).toBe('POST');
     expect((init2.headers as Record<string, string>).Authorization).toBe('Bearer tok');
@@ -75,5 +76,12 @@ describe('the market request wrapper', () => {
     fetchMock.mockResolvedValueOnce(new Response(new Uint8Array([35, 32, 120]), { status: 200 }));
     const blob = await call<Blob>('/api/skill-market/s/download', { file: true });
     expect(await blob.text()).toBe('# x');
+    fetchMock.mockResolvedValueOnce(answer(403, { error: 'skill_purchase_required' }));
+    const refused = await call('/api/skill-market/s/download', { file: true }).catch((e: unknown) => e);
+    expect([(refused as HttpError).status, codeOf(refused), (refused as Error).message]).toEqual([
+      403,
+      'skill_purchase_required',
+      '请先购买或免费获取，再下载文件。',
+    ]);
   });
 });

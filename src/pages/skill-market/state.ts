@@ -96,6 +96,9 @@ const api = createApi({
   networkMessage: NETWORK,
 });
 
+// Every call names JSON as its content type, reads included.
+const JSON_HEADER = { 'Content-Type': 'application/json' };
+
 export async function call<T = Record<string, unknown>>(path: string, options: CallOptions = {}): Promise<T> {
   const version = state.sessionVersion;
   const method = options.method ?? (options.body !== undefined ? 'POST' : 'GET');
@@ -104,13 +107,12 @@ export async function call<T = Record<string, unknown>>(path: string, options: C
   };
   try {
     if (options.file) {
-      const response = await api.request<Response>(path, { method, raw: true });
-      check();
-      const blob = await response.blob();
+      // The whole file is read within the call's time limit.
+      const blob = await api.request(path, { method, headers: JSON_HEADER, binary: true });
       check();
       return blob as unknown as T;
     }
-    const value = await api.request<T>(path, { method, body: options.body });
+    const value = await api.request<T>(path, { method, headers: JSON_HEADER, body: options.body });
     check();
     return value;
   } catch (error) {
