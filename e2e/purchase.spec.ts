@@ -448,6 +448,15 @@ test.describe('purchase page account', () => {
     // The old account's late answer never lands.
     await page.waitForTimeout(1_600);
     await expect(page.locator('#accountStrip')).toHaveText(/ · 可用 80（含消费券 0）$/);
+
+    // Another page clears the whole storage: the token is gone with it.
+    const clearer = await context.newPage();
+    await clearer.goto('/offline.html');
+    await clearer.evaluate(() => localStorage.clear());
+    await clearer.close();
+    await expect(page.locator('#accountStrip')).toHaveText('登录后购买积分、查看会员等级或兑换卡密');
+    await expect(page.locator('#purchaseLogin')).toBeVisible();
+    await expect(page.locator('#purchaseCardKey')).toBeDisabled();
   });
 });
 

@@ -3,6 +3,7 @@ import { messageOf } from './request';
 import {
   amount,
   type Catalog,
+  createdText,
   guidance,
   intentFor,
   isCheckoutLink,
@@ -168,6 +169,15 @@ describe('order states', () => {
     ['uncertain', { status: 'uncertain' }, none, '正在核对订单，请稍后刷新。', false],
   ])('dialog status: %s', (_, order, view, text, isError) => {
     expect(orderStatus(order, view, messageOf)).toEqual({ text, isError });
+  });
+
+  it.each([
+    ['morning', new Date(2026, 0, 5, 9, 4, 3).toISOString(), '2026/1/5 09:04:03'],
+    ['just after midnight', new Date(2026, 11, 24, 0, 0, 7).getTime(), '2026/12/24 00:00:07'],
+    ['missing', undefined, ''],
+    ['unreadable', 'soon', ''],
+  ])('creation time in the list, %s', (_, value, text) => {
+    expect(createdText(value)).toBe(text);
   });
 
   it('recovery button text', () => {
