@@ -344,6 +344,25 @@ test.describe('purchase page account', () => {
     expect(calls).toEqual(['/api/payments/catalog']);
   });
 
+  test('a refresh whose account call fails still waits for the catalog before it ends', async ({
+    page,
+    site,
+  }) => {
+    await site.signIn(page);
+    await site.fault({ path: '/api/auth/me', status: 500 });
+    await site.fault({ path: '/api/payments/catalog', delayMs: 1_200 });
+    await page.goto('/purchase.html');
+    const status = page.locator('#purchaseStatus');
+    await expect(status).toHaveText('操作未完成，请稍后重试或联系管理员。');
+    await expect(status).toHaveClass(/is-error/);
+    // The failure is shown only once all three calls have ended: the cards already carry the catalog.
+    await expect(page.locator('[data-payment-plan="points_100"]')).toHaveText('支付宝充值 · ¥10', {
+      timeout: 1,
+    });
+    await expect(page.locator('#refreshPurchase')).toBeEnabled();
+    await expect(page.locator('#accountStrip')).toHaveText('正在读取账户信息…');
+  });
+
   test('catalog states: a failed load, no Alipay method, a missing plan', async ({ page, site }) => {
     await site.signIn(page);
     await site.fault({ path: '/api/payments/catalog', status: 500 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { messageOf } from './request';
 import {
   amount,
+  availableOf,
   type Catalog,
   createdText,
   guidance,
@@ -82,6 +83,15 @@ describe('amounts', () => {
     ['300', '300'],
   ])('%j reads %s', (value, text) => {
     expect(amount(value)).toBe(text);
+  });
+
+  it.each([
+    ['zero is zero, not the balance', { availableCredits: 0, credits: 500 }, '0'],
+    ['null falls back to the balance', { availableCredits: null, credits: 500 }, '500'],
+    ['absent falls back to the balance', { credits: 1250.5 }, '1,250.5'],
+    ['neither', {}, '0'],
+  ])('available credits: %s', (_, identity, text) => {
+    expect(amount(availableOf(identity))).toBe(text);
   });
 });
 

@@ -13,6 +13,11 @@ export function amount(value: unknown): string {
   return n === 0 ? '0' : amountFormat.format(n);
 }
 
+/** The credits usable now: `availableCredits`, or `credits` only when that is absent or null. */
+export function availableOf(identity: { availableCredits?: unknown; credits?: unknown }): unknown {
+  return identity.availableCredits ?? identity.credits;
+}
+
 /** A value shown exactly as the server gave it. */
 export function asGiven(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
