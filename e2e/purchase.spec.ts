@@ -157,6 +157,15 @@ test.describe('purchase page orders', () => {
     const rows = await orders(site, token);
     expect(rows).toHaveLength(1);
     expect(await decodeCanvas(page)).toBe(rows[0].qr);
+    await page.locator('#closeCheckout').click();
+
+    // The fetched code is too long to draw: the button offers to show it again, as the status asks.
+    await script(site, { outcome: 'uncertain', qr: 'x'.repeat(3000) });
+    await startCheckout(page, 'points_100');
+    await page.locator('#recoverPayment').click();
+    await expect(page.locator('#checkoutStatus')).toHaveText('二维码暂未显示，请点击重新显示二维码。');
+    await expect(page.locator('#recoverPayment')).toHaveText('重新显示二维码');
+    await expect(page.locator('#recoverPayment')).toBeEnabled();
   });
 
   test('scripted outcomes: checkout link, foreign link, too long a code, failed, creating, expired', async ({
