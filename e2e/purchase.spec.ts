@@ -157,6 +157,15 @@ test.describe('purchase page orders', () => {
     const rows = await orders(site, token);
     expect(rows).toHaveLength(1);
     expect(await decodeCanvas(page)).toBe(rows[0].qr);
+    await page.locator('#closeCheckout').click();
+
+    // The fetched code is too long to draw: the button offers to show it again, as the status asks.
+    await script(site, { outcome: 'uncertain', qr: 'x'.repeat(3000) });
+    await startCheckout(page, 'points_100');
+    await page.locator('#recoverPayment').click();
+    await expect(page.locator('#checkoutStatus')).toHaveText('二维码暂未显示，请点击重新显示二维码。');
+    await expect(page.locator('#recoverPayment')).toHaveText('重新显示二维码');
+    await expect(page.locator('#recoverPayment')).toBeEnabled();
   });
 
   test('scripted outcomes: checkout link, foreign link, too long a code, failed, creating, expired', async ({
@@ -344,6 +353,25 @@ test.describe('purchase page account', () => {
     expect(calls).toEqual(['/api/payments/catalog']);
   });
 
+  test('a refresh whose account call fails still waits for the catalog before it ends', async ({
+    page,
+    site,
+  }) => {
+    await site.signIn(page);
+    await site.fault({ path: '/api/auth/me', status: 500 });
+    await site.fault({ path: '/api/payments/catalog', delayMs: 1_200 });
+    await page.goto('/purchase.html');
+    const status = page.locator('#purchaseStatus');
+    await expect(status).toHaveText('操作未完成，请稍后重试或联系管理员。');
+    await expect(status).toHaveClass(/is-error/);
+    // The failure is shown only once all three calls have ended: the cards already carry the catalog.
+    await expect(page.locator('[data-payment-plan="points_100"]')).toHaveText('支付宝充值 · ¥10', {
+      timeout: 1,
+    });
+    await expect(page.locator('#refreshPurchase')).toBeEnabled();
+    await expect(page.locator('#accountStrip')).toHaveText('正在读取账户信息…');
+  });
+
   test('catalog states: a failed load, no Alipay method, a missing plan', async ({ page, site }) => {
     await site.signIn(page);
     await site.fault({ path: '/api/payments/catalog', status: 500 });
@@ -448,6 +476,15 @@ test.describe('purchase page account', () => {
     // The old account's late answer never lands.
     await page.waitForTimeout(1_600);
     await expect(page.locator('#accountStrip')).toHaveText(/ · 可用 80（含消费券 0）$/);
+
+    // Another page clears the whole storage: the token is gone with it.
+    const clearer = await context.newPage();
+    await clearer.goto('/offline.html');
+    await clearer.evaluate(() => localStorage.clear());
+    await clearer.close();
+    await expect(page.locator('#accountStrip')).toHaveText('登录后购买积分、查看会员等级或兑换卡密');
+    await expect(page.locator('#purchaseLogin')).toBeVisible();
+    await expect(page.locator('#purchaseCardKey')).toBeDisabled();
   });
 });
 

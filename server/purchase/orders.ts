@@ -274,7 +274,8 @@ export function createOrder(ctx: SiteContext, input: CreateInput): CreateResult 
 export function settle(ctx: SiteContext, row: OrderRow, origin: string): OrderRow {
   const unpaid = row.status === 'pending' || row.status === 'creating' || row.status === 'uncertain';
   if (unpaid && ctx.now() - row.created_at > ORDER_LIFETIME_MS) {
-    update(ctx, row.id, { status: 'expired', script: null });
+    // A lapsed order has no code left to fetch.
+    update(ctx, row.id, { status: 'expired', can_recover: 0, script: null });
     return orderById(ctx, row.id)!;
   }
   const script = row.script ? parseJson<Outcome | null>(row.script, null) : null;
@@ -285,7 +286,7 @@ export function settle(ctx: SiteContext, row: OrderRow, origin: string): OrderRo
     // The provider took the order but gave no code: the code can be fetched again for it.
     update(ctx, row.id, { status: 'pending', can_recover: 1 });
   } else if (script.outcome === 'expired' && row.status === 'pending') {
-    update(ctx, row.id, { status: 'expired', script: null });
+    update(ctx, row.id, { status: 'expired', can_recover: 0, script: null });
   } else return row;
   return orderById(ctx, row.id)!;
 }
@@ -326,7 +327,7 @@ export function markPaid(ctx: SiteContext, id: string): { row: OrderRow; credite
     const row = found.script ? found : settle(ctx, found, '');
     const changed = ctx.db
       .prepare(
-        "UPDATE payment_orders SET status = 'paid', paid_at = ?, script = NULL WHERE id = ? AND status IN ('pending', 'creating', 'uncertain')",
+        "UPDATE payment_orders SET status = 'paid', paid_at = ?, can_recover = 0, script = NULL WHERE id = ? AND status IN ('pending', 'creating', 'uncertain')",
       )
       .run(ctx.now(), id).changes;
     if (changed === 0) return { row, credited: false };

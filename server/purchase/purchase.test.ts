@@ -193,6 +193,26 @@ describe('payment catalog and orders', () => {
     expect((await call('/api/payments/orders', { token: t })).body.rows).toHaveLength(3);
   });
 
+  it('a paid or lapsed order no longer offers to fetch its code again', async () => {
+    const { call, token } = site();
+    const t = await token();
+    const script = () =>
+      call('/__test/payments/script', { json: { phone: '13800000001', outcome: 'uncertain' } });
+    const look = async (id: string) => (await call(`/api/payments/orders/${id}`, { token: t })).body.order;
+
+    await script();
+    const paid = (await call('/api/payments/orders', { json: order(uuid(7)), token: t })).body.orderId;
+    expect(await look(paid)).toMatchObject({ status: 'pending', canRecover: true });
+    expect((await call('/__test/payments/pay', { json: { orderId: paid } })).body.credited).toBe(true);
+    expect(await look(paid)).toMatchObject({ status: 'paid', canRecover: false });
+
+    await script();
+    const lapsed = (await call('/api/payments/orders', { json: order(uuid(8)), token: t })).body.orderId;
+    expect(await look(lapsed)).toMatchObject({ status: 'pending', canRecover: true });
+    await call('/__test/clock', { json: { advanceMs: 15 * 60 * 1000 + 1 } });
+    expect(await look(lapsed)).toMatchObject({ status: 'expired', canRecover: false });
+  });
+
   it('keeps its test routes out of a normal server', async () => {
     const { call } = site(false);
     expect((await call('/__test/payments/pay', { json: { orderId: 'x' } })).status).toBe(404);

@@ -7,7 +7,7 @@ import { readToken } from '../../foundation/session';
 import { closeCheckout } from './checkout';
 import { loadOrders, resetOrders } from './orders';
 import { failureText } from './request';
-import { amount, EMPTY_CATALOG, guidance, planButton, readCatalog } from './rules';
+import { amount, availableOf, EMPTY_CATALOG, guidance, planButton, readCatalog } from './rules';
 import { $, checkout, page, request, say } from './state';
 
 let planButtons: HTMLAnchorElement[] = [];
@@ -87,11 +87,10 @@ function showAccount(identity: Identity): void {
   const displayName = typeof identity.displayName === 'string' ? identity.displayName : '';
   if (displayName) i18n.write(name, 'textContent', displayName, 'content');
   else i18n.write(name, 'textContent', '我的账户');
-  const available = identity.availableCredits ?? identity.credits;
   const level = i18n.label(identity.memberName ?? '');
   drawStrip(
     name,
-    i18n.msg`${level} · 可用 ${amount(available)}（含消费券 ${amount(identity.couponCredits)}）`,
+    i18n.msg`${level} · 可用 ${amount(availableOf(identity))}（含消费券 ${amount(identity.couponCredits)}）`,
   );
 }
 
@@ -130,11 +129,17 @@ async function runRefresh(serial: number): Promise<void> {
   button.disabled = true;
   say(status, '正在读取账户与会员权益…');
   try {
-    const [identity, membership] = await Promise.all([
+    // All three run together and the refresh waits for every one of them, also when an account
+    // call has already failed: until the catalog has ended the refresh is still running.
+    const [identityCall, membershipCall] = await Promise.allSettled([
       request<Identity>('/api/auth/me'),
       request<{ membership?: unknown }>('/api/account/membership'),
       loadCatalog(),
     ]);
+    if (identityCall.status === 'rejected') throw identityCall.reason;
+    if (membershipCall.status === 'rejected') throw membershipCall.reason;
+    const identity = identityCall.value;
+    const membership = membershipCall.value;
     if (serial !== refreshSerial) return;
     page.authorized = true;
     if (!page.redeeming) $<HTMLFieldSetElement>('purchaseRedeemFields').disabled = false;

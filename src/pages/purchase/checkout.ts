@@ -284,7 +284,9 @@ export async function recoverOrder(): Promise<void> {
     if (checkout.recovering === record) checkout.recovering = null;
     if (revision === checkout.revision) {
       recover.disabled = false;
-      ui().write(recover, 'textContent', '重新获取二维码');
+      // "重新获取二维码", unless the order it brought has a code that could not be drawn: then
+      // the button names what it does next, as the status line asks for it.
+      ui().write(recover, 'textContent', recoverText(false, checkout.codeFailed));
       check.disabled = false;
       scheduleCheck();
     }

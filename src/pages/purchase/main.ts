@@ -18,7 +18,8 @@ function start(): void {
     });
   }
   $('refreshPaymentOrders').addEventListener('click', () => void loadOrders());
-  watchToken(() => void refreshForNewToken());
+  // Clearing the whole storage in another page removes the token too.
+  watchToken(() => void refreshForNewToken(), { includeClear: true });
   void refresh();
 }
 

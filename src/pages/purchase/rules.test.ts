@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { messageOf } from './request';
 import {
   amount,
+  availableOf,
   type Catalog,
+  createdText,
   guidance,
   intentFor,
   isCheckoutLink,
@@ -81,6 +83,15 @@ describe('amounts', () => {
     ['300', '300'],
   ])('%j reads %s', (value, text) => {
     expect(amount(value)).toBe(text);
+  });
+
+  it.each([
+    ['zero is zero, not the balance', { availableCredits: 0, credits: 500 }, '0'],
+    ['null falls back to the balance', { availableCredits: null, credits: 500 }, '500'],
+    ['absent falls back to the balance', { credits: 1250.5 }, '1,250.5'],
+    ['neither', {}, '0'],
+  ])('available credits: %s', (_, identity, text) => {
+    expect(amount(availableOf(identity))).toBe(text);
   });
 });
 
@@ -168,6 +179,15 @@ describe('order states', () => {
     ['uncertain', { status: 'uncertain' }, none, '正在核对订单，请稍后刷新。', false],
   ])('dialog status: %s', (_, order, view, text, isError) => {
     expect(orderStatus(order, view, messageOf)).toEqual({ text, isError });
+  });
+
+  it.each([
+    ['morning', new Date(2026, 0, 5, 9, 4, 3).toISOString(), '2026/1/5 09:04:03'],
+    ['just after midnight', new Date(2026, 11, 24, 0, 0, 7).getTime(), '2026/12/24 00:00:07'],
+    ['missing', undefined, ''],
+    ['unreadable', 'soon', ''],
+  ])('creation time in the list, %s', (_, value, text) => {
+    expect(createdText(value)).toBe(text);
   });
 
   it('recovery button text', () => {

@@ -13,6 +13,11 @@ export function amount(value: unknown): string {
   return n === 0 ? '0' : amountFormat.format(n);
 }
 
+/** The credits usable now: `availableCredits`, or `credits` only when that is absent or null. */
+export function availableOf(identity: { availableCredits?: unknown; credits?: unknown }): unknown {
+  return identity.availableCredits ?? identity.credits;
+}
+
 /** A value shown exactly as the server gave it. */
 export function asGiven(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -228,15 +233,18 @@ export function intentFor(
   return current && current.key === key ? current : { key, requestId: newId() };
 }
 
-/** The creation time in the zh-CN numeric form: year/month/day hours:minutes:seconds, 24-hour. */
+/**
+ * The creation time in the zh-CN locale's numeric form: year/month/day as plain numbers, then
+ * hours:minutes:seconds in 24-hour form ("2026/1/5 09:04:03").
+ */
 export function createdText(value: unknown): string {
   if (value === null || value === undefined || value === '') return '';
   const date = new Date(typeof value === 'number' ? value : String(value));
   if (Number.isNaN(date.getTime())) return '';
   return new Intl.DateTimeFormat('zh-CN', {
     year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
+    month: 'numeric',
+    day: 'numeric',
     hour: '2-digit',
     minute: '2-digit',
     second: '2-digit',
