@@ -135,13 +135,26 @@ test.describe('api keys', () => {
     await expect(page.locator('#apiCreateButton')).toBeEnabled();
     await expect(page.locator('#apiSecretBox')).toBeHidden();
 
-    // The form itself refuses a limit above the maximum: nothing is sent.
+    // The form itself refuses a limit above the maximum and a blank name with the page's own
+    // messages (never the browser's bubble): nothing is sent and nothing typed is lost.
     const posts: string[] = [];
     page.on('request', (r) => r.method() === 'POST' && posts.push(r.url()));
     await page.locator('#apiKeyLimit').fill('100000001');
     await page.locator('#apiCreateButton').click();
-    await expect(page.locator('#apiKeyLimit')).toHaveJSProperty('validity.rangeOverflow', true);
+    await expect(feedback(page)).toHaveText('积分限额需为 0 至 100000000 的整数。');
+    await expect(page.locator('#apiKeyLimit')).toBeFocused();
+    await page.locator('#apiKeyLimit').fill('');
+    await page.locator('#apiKeyName').fill('   ');
+    await page.locator('#apiKeyNote').fill('备注还在');
+    await page.locator('#apiCreateButton').click();
+    await expect(feedback(page)).toHaveText('请填写密钥名称。');
+    await expect(page.locator('#apiKeyName')).toBeFocused();
+    await expect(page.locator('#apiKeyNote')).toHaveValue('备注还在');
     expect(posts).toEqual([]);
+
+    // A message belongs to its section: another section starts with an empty feedback line.
+    await page.locator('[data-api-section="models"]').click();
+    await expect(feedback(page)).toBeHidden();
   });
 
   test('a refresh on window focus hands no button back while its call still runs', async ({ page, site }) => {

@@ -92,6 +92,39 @@ test.describe('personal center actions', () => {
     await expect(page.locator('#redeemStatus')).toHaveClass(/is-error/);
   });
 
+  test("empty required fields get the page's own messages, never the browser bubble", async ({
+    page,
+    site,
+  }) => {
+    await site.signIn(page);
+    await page.goto('/personal-center.html');
+    await expect(page.locator('#accountBody')).toBeVisible();
+    await page.locator('#redeemForm button[type="submit"]').click();
+    await expect(page.locator('#redeemStatus')).toHaveText('请填写卡密后再兑换。');
+    await expect(page.locator('#cardKey')).toBeFocused();
+    await page.locator('#passwordDetails summary').click();
+    await page.locator('#passwordForm button[type="submit"]').click();
+    await expect(page.locator('#passwordStatus')).toHaveText('请填写当前密码。');
+    await page.locator('#oldPassword').fill('velmira-demo');
+    await page.locator('#newPassword').fill('abc');
+    await page.locator('#passwordForm button[type="submit"]').click();
+    await expect(page.locator('#passwordStatus')).toHaveText('新密码需为 6–200 位。');
+    await expect(page.locator('#oldPassword')).toHaveValue('velmira-demo');
+    const form = page.locator('#referralVouchers form');
+    await form.locator('[data-vp="amount"]').fill('');
+    await form.locator('button[type="submit"]').click();
+    await expect(page.locator('#referralVouchers [data-vp="status"]')).toHaveText(
+      '兑换数量最多两位小数，且须大于零。',
+    );
+    await form.locator('[data-vp="amount"]').fill('5');
+    await form.locator('button[type="submit"]').click();
+    await expect(page.locator('#referralVouchers [data-vp="status"]')).toHaveText(
+      '请先勾选“我已核对兑换数量与收款信息”。',
+    );
+    for (const id of ['redeemForm', 'passwordForm', 'tokenExchangeForm'])
+      await expect(page.locator('#' + id)).toHaveAttribute('novalidate', '');
+  });
+
   test('a token exchange whose answer is lost is checked with the same id and exchanges once', async ({
     page,
     site,

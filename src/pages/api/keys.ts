@@ -140,9 +140,28 @@ export function setCreateEnabled(): void {
   if (button) button.disabled = !state.authenticated || creating;
 }
 
+function createProblem(): { field: string; message: string } | null {
+  const value = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
+  if (!value('apiKeyName').trim()) return { field: 'apiKeyName', message: '请填写密钥名称。' };
+  const limit = value('apiKeyLimit').trim();
+  if (limit !== '' && !/^\d+$/.test(limit)) return { field: 'apiKeyLimit', message: LIMIT_MESSAGE };
+  if (limit !== '' && Number(limit) > 100000000) return { field: 'apiKeyLimit', message: LIMIT_MESSAGE };
+  return null;
+}
+
+const LIMIT_MESSAGE = '积分限额需为 0 至 100000000 的整数。';
+
 export async function createKey(form: HTMLFormElement): Promise<void> {
   const button = byId<HTMLButtonElement>('apiCreateButton');
   if (!button || button.disabled || creating || !state.authenticated) return;
+  // The form checks its own fields (novalidate): each problem gets the page's own message and
+  // keeps what was typed.
+  const problem = createProblem();
+  if (problem) {
+    feedback(problem.message, true);
+    byId(problem.field)?.focus();
+    return;
+  }
   creating = true;
   button.disabled = true;
   feedback('正在创建密钥…');

@@ -176,7 +176,11 @@ function wire(): void {
   byId('apiDocSeries')?.addEventListener('change', onSeriesChange);
   byId('apiDocModel')?.addEventListener('change', onModelChange);
   byId('apiDocLanguage')?.addEventListener('change', renderDocExample);
-  window.addEventListener('hashchange', showSection);
+  // A message belongs to the section it was written in: another section starts with a clear line.
+  window.addEventListener('hashchange', () => {
+    showSection();
+    feedback('');
+  });
   window.addEventListener('focus', () => void refresh());
   // A secret must not come back with the page from the back-forward cache.
   window.addEventListener('pagehide', hideSecret);

@@ -144,6 +144,11 @@ async function redeem(event: Event): Promise<void> {
   if (button.disabled) return;
   const status = $('redeemStatus');
   const input = $<HTMLInputElement>('cardKey');
+  if (!input.value.trim()) {
+    say(status, '请填写卡密后再兑换。', true);
+    input.focus();
+    return;
+  }
   button.disabled = true;
   say(status, '正在兑换…');
   try {
@@ -177,6 +182,16 @@ async function changePassword(event: Event): Promise<void> {
   const status = $('passwordStatus');
   const oldPassword = $<HTMLInputElement>('oldPassword').value;
   const newPassword = $<HTMLInputElement>('newPassword').value;
+  if (!oldPassword) {
+    say(status, '请填写当前密码。', true);
+    $('oldPassword').focus();
+    return;
+  }
+  if (newPassword.length < 6 || newPassword.length > 200) {
+    say(status, '新密码需为 6–200 位。', true);
+    $('newPassword').focus();
+    return;
+  }
   if (newPassword !== $<HTMLInputElement>('confirmPassword').value) {
     say(status, '两次输入的新密码不一致。', true);
     return;

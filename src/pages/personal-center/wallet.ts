@@ -149,10 +149,20 @@ async function exchange(event: Event): Promise<void> {
   event.preventDefault();
   const account = page.account;
   const points = exchangePoints(input().value);
-  if (exchanging || !wallet || !account || !$<HTMLInputElement>('confirmExchange').checked || points === null)
-    return;
-  const store = pendingStore(String(account.phone ?? ''));
+  if (exchanging || !wallet || !account) return;
   const status = $('tokenStatus');
+  // The form checks itself (novalidate), so each problem gets the page's own message.
+  if (points === null) {
+    say(status, '每次兑换 10–100000 的整数积分。', true);
+    input().focus();
+    return;
+  }
+  if (!$<HTMLInputElement>('confirmExchange').checked) {
+    say(status, '请先勾选“确认从可用积分兑换为 Token”。', true);
+    $('confirmExchange').focus();
+    return;
+  }
+  const store = pendingStore(String(account.phone ?? ''));
   const pending = storedPending() ?? store?.begin({ points });
   if (!store || !pending) {
     say(status, '请启用浏览器会话存储后重试。', true);

@@ -70,7 +70,7 @@ function dialogMarkup(serial: number): string {
       <h3>查看处理进度与回复</h3>
       <button type="button" data-fb="refresh">刷新记录</button>
     </div>
-    <ol class="fb-records" data-fb="records"></ol>
+    <ol class="fb-records" data-fb="records" tabindex="0" aria-label="我的反馈"></ol>
     <nav class="fb-pager">
       <button type="button" data-fb="previous">上一页</button>
       <span data-fb="page"></span>

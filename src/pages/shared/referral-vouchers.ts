@@ -83,7 +83,7 @@ function skeleton(editable: boolean, confirming: boolean, serial: number): strin
   const i18n = ui();
   const name = `vp-kind-${serial}`;
   const form = editable
-    ? i18n.html`<form class="vp-form" data-vp="form">
+    ? i18n.html`<form class="vp-form" data-vp="form" novalidate>
   <fieldset>
     <legend>兑换现金券</legend>
     <div class="vp-kind" role="radiogroup" aria-labelledby="vp-kind-label-${String(serial)}">
@@ -130,7 +130,7 @@ function skeleton(editable: boolean, confirming: boolean, serial: number): strin
   </details>
   <h4>兑换记录</h4>
   <p class="vp-note">保存兑换编号、支付宝账号、券额、现金金额及处理说明，便于逐笔复核。</p>
-  <div class="vp-table-wrap">
+  <div class="vp-table-wrap" role="region" tabindex="0" aria-label="现金券兑换记录">
     <table class="vp-table" aria-label="现金券兑换记录">
       <thead><tr>
         <th scope="col">申请时间 / 编号</th><th scope="col">类型</th><th scope="col">现金券</th><th scope="col">现金金额</th>
@@ -154,14 +154,36 @@ const uiLine = (text: string): Piece => ({ text, mode: 'ui' });
 const contentLine = (text: string): Piece => ({ text, mode: 'content' });
 
 /** A cell of lines; each piece is written as text, never as markup. */
-function cell(lines: Line[]): HTMLTableCellElement {
+export const CONFIRM_FIRST = '请先勾选“我已核对兑换数量与收款信息”。';
+
+/** The column titles, which a narrow panel shows beside each value instead of above the table. */
+export const RECORD_COLUMNS = [
+  '申请时间 / 编号',
+  '类型',
+  '现金券',
+  '现金金额',
+  '支付宝账号',
+  '状态',
+  '处理时间 / 说明',
+] as const;
+
+/** A cell with its column title as `data-label` (following the language) and its lines. */
+function labelledCell(label: string): { td: HTMLTableCellElement; lines: HTMLElement } {
   const td = el('td');
+  ui().attribute(td, 'data-label', label);
+  const lines = el('div', { class: 'vp-cell' });
+  td.append(lines);
+  return { td, lines };
+}
+
+function cell(lines: Line[], column: number): HTMLTableCellElement {
+  const { td, lines: box } = labelledCell(RECORD_COLUMNS[column]);
   lines.forEach((line, index) => {
-    if (index > 0) td.append(el('br'));
+    if (index > 0) box.append(el('br'));
     for (const piece of Array.isArray(line) ? line : [line]) {
       const span = el('span');
       ui().write(span, 'textContent', piece.text, piece.mode);
-      td.append(span);
+      box.append(span);
     }
   });
   return td;
@@ -199,13 +221,13 @@ export function recordCells(record: VoucherRecord): HTMLTableCellElement[] {
   if (toNumber(record.debtOffset) !== 0)
     review.push(uiLine(i18n.msg`退券抵扣退款返佣：${zhNumber(record.debtOffset)}`));
   return [
-    cell([contentLine(when(record.createdAt)), contentLine(present(record.id) ? String(record.id) : '—')]),
-    cell(type),
-    cell(amount),
-    cell([contentLine(cash ? yuan(record.cashCents) : '—')]),
-    cell([contentLine(present(record.alipayAccount) ? String(record.alipayAccount) : '—')]),
-    cell([uiLine(statusLabel(record.status))]),
-    cell(review),
+    cell([contentLine(when(record.createdAt)), contentLine(present(record.id) ? String(record.id) : '—')], 0),
+    cell(type, 1),
+    cell(amount, 2),
+    cell([contentLine(cash ? yuan(record.cashCents) : '—')], 3),
+    cell([contentLine(present(record.alipayAccount) ? String(record.alipayAccount) : '—')], 4),
+    cell([uiLine(statusLabel(record.status))], 5),
+    cell(review, 6),
   ];
 }
 
@@ -310,9 +332,9 @@ export function mountVouchers(container: Element, options: VoucherPanelOptions):
   }
 
   function confirmCell(record: VoucherRecord): HTMLTableCellElement {
-    const td = el('td');
+    const { td, lines: box } = labelledCell('收款确认');
     if (record.status !== 'awaiting_confirmation') {
-      td.textContent = '—';
+      box.textContent = '—';
       return td;
     }
     for (const proof of Array.isArray(record.proofs) ? record.proofs : []) {
@@ -322,12 +344,12 @@ export function mountVouchers(container: Element, options: VoucherPanelOptions):
         rel: 'noopener',
       });
       ui().write(link, 'textContent', '查看转账凭证');
-      td.append(link, el('br'));
+      box.append(link, el('br'));
     }
     const button = el('button', { type: 'button', class: 'vp-button' });
     ui().write(button, 'textContent', '确认已收款');
     button.addEventListener('click', () => void confirmPayout(record, button));
-    td.append(button);
+    box.append(button);
     return td;
   }
 
@@ -375,16 +397,23 @@ export function mountVouchers(container: Element, options: VoucherPanelOptions):
 
   async function exchange(event: Event): Promise<void> {
     event.preventDefault();
-    if (busy || !owner || !confirmBox().checked) return;
+    if (busy || !owner) return;
     const key = accountKey('voucherOperation', owner);
     let operation = readOperation(owner);
+    const kind = chosenKind();
+    // The form checks itself (novalidate): each problem gets the panel's own message.
+    const problem = operation ? null : formProblem(kind, amountInput().value, alipayInput().value);
+    if (problem) {
+      say(VOUCHER_MESSAGES[problem], true);
+      (problem === 'voucher_invalid_alipay' ? alipayInput() : amountInput()).focus();
+      return;
+    }
+    if (!confirmBox().checked) {
+      say(CONFIRM_FIRST, true);
+      confirmBox().focus();
+      return;
+    }
     if (!operation) {
-      const kind = chosenKind();
-      const problem = formProblem(kind, amountInput().value, alipayInput().value);
-      if (problem) {
-        say(VOUCHER_MESSAGES[problem], true);
-        return;
-      }
       operation = {
         kind,
         amount: Number(amountInput().value),
