@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { API_MODELS } from '../server/client-api/catalog';
 import { expect, PHONE_B, test } from './fixtures';
 
 const feedback = (page: Page) => page.locator('#apiFeedback');
@@ -458,10 +457,11 @@ test('in English every text of the page is translated, customer text stays as wr
   const missing = await page.evaluate(() =>
     (window as unknown as { VelmiraI18n: { missing(): string[] } }).VelmiraI18n.missing(),
   );
-  // Only what the server sends (catalog labels, the customer's key texts) may stay Chinese.
-  const served = [...JSON.stringify(API_MODELS).matchAll(/"([^"]*\p{Script=Han}[^"]*)"/gu)].map((m) => m[1]);
-  served.push('旧版接入', '上线前的测试密钥');
-  const fromServer = (m: string) =>
-    [...m.matchAll(/\p{Script=Han}+/gu)].every(([run]) => served.some((text) => text.includes(run)));
-  expect(missing.filter((m) => !fromServer(m))).toEqual([]);
+  // Only the customer's own key texts may stay Chinese; the demo catalog's labels, series and
+  // descriptions read in English too.
+  const customer = ['旧版接入', '上线前的测试密钥'];
+  expect(missing.filter((m) => !customer.some((text) => m.includes(text)))).toEqual([]);
+  await page.goto('/api.html#models');
+  await expect(page.locator('#apiModelCatalogList')).toContainText('Tide Video');
+  await expect(page.locator('#apiModelCatalogList')).not.toContainText('Tide 视频');
 });

@@ -280,6 +280,7 @@ test.describe('personal center actions', () => {
     await second.evaluate((value) => localStorage.setItem('mediaStudioToken', value), tokenB);
 
     await expect(first.locator('#accountPhone')).toHaveText('138****0002');
+    await expect(first.locator('#memberName')).toHaveText('星级会员');
     await expect(first.locator('#invitationStatus')).toHaveText('操作未完成，请稍后重试。');
     await expect(first.locator('#tokenStatus')).toHaveText('操作未完成，请稍后重试。');
     await expect(first.locator('#invitedCount')).toHaveText('—');
