@@ -41,6 +41,17 @@ test.describe('personal center actions', () => {
     expect(calls).toEqual([]);
   });
 
+  test('an expired token puts the page into its signed-out state instead of reading for good', async ({
+    page,
+  }) => {
+    await page.goto('/offline.html');
+    await page.evaluate(() => localStorage.setItem('mediaStudioToken', 'expired-token'));
+    await page.goto('/personal-center.html');
+    await expect(page.locator('#signedOut')).toBeVisible();
+    await expect(page.locator('#accountBody')).toBeHidden();
+    await expect(page.getByText('正在读取账户信息…')).toBeHidden();
+  });
+
   test('a nickname and avatar saved in one tab reload the other tab', async ({ context, site }) => {
     const first = await context.newPage();
     await site.signIn(first);
