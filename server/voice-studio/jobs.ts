@@ -132,7 +132,7 @@ function speechOutput(title: string, seconds: number, seed: number, label = '配
 const NO_AUDIO = '没有可检测的音频文件。';
 
 /** The result of a job's work, worked out once when it first ends. */
-function workOut(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
+function computeOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
   const r = job.recipe;
   if (ctx.settings.test && r.testOutcome === 'failed' && job.attempt === 1) {
     return {
@@ -276,7 +276,7 @@ export function insertJob(ctx: SiteContext, accountId: number, job: StoredJob): 
 export function advance(ctx: SiteContext, accountId: number, job: StoredJob): StoredJob {
   if (job.state !== 'scheduled') return job;
   if (ctx.now() - job.startedAt < job.queuedMs + job.runMs) return job;
-  const outcome = workOut(ctx, accountId, job);
+  const outcome = computeOutcome(ctx, accountId, job);
   const ended: StoredJob = { ...job, state: outcome.status, outcome };
   storeJob(ctx, ended);
   return ended;

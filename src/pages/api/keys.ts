@@ -40,7 +40,7 @@ function plainNumber(value: unknown): string {
   return String(toNumber(value));
 }
 
-function say(node: Element, source: string): Element {
+function writeText(node: Element, source: string): Element {
   ui().write(node, 'textContent', source);
   return node;
 }
@@ -49,8 +49,8 @@ function keyRow(key: KeyRecord): HTMLElement {
   const enabled = key.enabled === true;
   const name = el('strong', { class: 'api-key-name' });
   if (text(key.name)) ui().write(name, 'textContent', text(key.name), 'content');
-  else say(name, '未命名密钥');
-  const stateLabel = say(
+  else writeText(name, '未命名密钥');
+  const stateLabel = writeText(
     el('span', { class: enabled ? 'api-state' : 'api-state is-muted' }),
     enabled ? '使用中' : '已停用',
   );
@@ -60,7 +60,7 @@ function keyRow(key: KeyRecord): HTMLElement {
   } · ${plainNumber(key.requestCount)} 次请求`;
   const note = text(key.note);
   const button = (action: string, label: string, extra = '') =>
-    say(
+    writeText(
       el('button', {
         type: 'button',
         class: `api-small${extra}`,
@@ -74,8 +74,8 @@ function keyRow(key: KeyRecord): HTMLElement {
     { class: 'api-key', dataset: { clientId: text(key.clientId) } },
     el('header', null, name, stateLabel),
     el('code', { class: 'api-key-prefix', text: `${text(key.keyPrefix)}…` }),
-    say(el('p'), ui().msg`模型：${permissionText(key)}`),
-    say(el('p', { class: 'api-usage' }), usage),
+    writeText(el('p'), ui().msg`模型：${permissionText(key)}`),
+    writeText(el('p', { class: 'api-usage' }), usage),
     note ? el('p', { class: 'api-note', text: note, 'data-user-content': true }) : null,
     el(
       'div',
@@ -95,12 +95,12 @@ export function renderKeys(): void {
   clear(list);
   if (!state.authenticated) {
     if (count) ui().write(count, 'textContent', '');
-    list.append(say(el('p', { class: 'api-empty' }), '登录后可管理你的平台密钥。'));
+    list.append(writeText(el('p', { class: 'api-empty' }), '登录后可管理你的平台密钥。'));
     return;
   }
   if (count) ui().write(count, 'textContent', ui().msg`${state.keys.length} 个`);
   if (state.keys.length === 0) {
-    list.append(say(el('p', { class: 'api-empty' }), '还没有密钥。创建后即可接入你的应用。'));
+    list.append(writeText(el('p', { class: 'api-empty' }), '还没有密钥。创建后即可接入你的应用。'));
     return;
   }
   for (const key of state.keys) list.append(keyRow(key));

@@ -34,7 +34,7 @@ function showSection(): void {
   }
 }
 
-function say(id: string, source: string, mode: 'ui' | 'content' = 'ui'): void {
+function writeById(id: string, source: string, mode: 'ui' | 'content' = 'ui'): void {
   const node = byId(id);
   if (node) ui().write(node, 'textContent', source, mode);
 }
@@ -50,8 +50,8 @@ function signOut(): void {
   hideSecret();
   const notice = byId('apiSignedOut');
   if (notice) notice.hidden = false;
-  say('apiAccountName', '尚未登录');
-  say('apiCredits', '积分 —');
+  writeById('apiAccountName', '尚未登录');
+  writeById('apiCredits', '积分 —');
   setCreateEnabled();
   fillModelChoice();
   renderKeys();
@@ -66,10 +66,10 @@ interface Identity {
 
 function showIdentity(me: Identity): void {
   const name = typeof me.displayName === 'string' ? me.displayName : '';
-  if (name) say('apiAccountName', name, 'content');
-  else say('apiAccountName', '当前账号');
+  if (name) writeById('apiAccountName', name, 'content');
+  else writeById('apiAccountName', '当前账号');
   const credits = me.credits === undefined || me.credits === null ? '—' : String(me.credits);
-  say('apiCredits', ui().msg`${credits} 积分`);
+  writeById('apiCredits', ui().msg`${credits} 积分`);
 }
 
 export function refresh(): Promise<void> {

@@ -8,6 +8,7 @@ import { ui } from '../../foundation/i18n';
 import { EVENTS } from '../../foundation/names';
 import { newRequestId } from '../../foundation/request-id';
 import { readToken } from '../../foundation/session';
+import { writeStatus } from '../../foundation/ui';
 import {
   CATEGORIES,
   categoryLabel,
@@ -144,10 +145,8 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
   let pages = 1;
   let opener: HTMLElement | null = null;
 
-  const say = (text: string, isError = false) => {
-    i18n.write(status, 'textContent', text, isError ? 'error' : 'ui');
-    status.classList.toggle('is-error', isError && text !== '');
-  };
+  const showStatus = (text: string, isError = false) =>
+    writeStatus(status, text, isError, { errorDisplay: true });
 
   function lock(locked: boolean): void {
     for (const field of Array.from(form.elements) as HTMLInputElement[]) field.disabled = locked;
@@ -169,7 +168,7 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
     refresh.disabled = false;
     clear(q('records'));
     q('receipt').hidden = true;
-    say('');
+    showStatus('');
     page = 1;
     showView('form');
   }
@@ -185,7 +184,7 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
     }
     q('tab-form').setAttribute('aria-pressed', String(view === 'form'));
     q('tab-history').setAttribute('aria-pressed', String(view === 'history'));
-    say('');
+    showStatus('');
   }
 
   function call<T>(
@@ -219,7 +218,7 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
     showView('history');
     const token = owner;
     const noted = ++counter;
-    say('正在读取反馈…');
+    showStatus('正在读取反馈…');
     refresh.disabled = true;
     try {
       const data = await call<Record<string, unknown>>(token, '/api/feedback', { query: { page } });
@@ -238,14 +237,14 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
       i18n.write(q('page'), 'textContent', pagerText(list));
       q<HTMLButtonElement>('previous').disabled = page <= 1;
       q<HTMLButtonElement>('next').disabled = page >= pages;
-      say('');
+      showStatus('');
     } catch (error) {
       if (!stillOwner(token) || noted !== counter) return;
       const text =
         error instanceof HttpError && error.status === 401
           ? error.message
           : '反馈记录读取失败，请点击“刷新记录”重试';
-      say(text, true);
+      showStatus(text, true);
     } finally {
       if (noted === counter) refresh.disabled = false;
     }
@@ -265,13 +264,13 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
     if (busy) return;
     if (readToken() !== owner) reset();
     if (!owner) {
-      say('请先登录，再提交反馈。', true);
+      showStatus('请先登录，再提交反馈。', true);
       return;
     }
     if (!attempt) {
       attempt = makeAttempt(readForm(), location.pathname, newRequestId());
       if (!attempt) {
-        say('请至少填写 10 个字，描述具体操作和问题。', true);
+        showStatus('请至少填写 10 个字，描述具体操作和问题。', true);
         q('description').focus();
         return;
       }
@@ -280,7 +279,7 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
     const sent = attempt;
     busy = true;
     lock(true);
-    say('正在提交，请稍候…');
+    showStatus('正在提交，请稍候…');
     try {
       const data = await call<{ report?: { id?: unknown } }>(token, '/api/feedback', {
         method: 'POST',
@@ -295,14 +294,14 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
       q('history').hidden = true;
       q('receipt').hidden = false;
       i18n.write(q('receipt-line'), 'textContent', i18n.msg`反馈编号：${String(id)}`);
-      say('已收到你的问题。');
+      showStatus('已收到你的问题。');
       q('receipt-heading').focus();
     } catch (error) {
       if (!stillOwner(token) || attempt !== sent) return;
       if (forgetsAttempt(error)) {
         attempt = null;
-        say((error as Error).message, true);
-      } else say(UNCONFIRMED, true);
+        showStatus((error as Error).message, true);
+      } else showStatus(UNCONFIRMED, true);
     } finally {
       if (stillOwner(token)) {
         busy = false;
@@ -325,7 +324,7 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
       opener = element;
       if (readToken() !== owner) reset();
       if (!dialog.open) dialog.showModal();
-      if (!owner) say('请先登录，再提交或查看反馈。', true);
+      if (!owner) showStatus('请先登录，再提交或查看反馈。', true);
     });
   q('close').addEventListener('click', () => dialog.close());
   dialog.addEventListener('close', () => opener?.focus());

@@ -9,6 +9,7 @@ import { ui } from '../../foundation/i18n';
 import { accountKey, STORAGE } from '../../foundation/names';
 import { newRequestId } from '../../foundation/request-id';
 import { readJson, removeKey, writeJson, writeText } from '../../foundation/storage';
+import { writeStatus } from '../../foundation/ui';
 import type { VoucherCall, VoucherPanel, VoucherPanelOptions } from '../../globals';
 import { askConfirmation } from './dialogs';
 import { BEIJING, toDate, toNumber, zhDateTime, zhNumber } from './format';
@@ -254,10 +255,7 @@ export function mountVouchers(container: Element, options: VoucherPanelOptions):
   let busy = false;
   let state: VoucherState | null = null;
 
-  const say = (text: string, isError = false) => {
-    ui().write(status, 'textContent', text);
-    status.classList.toggle('is-error', isError && text !== '');
-  };
+  const showStatus = (text: string, isError = false) => writeStatus(status, text, isError);
 
   const chosenKind = (): VoucherKind =>
     kindInputs().find((i) => i.checked)?.value === 'cash' ? 'cash' : 'deduction';
@@ -290,7 +288,7 @@ export function mountVouchers(container: Element, options: VoucherPanelOptions):
       amountInput().value = String(pending.amount);
       alipayInput().value = pending.alipayAccount;
       lockFields(true);
-      say(PENDING_NOTICE);
+      showStatus(PENDING_NOTICE);
     } else lockFields(false);
     preview();
   }
@@ -359,14 +357,14 @@ export function mountVouchers(container: Element, options: VoucherPanelOptions):
     if (!askConfirmation(ui().msg`确认已收到 ¥${amount}？确认后本笔申请的赠券将完成核销。`)) return;
     busy = true;
     button.disabled = true;
-    say('正在确认收款…');
+    showStatus('正在确认收款…');
     try {
       await options.confirmPayout(String(record.id ?? ''));
       busy = false;
       await refresh();
-      say('已确认收款，申请赠券已核销。');
+      showStatus('已确认收款，申请赠券已核销。');
     } catch (error) {
-      if (!isAbortKind(error)) say(voucherMessage(error, '确认失败，请刷新后重试。'), true);
+      if (!isAbortKind(error)) showStatus(voucherMessage(error, '确认失败，请刷新后重试。'), true);
     } finally {
       button.disabled = false;
       busy = false;
@@ -378,18 +376,18 @@ export function mountVouchers(container: Element, options: VoucherPanelOptions):
     const mine = ++refreshNumber;
     const noted = epoch;
     refreshButton.disabled = true;
-    say('正在读取券余额与记录…');
+    showStatus('正在读取券余额与记录…');
     try {
       const data = (await options.request({ page: pageNumber })) as VoucherState;
       if (mine !== refreshNumber || noted !== epoch) return;
       state = data ?? {};
       pageNumber = Math.max(1, Math.floor(toNumber(state.page)) || pageNumber);
       showState();
-      say('');
+      showStatus('');
       restore();
     } catch (error) {
       if (mine !== refreshNumber || noted !== epoch || isAbortKind(error)) return;
-      say(voucherMessage(error, '读取失败，请刷新重试。'), true);
+      showStatus(voucherMessage(error, '读取失败，请刷新重试。'), true);
     } finally {
       if (mine === refreshNumber) refreshButton.disabled = false;
     }
@@ -404,12 +402,12 @@ export function mountVouchers(container: Element, options: VoucherPanelOptions):
     // The form checks itself (novalidate): each problem gets the panel's own message.
     const problem = operation ? null : formProblem(kind, amountInput().value, alipayInput().value);
     if (problem) {
-      say(VOUCHER_MESSAGES[problem], true);
+      showStatus(VOUCHER_MESSAGES[problem], true);
       (problem === 'voucher_invalid_alipay' ? alipayInput() : amountInput()).focus();
       return;
     }
     if (!confirmBox().checked) {
-      say(CONFIRM_FIRST, true);
+      showStatus(CONFIRM_FIRST, true);
       confirmBox().focus();
       return;
     }
@@ -421,7 +419,7 @@ export function mountVouchers(container: Element, options: VoucherPanelOptions):
         requestId: newRequestId(),
       };
       if (!key || !writeJson(key, operation)) {
-        say('请启用浏览器存储后再兑换，以便核对中断的请求。', true);
+        showStatus('请启用浏览器存储后再兑换，以便核对中断的请求。', true);
         return;
       }
     }
@@ -430,7 +428,7 @@ export function mountVouchers(container: Element, options: VoucherPanelOptions):
     busy = true;
     refreshButton.disabled = false;
     lockFields(true);
-    say('正在提交，请稍候…');
+    showStatus('正在提交，请稍候…');
     try {
       const data = (await options.request({ body: operation })) as VoucherState;
       if (noted !== epoch) return;
@@ -440,7 +438,7 @@ export function mountVouchers(container: Element, options: VoucherPanelOptions):
       state = data ?? {};
       showState();
       restore();
-      say(
+      showStatus(
         data?.record?.kind === 'cash'
           ? '已提交现金兑换申请，审核进度可在两端兑换记录中查看。'
           : '抵扣券兑换成功，已计入可消费余额。',
@@ -449,12 +447,12 @@ export function mountVouchers(container: Element, options: VoucherPanelOptions):
       try {
         await onChanged();
       } catch {
-        if (noted === epoch) say('兑换已记录。账户余额读取未完成，请刷新页面核对。', true);
+        if (noted === epoch) showStatus('兑换已记录。账户余额读取未完成，请刷新页面核对。', true);
       }
     } catch (error) {
       if (noted !== epoch) return;
       if (endsOperation(error) && key) removeKey(key);
-      if (!isAbortKind(error)) say(voucherMessage(error, '结果待确认，请用原操作号核对。'), true);
+      if (!isAbortKind(error)) showStatus(voucherMessage(error, '结果待确认，请用原操作号核对。'), true);
     } finally {
       if (noted === epoch) {
         busy = false;
@@ -477,7 +475,7 @@ export function mountVouchers(container: Element, options: VoucherPanelOptions):
     for (const name of ['cash', 'coupon', 'pending', 'paid']) q(name).textContent = '—';
     q('debt').hidden = true;
     q('pager').hidden = true;
-    say('');
+    showStatus('');
     refreshButton.disabled = false;
     if (form) {
       form.reset();
