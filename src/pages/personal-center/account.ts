@@ -8,6 +8,7 @@ import type { IdentityRecord } from '../../foundation/identity';
 import { STORAGE } from '../../foundation/names';
 import { readToken } from '../../foundation/session';
 import { removeKey } from '../../foundation/storage';
+import { singleFlight } from '../../foundation/ui';
 import type { MembershipApi, ReferralVouchersApi, VoucherPanel } from '../../globals';
 import { copyText } from '../shared/clipboard';
 import { amount, isAvatarUrl, maskPhone } from './format';
@@ -166,29 +167,28 @@ async function redeem(event: Event): Promise<void> {
     input.focus();
     return;
   }
-  button.disabled = true;
-  showStatus(status, '正在兑换…');
-  try {
-    const data = await request<{ type?: unknown; added?: unknown }>('/api/auth/redeem-card', {
-      method: 'POST',
-      body: { cardKey: input.value.trim() },
-    });
-    input.value = '';
-    mergeAccount(data);
-    showAccount();
-    const i18n = ui();
-    showStatus(
-      status,
-      data.type === 'trial'
-        ? '兑换成功，体验卡已到账。'
-        : i18n.msg`兑换成功，增加 ${amount(data.added)} 积分。`,
-    );
-    void loadAccount();
-  } catch (error) {
-    showFailureOn(status, error);
-  } finally {
-    button.disabled = false;
-  }
+  await singleFlight(button, async () => {
+    showStatus(status, '正在兑换…');
+    try {
+      const data = await request<{ type?: unknown; added?: unknown }>('/api/auth/redeem-card', {
+        method: 'POST',
+        body: { cardKey: input.value.trim() },
+      });
+      input.value = '';
+      mergeAccount(data);
+      showAccount();
+      const i18n = ui();
+      showStatus(
+        status,
+        data.type === 'trial'
+          ? '兑换成功，体验卡已到账。'
+          : i18n.msg`兑换成功，增加 ${amount(data.added)} 积分。`,
+      );
+      void loadAccount();
+    } catch (error) {
+      showFailureOn(status, error);
+    }
+  });
 }
 
 async function changePassword(event: Event): Promise<void> {
@@ -213,17 +213,16 @@ async function changePassword(event: Event): Promise<void> {
     showStatus(status, '两次输入的新密码不一致。', true);
     return;
   }
-  button.disabled = true;
-  showStatus(status, '正在保存…');
-  try {
-    await request('/api/auth/password', { method: 'POST', body: { oldPassword, newPassword } });
-    form.reset();
-    showStatus(status, '密码已更新。');
-  } catch (error) {
-    showFailureOn(status, error);
-  } finally {
-    button.disabled = false;
-  }
+  await singleFlight(button, async () => {
+    showStatus(status, '正在保存…');
+    try {
+      await request('/api/auth/password', { method: 'POST', body: { oldPassword, newPassword } });
+      form.reset();
+      showStatus(status, '密码已更新。');
+    } catch (error) {
+      showFailureOn(status, error);
+    }
+  });
 }
 
 async function signOut(): Promise<void> {
