@@ -4,6 +4,7 @@
 
 import { run, status } from './helpers';
 import { showOutput } from './output';
+import { jobPath } from './paths';
 import { clearPending, pendingRows } from './pending';
 import { platform } from './platform';
 import { post, request } from './request';
@@ -125,9 +126,7 @@ function prepareSearch(jobs: readonly Job[]): void {
   else setTimeout(build, 0);
 }
 
-export function jobPath(id: string, action = ''): string {
-  return '/jobs/' + encodeURIComponent(id) + (action ? '/' + action : '');
-}
+export { jobPath } from './paths';
 
 let dateFormat: Intl.DateTimeFormat | null = null;
 
