@@ -33,9 +33,9 @@ describe('job list of 10000 jobs', () => {
     filterJobs(jobs, 'chapter 99', 'all');
   });
   bench('keystroke: filter and build the rows ("山城", first 100 of 10000)', () => {
-    renderHistory(jobs, '山城', 'all');
+    renderHistory(document.createElement('div'), jobs, '山城', 'all');
   });
   bench('keystroke: filter and build the rows ("chapter 9999", one match at the end)', () => {
-    renderHistory(jobs, 'chapter 9999', 'all');
+    renderHistory(document.createElement('div'), jobs, 'chapter 9999', 'all');
   });
 });

@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { API_MODELS } from '../server/client-api/catalog';
 import { expect, PHONE_B, test } from './fixtures';
 
 const feedback = (page: Page) => page.locator('#apiFeedback');
@@ -135,13 +134,26 @@ test.describe('api keys', () => {
     await expect(page.locator('#apiCreateButton')).toBeEnabled();
     await expect(page.locator('#apiSecretBox')).toBeHidden();
 
-    // The form itself refuses a limit above the maximum: nothing is sent.
+    // The form itself refuses a limit above the maximum and a blank name with the page's own
+    // messages (never the browser's bubble): nothing is sent and nothing typed is lost.
     const posts: string[] = [];
     page.on('request', (r) => r.method() === 'POST' && posts.push(r.url()));
     await page.locator('#apiKeyLimit').fill('100000001');
     await page.locator('#apiCreateButton').click();
-    await expect(page.locator('#apiKeyLimit')).toHaveJSProperty('validity.rangeOverflow', true);
+    await expect(feedback(page)).toHaveText('积分限额需为 0 至 100000000 的整数。');
+    await expect(page.locator('#apiKeyLimit')).toBeFocused();
+    await page.locator('#apiKeyLimit').fill('');
+    await page.locator('#apiKeyName').fill('   ');
+    await page.locator('#apiKeyNote').fill('备注还在');
+    await page.locator('#apiCreateButton').click();
+    await expect(feedback(page)).toHaveText('请填写密钥名称。');
+    await expect(page.locator('#apiKeyName')).toBeFocused();
+    await expect(page.locator('#apiKeyNote')).toHaveValue('备注还在');
     expect(posts).toEqual([]);
+
+    // A message belongs to its section: another section starts with an empty feedback line.
+    await page.locator('[data-api-section="models"]').click();
+    await expect(feedback(page)).toBeHidden();
   });
 
   test('a refresh on window focus hands no button back while its call still runs', async ({ page, site }) => {
@@ -445,10 +457,11 @@ test('in English every text of the page is translated, customer text stays as wr
   const missing = await page.evaluate(() =>
     (window as unknown as { VelmiraI18n: { missing(): string[] } }).VelmiraI18n.missing(),
   );
-  // Only what the server sends (catalog labels, the customer's key texts) may stay Chinese.
-  const served = [...JSON.stringify(API_MODELS).matchAll(/"([^"]*\p{Script=Han}[^"]*)"/gu)].map((m) => m[1]);
-  served.push('旧版接入', '上线前的测试密钥');
-  const fromServer = (m: string) =>
-    [...m.matchAll(/\p{Script=Han}+/gu)].every(([run]) => served.some((text) => text.includes(run)));
-  expect(missing.filter((m) => !fromServer(m))).toEqual([]);
+  // Only the customer's own key texts may stay Chinese; the demo catalog's labels, series and
+  // descriptions read in English too.
+  const customer = ['旧版接入', '上线前的测试密钥'];
+  expect(missing.filter((m) => !customer.some((text) => m.includes(text)))).toEqual([]);
+  await page.goto('/api.html#models');
+  await expect(page.locator('#apiModelCatalogList')).toContainText('Tide Video');
+  await expect(page.locator('#apiModelCatalogList')).not.toContainText('Tide 视频');
 });

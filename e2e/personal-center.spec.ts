@@ -41,6 +41,17 @@ test.describe('personal center actions', () => {
     expect(calls).toEqual([]);
   });
 
+  test('an expired token puts the page into its signed-out state instead of reading for good', async ({
+    page,
+  }) => {
+    await page.goto('/offline.html');
+    await page.evaluate(() => localStorage.setItem('mediaStudioToken', 'expired-token'));
+    await page.goto('/personal-center.html');
+    await expect(page.locator('#signedOut')).toBeVisible();
+    await expect(page.locator('#accountBody')).toBeHidden();
+    await expect(page.getByText('正在读取账户信息…')).toBeHidden();
+  });
+
   test('a nickname and avatar saved in one tab reload the other tab', async ({ context, site }) => {
     const first = await context.newPage();
     await site.signIn(first);
@@ -90,6 +101,39 @@ test.describe('personal center actions', () => {
     await page.locator('#redeemForm button[type="submit"]').click();
     await expect(page.locator('#redeemStatus')).toHaveText('这张卡密已经兑换过了。');
     await expect(page.locator('#redeemStatus')).toHaveClass(/is-error/);
+  });
+
+  test("empty required fields get the page's own messages, never the browser bubble", async ({
+    page,
+    site,
+  }) => {
+    await site.signIn(page);
+    await page.goto('/personal-center.html');
+    await expect(page.locator('#accountBody')).toBeVisible();
+    await page.locator('#redeemForm button[type="submit"]').click();
+    await expect(page.locator('#redeemStatus')).toHaveText('请填写卡密后再兑换。');
+    await expect(page.locator('#cardKey')).toBeFocused();
+    await page.locator('#passwordDetails summary').click();
+    await page.locator('#passwordForm button[type="submit"]').click();
+    await expect(page.locator('#passwordStatus')).toHaveText('请填写当前密码。');
+    await page.locator('#oldPassword').fill('velmira-demo');
+    await page.locator('#newPassword').fill('abc');
+    await page.locator('#passwordForm button[type="submit"]').click();
+    await expect(page.locator('#passwordStatus')).toHaveText('新密码需为 6–200 位。');
+    await expect(page.locator('#oldPassword')).toHaveValue('velmira-demo');
+    const form = page.locator('#referralVouchers form');
+    await form.locator('[data-vp="amount"]').fill('');
+    await form.locator('button[type="submit"]').click();
+    await expect(page.locator('#referralVouchers [data-vp="status"]')).toHaveText(
+      '兑换数量最多两位小数，且须大于零。',
+    );
+    await form.locator('[data-vp="amount"]').fill('5');
+    await form.locator('button[type="submit"]').click();
+    await expect(page.locator('#referralVouchers [data-vp="status"]')).toHaveText(
+      '请先勾选“我已核对兑换数量与收款信息”。',
+    );
+    for (const id of ['redeemForm', 'passwordForm', 'tokenExchangeForm'])
+      await expect(page.locator('#' + id)).toHaveAttribute('novalidate', '');
   });
 
   test('a token exchange whose answer is lost is checked with the same id and exchanges once', async ({
@@ -247,6 +291,7 @@ test.describe('personal center actions', () => {
     await second.evaluate((value) => localStorage.setItem('mediaStudioToken', value), tokenB);
 
     await expect(first.locator('#accountPhone')).toHaveText('138****0002');
+    await expect(first.locator('#memberName')).toHaveText('星级会员');
     await expect(first.locator('#invitationStatus')).toHaveText('操作未完成，请稍后重试。');
     await expect(first.locator('#tokenStatus')).toHaveText('操作未完成，请稍后重试。');
     await expect(first.locator('#invitedCount')).toHaveText('—');

@@ -15,6 +15,14 @@ for (const w of pageWeights(join(process.cwd(), 'dist'))) {
   );
 }
 
+// Browser benches: what only a real browser's style, layout and paint can show.
+const { jobSearchBench } = await import('../bench/job-search.browser');
+const search = await jobSearchBench();
+console.log(
+  `\njob search, 10000 jobs, ${search.samples.length} keystrokes, key to next frame (ms): ` +
+    `p50 ${search.p50.toFixed(1)}  p90 ${search.p90.toFixed(1)}  max ${search.max.toFixed(1)}`,
+);
+
 const benches = readdirSync(join(process.cwd(), 'bench')).filter((f) => f.endsWith('.bench.ts'));
 if (benches.length) {
   const r = spawnSync('npx', ['vitest', 'bench', '--run'], { stdio: 'inherit' });

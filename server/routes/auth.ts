@@ -26,7 +26,14 @@ export const DEMO_ACCOUNTS = [
     paid: 12850.5,
     coupon: 300,
   },
-  { phone: '13800000002', displayName: '青木', englishName: 'Aoki', memberName: '', paid: 80, coupon: 0 },
+  {
+    phone: '13800000002',
+    displayName: '青木',
+    englishName: 'Aoki',
+    memberName: '星级会员',
+    paid: 80,
+    coupon: 0,
+  },
 ];
 
 function seedAccounts(ctx: SiteContext): void {

@@ -176,7 +176,7 @@ function speechAudio(
 const NO_AUDIO = '没有可检测的音频文件。';
 
 /** The result of a job's work, worked out once when it first ends. */
-function workOut(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
+function computeOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
   const r = job.recipe;
   if (ctx.settings.test && r.testOutcome === 'failed' && job.attempt === 1) {
     return {
@@ -313,7 +313,7 @@ export function advance(ctx: SiteContext, accountId: number, job: StoredJob): St
   if (ctx.now() - job.startedAt < job.queuedMs + job.runMs) return job;
   // A speech job ends only once its speech exists.
   if (jobSpeechPending(job.id)) return job;
-  const outcome = workOut(ctx, accountId, job);
+  const outcome = computeOutcome(ctx, accountId, job);
   const ended: StoredJob = { ...job, state: outcome.status, outcome };
   storeJob(ctx, ended);
   return ended;

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { CACHE_LIMIT, createEngine, ERROR_FALLBACK, type Language } from './engine';
+import { createEngine, type Language } from './engine';
+
+/** The English failure display's fallback sentence, as the product writes it. */
+const ENGLISH_FALLBACK =
+  'The request could not be completed. Please try again. If it persists, contact support with the task ID.';
 
 const EN = {
   保存: 'Save',
@@ -156,9 +160,9 @@ describe('text engine values', () => {
 
   it('drops the oldest prepared output past its bound', () => {
     const zh = engineIn('zh-CN');
-    for (let i = 0; i <= CACHE_LIMIT; i++) zh.text(`第${i}条`);
+    for (let i = 0; i <= 2000; i++) zh.text(`第${i}条`);
     expect(zh.capture(['第0条'])).toEqual(['第0条']);
-    expect(zh.capture([`第${CACHE_LIMIT}条`])).toEqual([{ uiSource: `第${CACHE_LIMIT}条`, uiValues: [] }]);
+    expect(zh.capture(['第2000条'])).toEqual([{ uiSource: '第2000条', uiValues: [] }]);
   });
 });
 
@@ -168,7 +172,7 @@ describe('text engine error display', () => {
     ['the first pattern in dictionary order', '地址：未知', '地址: 未知'],
     ['a pattern of the English bundle', '任务 t-9 失败：超时', 'Task t-9 failed: 超时'],
     ['a target placeholder the source lacks', '网络 出错了', 'Something went wrong (网络 出错了)'],
-    ['no pattern at all', '服务器开小差了', ERROR_FALLBACK],
+    ['no pattern at all', '服务器开小差了', ENGLISH_FALLBACK],
   ])('explains a failure text with %s in English', (_, raw, shown) => {
     expect(engineIn('en').error(new Error(raw))).toBe(shown);
   });
@@ -183,6 +187,6 @@ describe('text engine error display', () => {
     expect(
       en.errorOf({ source: '任务 {p0} 失败：{p1}', values: ['a1', en.capture([en.text('保存')])[0]] }),
     ).toBe('Task a1 failed: Save');
-    expect(en.errorOf({ source: '保存草稿时出错' })).toBe(ERROR_FALLBACK);
+    expect(en.errorOf({ source: '保存草稿时出错' })).toBe(ENGLISH_FALLBACK);
   });
 });

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ERROR_FALLBACK } from './engine';
 import { createLayer, type Layer } from './facade';
 import type { InsertedScript } from './loader';
 import { SITE_NAMES } from './startup';
+
+/** The English failure display's fallback sentence, as the product writes it. */
+const ENGLISH_FALLBACK =
+  'The request could not be completed. Please try again. If it persists, contact support with the task ID.';
 
 const EN = { 保存: 'Save', 我的账户: 'My account', '余额 {p0} 积分': 'Balance: {p0} credits' };
 const TW = { 保存: '儲存', 我的账户: '我的賬戶' };
@@ -184,7 +187,7 @@ describe('writing through the facade', () => {
     ctx.api.write(status, 'textContent', new Error('后台崩溃了'), 'error');
     expect(status.textContent).toBe('后台崩溃了');
     await switchTo('en');
-    expect(status.textContent).toBe(ERROR_FALLBACK);
+    expect(status.textContent).toBe(ENGLISH_FALLBACK);
   });
 
   it('builds options whose label follows the language', async () => {

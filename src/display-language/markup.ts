@@ -7,6 +7,7 @@
 // escaped comes out as before (entities are not escaped twice), so correct callers see no
 // difference, while a forgotten escape can no longer turn customer text into markup.
 
+import { isSafeMarkup } from '../foundation/dom';
 import { createMadeMemory } from '../foundation/made-markup';
 import type { Engine, MessageRecord, Values } from './engine';
 import { isUiValue, valueText } from './engine';
@@ -119,8 +120,6 @@ export function templateSources(pieces: readonly string[], markupAt: (slot: numb
   return out;
 }
 
-const FOUNDATION_MARKUP = Symbol.for('velmira.safe-markup');
-
 export function createMarkupBuilder(engine: Engine, nextId: () => number): MarkupBuilder {
   const pending = new Map<number, Pending>();
   const made = createMadeMemory();
@@ -128,13 +127,7 @@ export function createMarkupBuilder(engine: Engine, nextId: () => number): Marku
   function markupOf(value: unknown): string | null {
     if (typeof value === 'string') return made.has(value) ? value : null;
     if (Array.isArray(value)) return value.map((v) => markupOf(v) ?? escapeOnce(valueText(v))).join('');
-    if (
-      value &&
-      typeof value === 'object' &&
-      (value as Record<symbol, unknown>)[FOUNDATION_MARKUP] === true
-    ) {
-      return String((value as { html?: unknown }).html ?? '');
-    }
+    if (isSafeMarkup(value)) return value.html;
     return null;
   }
 

@@ -5,10 +5,10 @@
 // treats values as the layer does: content values verbatim, markup values escaped unless they
 // are markup, and no value inside a script or style.
 
-import { escapeOnce, isContent, valueText } from '../display-language/text';
 import type { VelmiraI18nApi, WriteMode } from '../globals';
 import { isSafeMarkup } from './dom';
 import { createMadeMemory } from './made-markup';
+import { escapeOnce, isContent, valueText } from './text';
 
 function joinTemplate(strings: TemplateStringsArray | readonly string[] | string, values: unknown[]): string {
   if (typeof strings === 'string') return strings;

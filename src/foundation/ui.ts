@@ -1,15 +1,39 @@
-// Page-side status lines and single-flight actions.
+// The page side's status lines and single-flight actions: one writer for every standalone page
+// and shared widget, and one rule that keeps a control from starting its action twice.
 
 import { isAbortKind } from './http';
 import { ui } from './i18n';
 
-export const ERROR_CLASS = 'is-error';
+/** The class of a page status line that shows a failure (the studio's own lines use `error`). */
+export const PAGE_ERROR_CLASS = 'is-error';
+/** The former name of PAGE_ERROR_CLASS, kept for code that still imports it. */
+export const ERROR_CLASS = PAGE_ERROR_CLASS;
+
+export interface StatusOptions {
+  /** Show a failure through the language layer's error display (the API console does). */
+  errorDisplay?: boolean;
+}
+
+/**
+ * Writes a status line through the display language layer, so the line follows a language
+ * change; an error takes the `is-error` style, anything else removes it.
+ */
+export function writeStatus(
+  node: HTMLElement | null | undefined,
+  text: string,
+  isError = false,
+  options: StatusOptions = {},
+): void {
+  if (!node) return;
+  ui().write(node, 'textContent', text, isError && options.errorDisplay ? 'error' : 'ui');
+  node.classList.toggle(PAGE_ERROR_CLASS, isError && text !== '');
+}
 
 /** Writes a status line; an error takes the `is-error` style. */
 export function setStatus(node: HTMLElement | null | undefined, text: string, isError = false): void {
   if (!node) return;
   node.textContent = text;
-  node.classList.toggle(ERROR_CLASS, isError && text !== '');
+  node.classList.toggle(PAGE_ERROR_CLASS, isError && text !== '');
 }
 
 /** Shows a failure on a status line, silent for abort-kind failures. Returns whether it was shown. */
@@ -49,14 +73,4 @@ export async function singleFlight<T>(
 
 export function isRunning(control: object): boolean {
   return running.has(control);
-}
-
-/**
- * Writes a status line through the display language layer ("ui" mode), so the line follows a
- * language change; an error takes the `is-error` style, anything else removes it.
- */
-export function writeStatus(node: HTMLElement | null | undefined, text: string, isError = false): void {
-  if (!node) return;
-  ui().write(node, 'textContent', text);
-  node.classList.toggle(ERROR_CLASS, isError && text !== '');
 }

@@ -4,7 +4,8 @@
 import { isAbortKind } from '../../foundation/http';
 import { refreshCollections } from './collections';
 import { bind, downloadText, run, status } from './helpers';
-import { jobPath, refreshHistory } from './history';
+import { refreshHistory } from './history';
+import { jobPath } from './paths';
 import { platform } from './platform';
 import { post, reload, request, studioUrl } from './request';
 import { streamToChosenFile } from './save-stream';

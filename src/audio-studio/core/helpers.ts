@@ -9,14 +9,17 @@ import { platform } from './platform';
 import { messageOf, url } from './request';
 import { find, studio } from './state';
 
-export const ERROR_CLASS = 'error';
+/** The class of the studio status line that shows a failure (pages use `is-error`). */
+export const STUDIO_ERROR_CLASS = 'error';
+/** The former name of STUDIO_ERROR_CLASS, kept for code that still imports it. */
+export const ERROR_CLASS = STUDIO_ERROR_CLASS;
 
 /** Writes the status line of the panel; the error style exactly when the flag is set. */
 export function status(message: string, isError = false): void {
   const line = find('vp-status');
   if (!line) return;
   line.textContent = message;
-  line.classList.toggle(ERROR_CLASS, isError);
+  line.classList.toggle(STUDIO_ERROR_CLASS, isError);
 }
 
 /**

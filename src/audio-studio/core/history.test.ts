@@ -104,6 +104,39 @@ describe('job list', () => {
     expect(s.core.find('vp-history')!.textContent).toContain('voice_b');
   });
 
+  it('typing refills the rows in place: each row shows, selects and acts on its current job', async () => {
+    const s = await forgeWithJobs([
+      job('voice_a', { title: 'Alpha' }),
+      job('voice_b', { title: 'Beta', status: 'failed' }),
+      job('voice_c', { title: 'Gamma', status: 'running' }),
+    ]);
+    const list = s.core.find('vp-history')!;
+    const search = s.core.find<HTMLInputElement>('vp-history-search')!;
+    const type = (text: string) => {
+      search.value = text;
+      search.dispatchEvent(new Event('input'));
+    };
+    const first = list.querySelector('.voice-row')!;
+    first.querySelector<HTMLInputElement>('input[type=checkbox]')!.checked = true;
+    type('beta');
+    expect(list.querySelectorAll('.voice-row')).toHaveLength(1);
+    const box = first.querySelector<HTMLInputElement>('input[type=checkbox]')!;
+    expect([box.checked, box.dataset.jobId, box.disabled]).toEqual([false, 'voice_b', false]);
+    expect(first.querySelector('h4')!.textContent).toBe('Beta');
+    expect(buttonsOf(first)).toEqual(['收藏', '继续原任务', '删除任务']);
+    s.server.on('POST /jobs/voice_b/continue', () => json({ ok: true }));
+    [...first.querySelectorAll('button')].find((b) => b.textContent === '继续原任务')!.click();
+    await vi.waitFor(() => expect(s.server.paths()).toContain('POST /jobs/voice_b/continue'));
+    type('');
+    expect([...list.querySelectorAll('.voice-row h4')].map((h) => h.textContent)).toEqual([
+      'Alpha',
+      'Beta',
+      'Gamma',
+    ]);
+    expect(buttonsOf(list.querySelectorAll('.voice-row')[2])).toEqual(['收藏', '停止']);
+    expect(list.querySelectorAll<HTMLInputElement>('input[type=checkbox]')[2].disabled).toBe(true);
+  });
+
   it('asks before deleting one job and refreshes the list afterwards', async () => {
     const s = await forgeWithJobs([job('voice_a')]);
     const confirm = vi.spyOn(s.core.platform, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);

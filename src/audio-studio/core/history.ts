@@ -2,9 +2,9 @@
 // the filter (at most 100), each with its actions. Several refreshes may run at once; the
 // newest one started wins, so a slow older answer never brings back a deleted job.
 
-import { markup, type SafeMarkup, trustedMarkup } from '../../foundation/dom';
 import { run, status } from './helpers';
 import { showOutput } from './output';
+import { jobPath } from './paths';
 import { clearPending, pendingRows } from './pending';
 import { platform } from './platform';
 import { post, request } from './request';
@@ -117,9 +117,16 @@ export function filterJobs(
   return out;
 }
 
-export function jobPath(id: string, action = ''): string {
-  return '/jobs/' + encodeURIComponent(id) + (action ? '/' + action : '');
+/** Builds a new list's search index while the page is idle, so the first keystroke finds it ready. */
+function prepareSearch(jobs: readonly Job[]): void {
+  if (jobs.length < 500) return;
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void) => number }).requestIdleCallback;
+  const build = () => void searchIndex(jobs, lowerCaser());
+  if (idle) idle(build);
+  else setTimeout(build, 0);
 }
+
+export { jobPath } from './paths';
 
 let dateFormat: Intl.DateTimeFormat | null = null;
 
@@ -142,17 +149,15 @@ export async function refreshHistory(): Promise<void> {
   if (serial !== refreshSerial) return;
   loaded = { epoch: studio.epoch, jobs: Array.isArray(answer.jobs) ? (answer.jobs as Job[]) : [] };
   renderLoaded();
+  prepareSearch(loaded.jobs);
 }
 
 /** Renders the last loaded list with the current search and filter (after each keystroke, too). */
 export function renderLoaded(): void {
   const list = find('vp-history');
   if (!list || !loaded || loaded.epoch !== studio.epoch) return;
-  list.replaceChildren(
-    renderHistory(loaded.jobs, inputValue('vp-history-search'), inputValue('vp-history-filter') || 'all'),
-  );
+  renderHistory(list, loaded.jobs, inputValue('vp-history-search'), inputValue('vp-history-filter') || 'all');
 }
-
 type RowAction = (job: Job) => unknown | Promise<unknown>;
 
 const ACTIONS: Record<string, RowAction> = {
@@ -200,39 +205,105 @@ export function rowActions(job: Job, tool: string): [string, string][] {
   return actions;
 }
 
-function rowMarkup(job: Job, index: number, tool: string): SafeMarkup {
-  const id = String(job.id ?? '');
-  const state = String(job.status ?? '');
-  const meta = [STATUS_LABELS[state] ?? state, dateText(job.createdAt), id].join(' · ');
-  const disabled = isActive(job) ? trustedMarkup(' disabled') : '';
-  const buttons = rowActions(job, tool).map(
-    ([action, label]) =>
-      markup`<button type="button" data-action="${action}" data-row="${index}">${label}</button>`,
-  );
-  return markup`<div class="voice-row"><h4>${field(job.title)}</h4><p class="voice-meta">${meta}</p><label class="voice-check"><input type="checkbox" aria-label="选择此任务" data-job-id="${id}"${disabled}>选择此任务</label><div class="voice-actions">${buttons}</div></div>`;
+// The list keeps its row elements and fills them with the jobs of each render, in place: a
+// keystroke changes texts and a few buttons instead of building about a thousand new elements,
+// and rows off screen stay skipped by the browser's rendering (content-visibility in the style
+// sheet). What each row shows is exactly what the job and the tool give.
+const rowJobs = new WeakMap<Element, { job: Job; tool: string }>();
+/** The meta line of each job record, made once (the date format is the costly part). */
+const metaLines = new WeakMap<Job, string>();
+
+function newRow(): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'voice-row';
+  const check = document.createElement('label');
+  check.className = 'voice-check';
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.setAttribute('aria-label', '选择此任务');
+  check.append(box, '选择此任务');
+  const meta = document.createElement('p');
+  meta.className = 'voice-meta';
+  const actions = document.createElement('div');
+  actions.className = 'voice-actions';
+  row.append(document.createElement('h4'), meta, check, actions);
+  row.addEventListener('click', onListClick);
+  return row;
 }
 
-// The jobs behind the rows of each rendered list, for the one click listener of that list.
-const rendered = new WeakMap<Node, Job[]>();
+/** Changes a text in place: the element keeps its one text node, which is cheaper to change. */
+function setText(node: Node, text: string): void {
+  const only = node.firstChild;
+  if (only && only === node.lastChild && only.nodeType === 3) {
+    if ((only as Text).data !== text) (only as Text).data = text;
+  } else node.textContent = text;
+}
+
+function fillRow(row: Element, job: Job, tool: string): void {
+  const shown = rowJobs.get(row);
+  if (shown && shown.job === job && shown.tool === tool) return;
+  rowJobs.set(row, { job, tool });
+  const [title, meta, check, actions] = Array.from(row.children);
+  const id = String(job.id ?? '');
+  const state = String(job.status ?? '');
+  setText(title, field(job.title));
+  let line = metaLines.get(job);
+  if (line === undefined) {
+    line = [STATUS_LABELS[state] ?? state, dateText(job.createdAt), id].join(' · ');
+    metaLines.set(job, line);
+  }
+  setText(meta, line);
+  const box = check.firstElementChild as HTMLInputElement;
+  // The selection belongs to the job the row showed; another job starts unselected.
+  if (shown?.job !== job) box.checked = false;
+  if (box.getAttribute('data-job-id') !== id) box.setAttribute('data-job-id', id);
+  const active = isActive(job);
+  if (box.disabled !== active) box.disabled = active;
+  const wanted = rowActions(job, tool);
+  while (actions.children.length > wanted.length) actions.lastElementChild?.remove();
+  wanted.forEach(([action, label], i) => {
+    let button = actions.children[i] as HTMLButtonElement | undefined;
+    if (!button) {
+      button = document.createElement('button');
+      button.type = 'button';
+      actions.append(button);
+    }
+    if (button.getAttribute('data-action') !== action) button.setAttribute('data-action', action);
+    setText(button, label);
+    if (button.disabled) button.disabled = false;
+  });
+}
+
+function receiptButton(id: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.dataset.receipt = id;
+  button.textContent = '查询未确认回执 ' + id;
+  button.addEventListener('click', onListClick);
+  return button;
+}
 
 /**
- * Builds the whole list (receipts first, then at most 100 rows) in one fragment, so it replaces
- * the old list in one step. The rows are one escaped markup text; their buttons are answered by
- * one listener on the fragment's children, which keeps a keystroke cheap on long lists.
+ * Renders the whole list into its element in one step: unconfirmed receipts first, then the
+ * rows of at most 100 matching jobs.
  */
-export function renderHistory(jobs: readonly Job[], search: string, filter: string): DocumentFragment {
-  const receipts = pendingRows(studio.phone);
+export function renderHistory(list: Element, jobs: readonly Job[], search: string, filter: string): void {
   const shown = filterJobs(jobs, search, filter);
-  const template = document.createElement('template');
-  template.innerHTML = markup`${receipts.map(
-    (r) => markup`<button type="button" data-receipt="${r.id}">查询未确认回执 ${r.id}</button>`,
-  )}${shown.map((job, i) => rowMarkup(job, i, studio.tool))}`.html;
-  const fragment = template.content;
-  for (const node of fragment.children) {
-    rendered.set(node, shown);
-    node.addEventListener('click', onListClick);
+  const rows: Element[] = [];
+  for (const child of Array.from(list.children)) {
+    if (child.classList.contains('voice-row') && rowJobs.has(child)) rows.push(child);
+    else child.remove();
   }
-  return fragment;
+  for (const child of Array.from(list.childNodes)) if (child.nodeType !== 1) child.remove();
+  while (rows.length > shown.length) rows.pop()?.remove();
+  while (rows.length < shown.length) {
+    const row = newRow();
+    list.append(row);
+    rows.push(row);
+  }
+  for (let i = 0; i < shown.length; i++) fillRow(rows[i], shown[i], studio.tool);
+  const receipts = pendingRows(studio.phone).map((r) => receiptButton(r.id));
+  list.prepend(...receipts);
 }
 
 function onListClick(event: Event): void {
@@ -244,8 +315,7 @@ function onListClick(event: Event): void {
     return;
   }
   const row = target.closest('.voice-row');
-  const jobs = row ? rendered.get(row) : undefined;
-  const job = jobs?.[Number(target.dataset.row)];
+  const job = row ? rowJobs.get(row)?.job : undefined;
   const action = ACTIONS[target.dataset.action ?? ''];
   if (job && action) void run(target, () => action(job));
 }

@@ -5,7 +5,8 @@
 import { HttpError, isAbortKind, RequestAbort } from '../../foundation/http';
 import { newRequestId } from '../../foundation/request-id';
 import { status } from './helpers';
-import { jobPath, refreshHistory } from './history';
+import { refreshHistory } from './history';
+import { jobPath } from './paths';
 import { addPending, clearPending } from './pending';
 import { platform } from './platform';
 import { ACCOUNT_SWITCHED, request, SwitchedAbort } from './request';

@@ -4,6 +4,7 @@
 
 import { el } from '../../foundation/dom';
 import { button, status } from './helpers';
+import { resultPath } from './paths';
 import { platform } from './platform';
 import { post, reload, request, studioUrl, url } from './request';
 import { streamToChosenFile } from './save-stream';
@@ -35,9 +36,7 @@ export function outputFileName(output: JobOutput): string {
   return output.name ? String(output.name) : 'VELMIRA.' + String(output.extension ?? '');
 }
 
-export function resultPath(jobId: string, index: number): string {
-  return `/jobs/${encodeURIComponent(jobId)}/result?index=${index}`;
-}
+export { resultPath } from './paths';
 
 // A newer call into the same parent supersedes an older one: its late outputs are dropped, so
 // two presses of "查看 / 下载" never interleave their rows.

@@ -105,7 +105,7 @@ function shownModels(): ApiModel[] {
   );
 }
 
-function say(node: Element, source: string): Element {
+function writeText(node: Element, source: string): Element {
   ui().write(node, 'textContent', source);
   return node;
 }
@@ -115,7 +115,7 @@ function description(model: ApiModel): HTMLElement {
   const own = text(model.description);
   // The catalog's own description is shown as written; only the page's fallback is translated.
   if (own) ui().write(node, 'textContent', own, 'content');
-  else say(node, '使用平台统一接口调用。');
+  else writeText(node, '使用平台统一接口调用。');
   return node;
 }
 
@@ -130,7 +130,7 @@ function modelRow(model: ApiModel): HTMLElement {
   const name = el('span');
   ui().write(name, 'textContent', ui().label(modelName(model)));
   const title = el('h3', null, name, ' ', kindLabel);
-  const open = say(el('button', { type: 'button', class: 'api-small' }), '查看调用文档');
+  const open = writeText(el('button', { type: 'button', class: 'api-small' }), '查看调用文档');
   open.addEventListener('click', () => openDocsFor(model));
   return el(
     'article',
@@ -141,13 +141,13 @@ function modelRow(model: ApiModel): HTMLElement {
     el(
       'div',
       { class: 'api-model-price' },
-      priceSummary(model).map((line) => say(el('strong'), line)),
-      say(el('small'), '积分从当前账号扣除'),
+      priceSummary(model).map((line) => writeText(el('strong'), line)),
+      writeText(el('small'), '积分从当前账号扣除'),
     ),
     el(
       'ul',
       { class: 'api-chips' },
-      parameterChips(model).map((chip) => say(el('li'), chip)),
+      parameterChips(model).map((chip) => writeText(el('li'), chip)),
     ),
     open,
   );
@@ -165,7 +165,7 @@ export function renderModels(): void {
   clear(target);
   if (rows.length === 0) {
     target.append(
-      say(
+      writeText(
         el('p', { class: 'api-empty' }),
         state.authenticated ? '暂无匹配的开放模型。' : '登录后可查看当前开放的模型。',
       ),

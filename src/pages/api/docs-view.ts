@@ -91,7 +91,7 @@ export function onModelChange(): void {
   renderDocDetail();
 }
 
-function say(node: Element, source: string): Element {
+function writeText(node: Element, source: string): Element {
   ui().write(node, 'textContent', source);
   return node;
 }
@@ -113,27 +113,27 @@ export function renderDocDetail(): void {
   if (copyButton) copyButton.disabled = !model;
   if (downloadButton) downloadButton.disabled = state.models.length === 0;
   if (!model) {
-    say(empty, emptyNote());
+    writeText(empty, emptyNote());
     for (const id of ['apiDocs', 'apiDocExample', 'apiDocParameters']) clear(byId(id));
     const updated = byId('apiDocUpdated');
-    if (updated) say(updated, '');
+    if (updated) writeText(updated, '');
     return;
   }
   const selection = docs().defaults(model, state.docSelection);
   state.docSelection = selection;
-  say(byId('apiDocName')!, ui().label(modelName(model)));
+  writeText(byId('apiDocName')!, ui().label(modelName(model)));
   byId('apiDocModelId')!.textContent = model.id;
   byId('apiDocMethod')!.textContent = `POST /api/v1${docs().submitPath(model)}`;
   renderControls(model, selection);
   const estimate = docs().price(model, selection);
-  say(
+  writeText(
     byId('apiDocPrice')!,
     estimate.total === null
       ? '按实际参数结算'
       : ui().msg`${estimate.total} 积分 / ${ui().text(estimate.unit)}`,
   );
-  say(byId('apiDocPriceNote')!, ui().text(estimate.detail));
-  say(byId('apiDocReferenceHelp')!, referenceHelp(model));
+  writeText(byId('apiDocPriceNote')!, ui().text(estimate.detail));
+  writeText(byId('apiDocReferenceHelp')!, referenceHelp(model));
   renderParameters(model, selection);
   renderDocPricing(model);
   renderDocExample();
@@ -239,7 +239,7 @@ function renderControls(model: ApiModel, s: Selection): void {
       control.apply(state.docSelection, picked.value);
       changed(control.key);
     });
-    const caption = say(el('span'), control.label);
+    const caption = writeText(el('span'), control.label);
     box.append(el('label', { class: 'api-control' }, caption, choice));
   }
   const max = count(model.max_image_references);
@@ -259,7 +259,7 @@ function renderControls(model: ApiModel, s: Selection): void {
       state.docSelection.references = Number.isFinite(n) ? n : 0;
       changed('references');
     });
-    box.append(el('label', { class: 'api-control' }, say(el('span'), '参考图数量（示例）'), field));
+    box.append(el('label', { class: 'api-control' }, writeText(el('span'), '参考图数量（示例）'), field));
   }
 }
 
@@ -273,7 +273,7 @@ function renderParameters(model: ApiModel, s: Selection): void {
         'tr',
         null,
         el('th', { scope: 'row' }, el('code', { text: field })),
-        cells.map((cell) => say(el('td'), cell)),
+        cells.map((cell) => writeText(el('td'), cell)),
       ),
     );
   }
@@ -286,13 +286,13 @@ export function tableRegion(headers: string[], rows: string[][]): HTMLElement {
   const head = el(
     'tr',
     null,
-    headers.map((h) => say(el('th', { scope: 'col' }), h)),
+    headers.map((h) => writeText(el('th', { scope: 'col' }), h)),
   );
   const body = rows.map((row) =>
     el(
       'tr',
       null,
-      row.map((cell) => say(el('td'), cell)),
+      row.map((cell) => writeText(el('td'), cell)),
     ),
   );
   region.append(el('table', null, el('thead', null, head), el('tbody', null, body)));
@@ -325,7 +325,7 @@ export function renderDocPricing(model: ApiModel): void {
         from = count(row.max) + 1;
         return line;
       });
-      target.append(say(el('h4'), '参考图附加积分'), tableRegion(['参考图数量', '附加积分'], extra));
+      target.append(writeText(el('h4'), '参考图附加积分'), tableRegion(['参考图数量', '附加积分'], extra));
     }
   }
   const enhancement = list(model.enhancement_prices)
@@ -355,7 +355,7 @@ export function renderDocPricing(model: ApiModel): void {
   const byResolution = Object.entries(record(model.duration_seconds_by_resolution) ?? {});
   if (byResolution.length > 0) {
     target.append(
-      say(el('h4'), '分辨率对应时长'),
+      writeText(el('h4'), '分辨率对应时长'),
       tableRegion(
         ['分辨率', '可选时长'],
         byResolution.map(([resolution, seconds]) => [
@@ -386,12 +386,14 @@ export function renderCommonGuide(): void {
   if (!target) return;
   clear(target);
   const [first, ...groups] = docs().common(state.base).split('\n\n');
-  target.append(say(el('p', { class: 'api-guide-intro' }), first));
+  target.append(writeText(el('p', { class: 'api-guide-intro' }), first));
   groups.forEach((group, index) => {
     const [title, ...lines] = group.split('\n');
-    const block = el('details', { open: index === 2 }, say(el('summary'), title));
+    const block = el('details', { open: index === 2 }, writeText(el('summary'), title));
     for (const line of lines) {
-      block.append(CODE_LINE.test(line) ? el('p', null, el('code', { text: line })) : say(el('p'), line));
+      block.append(
+        CODE_LINE.test(line) ? el('p', null, el('code', { text: line })) : writeText(el('p'), line),
+      );
     }
     target.append(block);
   });

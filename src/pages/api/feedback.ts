@@ -1,16 +1,14 @@
 // The page's one feedback line and the copy action every copy button shares.
 import { byId } from '../../foundation/dom';
 import { isAbortKind } from '../../foundation/http';
-import { ui } from '../../foundation/i18n';
-import { ERROR_CLASS } from '../../foundation/ui';
+import { writeStatus } from '../../foundation/ui';
 import { writeClipboard } from './platform';
 
 export function feedback(text: string, isError = false): void {
   const line = byId('apiFeedback');
   if (!line) return;
   line.hidden = text === '';
-  ui().write(line, 'textContent', text, isError ? 'error' : 'ui');
-  line.classList.toggle(ERROR_CLASS, isError && text !== '');
+  writeStatus(line, text, isError, { errorDisplay: true });
 }
 
 /** Shows a failure unless it is a stale answer, which stays silent. */

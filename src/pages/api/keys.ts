@@ -40,7 +40,7 @@ function plainNumber(value: unknown): string {
   return String(toNumber(value));
 }
 
-function say(node: Element, source: string): Element {
+function writeText(node: Element, source: string): Element {
   ui().write(node, 'textContent', source);
   return node;
 }
@@ -49,8 +49,8 @@ function keyRow(key: KeyRecord): HTMLElement {
   const enabled = key.enabled === true;
   const name = el('strong', { class: 'api-key-name' });
   if (text(key.name)) ui().write(name, 'textContent', text(key.name), 'content');
-  else say(name, '未命名密钥');
-  const stateLabel = say(
+  else writeText(name, '未命名密钥');
+  const stateLabel = writeText(
     el('span', { class: enabled ? 'api-state' : 'api-state is-muted' }),
     enabled ? '使用中' : '已停用',
   );
@@ -60,7 +60,7 @@ function keyRow(key: KeyRecord): HTMLElement {
   } · ${plainNumber(key.requestCount)} 次请求`;
   const note = text(key.note);
   const button = (action: string, label: string, extra = '') =>
-    say(
+    writeText(
       el('button', {
         type: 'button',
         class: `api-small${extra}`,
@@ -74,8 +74,8 @@ function keyRow(key: KeyRecord): HTMLElement {
     { class: 'api-key', dataset: { clientId: text(key.clientId) } },
     el('header', null, name, stateLabel),
     el('code', { class: 'api-key-prefix', text: `${text(key.keyPrefix)}…` }),
-    say(el('p'), ui().msg`模型：${permissionText(key)}`),
-    say(el('p', { class: 'api-usage' }), usage),
+    writeText(el('p'), ui().msg`模型：${permissionText(key)}`),
+    writeText(el('p', { class: 'api-usage' }), usage),
     note ? el('p', { class: 'api-note', text: note, 'data-user-content': true }) : null,
     el(
       'div',
@@ -95,12 +95,12 @@ export function renderKeys(): void {
   clear(list);
   if (!state.authenticated) {
     if (count) ui().write(count, 'textContent', '');
-    list.append(say(el('p', { class: 'api-empty' }), '登录后可管理你的平台密钥。'));
+    list.append(writeText(el('p', { class: 'api-empty' }), '登录后可管理你的平台密钥。'));
     return;
   }
   if (count) ui().write(count, 'textContent', ui().msg`${state.keys.length} 个`);
   if (state.keys.length === 0) {
-    list.append(say(el('p', { class: 'api-empty' }), '还没有密钥。创建后即可接入你的应用。'));
+    list.append(writeText(el('p', { class: 'api-empty' }), '还没有密钥。创建后即可接入你的应用。'));
     return;
   }
   for (const key of state.keys) list.append(keyRow(key));
@@ -140,9 +140,28 @@ export function setCreateEnabled(): void {
   if (button) button.disabled = !state.authenticated || creating;
 }
 
+function createProblem(): { field: string; message: string } | null {
+  const value = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
+  if (!value('apiKeyName').trim()) return { field: 'apiKeyName', message: '请填写密钥名称。' };
+  const limit = value('apiKeyLimit').trim();
+  if (limit !== '' && !/^\d+$/.test(limit)) return { field: 'apiKeyLimit', message: LIMIT_MESSAGE };
+  if (limit !== '' && Number(limit) > 100000000) return { field: 'apiKeyLimit', message: LIMIT_MESSAGE };
+  return null;
+}
+
+const LIMIT_MESSAGE = '积分限额需为 0 至 100000000 的整数。';
+
 export async function createKey(form: HTMLFormElement): Promise<void> {
   const button = byId<HTMLButtonElement>('apiCreateButton');
   if (!button || button.disabled || creating || !state.authenticated) return;
+  // The form checks its own fields (novalidate): each problem gets the page's own message and
+  // keeps what was typed.
+  const problem = createProblem();
+  if (problem) {
+    feedback(problem.message, true);
+    byId(problem.field)?.focus();
+    return;
+  }
   creating = true;
   button.disabled = true;
   feedback('正在创建密钥…');

@@ -34,7 +34,7 @@ function showSection(): void {
   }
 }
 
-function say(id: string, source: string, mode: 'ui' | 'content' = 'ui'): void {
+function writeById(id: string, source: string, mode: 'ui' | 'content' = 'ui'): void {
   const node = byId(id);
   if (node) ui().write(node, 'textContent', source, mode);
 }
@@ -50,8 +50,8 @@ function signOut(): void {
   hideSecret();
   const notice = byId('apiSignedOut');
   if (notice) notice.hidden = false;
-  say('apiAccountName', '尚未登录');
-  say('apiCredits', '积分 —');
+  writeById('apiAccountName', '尚未登录');
+  writeById('apiCredits', '积分 —');
   setCreateEnabled();
   fillModelChoice();
   renderKeys();
@@ -66,10 +66,10 @@ interface Identity {
 
 function showIdentity(me: Identity): void {
   const name = typeof me.displayName === 'string' ? me.displayName : '';
-  if (name) say('apiAccountName', name, 'content');
-  else say('apiAccountName', '当前账号');
+  if (name) writeById('apiAccountName', name, 'content');
+  else writeById('apiAccountName', '当前账号');
   const credits = me.credits === undefined || me.credits === null ? '—' : String(me.credits);
-  say('apiCredits', ui().msg`${credits} 积分`);
+  writeById('apiCredits', ui().msg`${credits} 积分`);
 }
 
 export function refresh(): Promise<void> {
@@ -176,7 +176,11 @@ function wire(): void {
   byId('apiDocSeries')?.addEventListener('change', onSeriesChange);
   byId('apiDocModel')?.addEventListener('change', onModelChange);
   byId('apiDocLanguage')?.addEventListener('change', renderDocExample);
-  window.addEventListener('hashchange', showSection);
+  // A message belongs to the section it was written in: another section starts with a clear line.
+  window.addEventListener('hashchange', () => {
+    showSection();
+    feedback('');
+  });
   window.addEventListener('focus', () => void refresh());
   // A secret must not come back with the page from the back-forward cache.
   window.addEventListener('pagehide', hideSecret);

@@ -8,13 +8,23 @@ import type { IdentityRecord } from '../../foundation/identity';
 import { STORAGE } from '../../foundation/names';
 import { readToken } from '../../foundation/session';
 import { removeKey } from '../../foundation/storage';
+import { singleFlight } from '../../foundation/ui';
 import type { MembershipApi, ReferralVouchersApi, VoucherPanel } from '../../globals';
 import { copyText } from '../shared/clipboard';
 import { amount, isAvatarUrl, maskPhone } from './format';
 import { loadHistory, resetHistories } from './history';
 import { loadInvitation, resetInvitation } from './invitation';
 import { resetProfile, setProfileShowAccount } from './profile';
-import { $, mergeAccount, page, request, say, sayFailure, session, setSignedOutHandler } from './state';
+import {
+  mergeAccount,
+  page,
+  pageElement,
+  request,
+  session,
+  setSignedOutHandler,
+  showFailureOn,
+  showStatus,
+} from './state';
 import { loadWallet, resetWallet, setShowAccount } from './wallet';
 
 let accountLoad: Promise<void> | null = null;
@@ -27,37 +37,45 @@ export function showAccount(): void {
   if (!account) return;
   const i18n = ui();
   vouchers?.setOwner(String(account.phone ?? ''));
-  i18n.writeIdentityName($('accountName'), 'textContent', account);
-  $<HTMLInputElement>('profileEnglishName').value = String(account.englishName ?? '');
-  const portrait = $('accountPortrait');
+  i18n.writeIdentityName(pageElement('accountName'), 'textContent', account);
+  pageElement<HTMLInputElement>('profileEnglishName').value = String(account.englishName ?? '');
+  const portrait = pageElement('accountPortrait');
   if (isAvatarUrl(account.avatarUrl) && portrait.dataset.avatar !== account.avatarUrl) {
     portrait.dataset.avatar = account.avatarUrl;
     clear(portrait);
     portrait.append(el('img', { src: account.avatarUrl, width: '44', height: '44', alt: '' }));
   }
-  i18n.write($('accountPhone'), 'textContent', maskPhone(account.phone), 'content');
-  i18n.write($('memberName'), 'textContent', account.memberName ? String(account.memberName) : '会员');
+  i18n.write(pageElement('accountPhone'), 'textContent', maskPhone(account.phone), 'content');
+  i18n.write(
+    pageElement('memberName'),
+    'textContent',
+    account.memberName ? String(account.memberName) : '会员',
+  );
   const credits = (value: unknown) => i18n.msg`${amount(value)} 积分`;
-  i18n.write($('availableCredits'), 'textContent', credits(account.availableCredits ?? account.credits));
-  i18n.write($('frozenCredits'), 'textContent', credits(account.frozenCredits));
-  i18n.write($('totalCredits'), 'textContent', credits(account.paidCredits ?? account.credits));
-  i18n.write($('couponCredits'), 'textContent', i18n.msg`${amount(account.couponCredits)} 券积分`);
+  i18n.write(
+    pageElement('availableCredits'),
+    'textContent',
+    credits(account.availableCredits ?? account.credits),
+  );
+  i18n.write(pageElement('frozenCredits'), 'textContent', credits(account.frozenCredits));
+  i18n.write(pageElement('totalCredits'), 'textContent', credits(account.paidCredits ?? account.credits));
+  i18n.write(pageElement('couponCredits'), 'textContent', i18n.msg`${amount(account.couponCredits)} 券积分`);
 }
 
 export function loadMembership(): Promise<void> {
   const ticket = session.begin();
-  const status = $('membershipStatus');
-  $('retryMembership').hidden = true;
-  say(status, '正在读取会员权益…');
+  const status = pageElement('membershipStatus');
+  pageElement('retryMembership').hidden = true;
+  showStatus(status, '正在读取会员权益…');
   return request<{ membership?: unknown }>('/api/account/membership').then(
     (data) => {
       if (!session.isCurrent(ticket) || !page.account) return;
-      membershipWidget()?.render($('membershipCard'), data.membership ?? {});
-      say(status, '');
+      membershipWidget()?.render(pageElement('membershipCard'), data.membership ?? {});
+      showStatus(status, '');
     },
     (error) => {
       if (!session.isCurrent(ticket)) return;
-      if (sayFailure(status, error)) $('retryMembership').hidden = false;
+      if (showFailureOn(status, error)) pageElement('retryMembership').hidden = false;
     },
   );
 }
@@ -74,20 +92,20 @@ export function loadAccount(): Promise<void> {
       signedOutState();
       return;
     }
-    const status = $('pageStatus');
-    say(status, '正在读取账户信息…');
-    $('retryAccount').hidden = true;
+    const status = pageElement('pageStatus');
+    showStatus(status, '正在读取账户信息…');
+    pageElement('retryAccount').hidden = true;
     try {
       page.account = await request<IdentityRecord>('/api/auth/me');
       showAccount();
-      $('signedOut').hidden = true;
-      $('accountBody').hidden = false;
-      say(status, '');
+      pageElement('signedOut').hidden = true;
+      pageElement('accountBody').hidden = false;
+      showStatus(status, '');
     } catch (error) {
       // A 401 has already put the page into its signed-out state; a late answer says nothing.
       if (isAbortKind(error)) return;
-      sayFailure(status, error);
-      $('retryAccount').hidden = false;
+      showFailureOn(status, error);
+      pageElement('retryAccount').hidden = false;
       return;
     }
     await Promise.allSettled([
@@ -114,23 +132,23 @@ export function forgetAccountLoad(): void {
 export function signedOutState(): void {
   vouchers?.setOwner('');
   resetProfile();
-  clear($('membershipCard'));
-  say($('membershipStatus'), '');
-  $('retryMembership').hidden = true;
+  clear(pageElement('membershipCard'));
+  showStatus(pageElement('membershipStatus'), '');
+  pageElement('retryMembership').hidden = true;
   session.raise();
   resetInvitation();
   page.account = null;
   resetWallet();
   resetHistories();
-  const portrait = $('accountPortrait');
+  const portrait = pageElement('accountPortrait');
   if (portrait.dataset.avatar) {
     delete portrait.dataset.avatar;
     portrait.replaceChildren(...portraitDrawing.map((node) => node.cloneNode(true)));
   }
-  $('accountBody').hidden = true;
-  $('signedOut').hidden = false;
-  $('retryAccount').hidden = true;
-  say($('pageStatus'), '');
+  pageElement('accountBody').hidden = true;
+  pageElement('signedOut').hidden = false;
+  pageElement('retryAccount').hidden = true;
+  showStatus(pageElement('pageStatus'), '');
 }
 
 function submitButton(form: HTMLFormElement): HTMLButtonElement {
@@ -139,74 +157,87 @@ function submitButton(form: HTMLFormElement): HTMLButtonElement {
 
 async function redeem(event: Event): Promise<void> {
   event.preventDefault();
-  const form = $<HTMLFormElement>('redeemForm');
+  const form = pageElement<HTMLFormElement>('redeemForm');
   const button = submitButton(form);
   if (button.disabled) return;
-  const status = $('redeemStatus');
-  const input = $<HTMLInputElement>('cardKey');
-  button.disabled = true;
-  say(status, '正在兑换…');
-  try {
-    const data = await request<{ type?: unknown; added?: unknown }>('/api/auth/redeem-card', {
-      method: 'POST',
-      body: { cardKey: input.value.trim() },
-    });
-    input.value = '';
-    mergeAccount(data);
-    showAccount();
-    const i18n = ui();
-    say(
-      status,
-      data.type === 'trial'
-        ? '兑换成功，体验卡已到账。'
-        : i18n.msg`兑换成功，增加 ${amount(data.added)} 积分。`,
-    );
-    void loadAccount();
-  } catch (error) {
-    sayFailure(status, error);
-  } finally {
-    button.disabled = false;
+  const status = pageElement('redeemStatus');
+  const input = pageElement<HTMLInputElement>('cardKey');
+  if (!input.value.trim()) {
+    showStatus(status, '请填写卡密后再兑换。', true);
+    input.focus();
+    return;
   }
+  await singleFlight(button, async () => {
+    showStatus(status, '正在兑换…');
+    try {
+      const data = await request<{ type?: unknown; added?: unknown }>('/api/auth/redeem-card', {
+        method: 'POST',
+        body: { cardKey: input.value.trim() },
+      });
+      input.value = '';
+      mergeAccount(data);
+      showAccount();
+      const i18n = ui();
+      showStatus(
+        status,
+        data.type === 'trial'
+          ? '兑换成功，体验卡已到账。'
+          : i18n.msg`兑换成功，增加 ${amount(data.added)} 积分。`,
+      );
+      void loadAccount();
+    } catch (error) {
+      showFailureOn(status, error);
+    }
+  });
 }
 
 async function changePassword(event: Event): Promise<void> {
   event.preventDefault();
-  const form = $<HTMLFormElement>('passwordForm');
+  const form = pageElement<HTMLFormElement>('passwordForm');
   const button = submitButton(form);
   if (button.disabled) return;
-  const status = $('passwordStatus');
-  const oldPassword = $<HTMLInputElement>('oldPassword').value;
-  const newPassword = $<HTMLInputElement>('newPassword').value;
-  if (newPassword !== $<HTMLInputElement>('confirmPassword').value) {
-    say(status, '两次输入的新密码不一致。', true);
+  const status = pageElement('passwordStatus');
+  const oldPassword = pageElement<HTMLInputElement>('oldPassword').value;
+  const newPassword = pageElement<HTMLInputElement>('newPassword').value;
+  if (!oldPassword) {
+    showStatus(status, '请填写当前密码。', true);
+    pageElement('oldPassword').focus();
     return;
   }
-  button.disabled = true;
-  say(status, '正在保存…');
-  try {
-    await request('/api/auth/password', { method: 'POST', body: { oldPassword, newPassword } });
-    form.reset();
-    say(status, '密码已更新。');
-  } catch (error) {
-    sayFailure(status, error);
-  } finally {
-    button.disabled = false;
+  if (newPassword.length < 6 || newPassword.length > 200) {
+    showStatus(status, '新密码需为 6–200 位。', true);
+    pageElement('newPassword').focus();
+    return;
   }
+  if (newPassword !== pageElement<HTMLInputElement>('confirmPassword').value) {
+    showStatus(status, '两次输入的新密码不一致。', true);
+    return;
+  }
+  await singleFlight(button, async () => {
+    showStatus(status, '正在保存…');
+    try {
+      await request('/api/auth/password', { method: 'POST', body: { oldPassword, newPassword } });
+      form.reset();
+      showStatus(status, '密码已更新。');
+    } catch (error) {
+      showFailureOn(status, error);
+    }
+  });
 }
 
 async function signOut(): Promise<void> {
-  const button = $<HTMLButtonElement>('logout');
+  const button = pageElement<HTMLButtonElement>('logout');
   if (button.disabled) return;
-  const status = $('securityStatus');
+  const status = pageElement('securityStatus');
   button.disabled = true;
-  say(status, '正在退出…');
+  showStatus(status, '正在退出…');
   try {
     await request('/api/auth/logout', { method: 'POST' });
     removeKey(STORAGE.token);
     signedOutState();
     location.assign('/');
   } catch (error) {
-    sayFailure(status, error);
+    showFailureOn(status, error);
   } finally {
     button.disabled = false;
   }
@@ -215,7 +246,7 @@ async function signOut(): Promise<void> {
 async function copyAccount(): Promise<void> {
   const phone = String(page.account?.phone ?? '');
   if (!phone) return;
-  say($('pageStatus'), (await copyText(phone)) ? '已复制' : '请选中内容后复制。');
+  showStatus(pageElement('pageStatus'), (await copyText(phone)) ? '已复制' : '请选中内容后复制。');
 }
 
 function mountVouchers(api: ReferralVouchersApi | undefined): VoucherPanel | null {
@@ -239,15 +270,15 @@ function mountVouchers(api: ReferralVouchersApi | undefined): VoucherPanel | nul
 }
 
 export function startAccount(): void {
-  portraitDrawing = Array.from($('accountPortrait').childNodes, (node) => node.cloneNode(true));
+  portraitDrawing = Array.from(pageElement('accountPortrait').childNodes, (node) => node.cloneNode(true));
   vouchers = mountVouchers(window.VelmiraReferralVouchers);
   setSignedOutHandler(signedOutState);
   setShowAccount(showAccount);
   setProfileShowAccount(showAccount);
-  $('retryAccount').addEventListener('click', () => void loadAccount());
-  $('retryMembership').addEventListener('click', () => void loadMembership());
-  $('redeemForm').addEventListener('submit', (event) => void redeem(event));
-  $('passwordForm').addEventListener('submit', (event) => void changePassword(event));
-  $('logout').addEventListener('click', () => void signOut());
-  $('copyAccount').addEventListener('click', () => void copyAccount());
+  pageElement('retryAccount').addEventListener('click', () => void loadAccount());
+  pageElement('retryMembership').addEventListener('click', () => void loadMembership());
+  pageElement('redeemForm').addEventListener('submit', (event) => void redeem(event));
+  pageElement('passwordForm').addEventListener('submit', (event) => void changePassword(event));
+  pageElement('logout').addEventListener('click', () => void signOut());
+  pageElement('copyAccount').addEventListener('click', () => void copyAccount());
 }

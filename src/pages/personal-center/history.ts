@@ -6,7 +6,7 @@ import { type PagedList, pagerText, readPaged } from '../../foundation/http';
 import { ui } from '../../foundation/i18n';
 import { BEIJING, toDate, toNumber, zhDateTime } from '../shared/format';
 import { amount, usd } from './format';
-import { $, page, request, say, sayFailure } from './state';
+import { page, pageElement, request, showFailureOn, showStatus } from './state';
 
 export type HistoryKind = 'points' | 'tokens';
 
@@ -34,7 +34,7 @@ const states: Record<HistoryKind, HistoryState> = {
   tokens: { prefix: 'token', page: 1, response: null, counter: 0, loading: false },
 };
 
-const part = (kind: HistoryKind, name: string) => $(states[kind].prefix + name);
+const part = (kind: HistoryKind, name: string) => pageElement(states[kind].prefix + name);
 
 const MINUS = '\u2212';
 
@@ -139,23 +139,23 @@ export async function loadHistory(kind: HistoryKind, pageNumber: number): Promis
   (part(kind, 'HistoryPrevious') as HTMLButtonElement).disabled = true;
   (part(kind, 'HistoryNext') as HTMLButtonElement).disabled = true;
   part(kind, 'HistoryRetry').hidden = true;
-  if (kind === 'points') ($('refreshPointsHistory') as HTMLButtonElement).disabled = true;
+  if (kind === 'points') (pageElement('refreshPointsHistory') as HTMLButtonElement).disabled = true;
   const status = part(kind, 'HistoryStatus');
-  say(status, '正在读取明细…');
+  showStatus(status, '正在读取明细…');
   try {
     const data = await request('/api/account-history', { query: { kind, page: pageNumber } });
     if (counter !== state.counter || !page.account) return;
     state.response = readPaged<HistoryRow>(data, pageNumber);
     state.page = state.response.page;
-    say(status, '');
+    showStatus(status, '');
   } catch (error) {
     if (counter !== state.counter || !page.account) return;
-    if (sayFailure(status, error)) part(kind, 'HistoryRetry').hidden = false;
+    if (showFailureOn(status, error)) part(kind, 'HistoryRetry').hidden = false;
   } finally {
     if (counter === state.counter) {
       state.loading = false;
       list.removeAttribute('aria-busy');
-      if (kind === 'points') ($('refreshPointsHistory') as HTMLButtonElement).disabled = false;
+      if (kind === 'points') (pageElement('refreshPointsHistory') as HTMLButtonElement).disabled = false;
       draw(kind);
       syncPager(kind);
     }
@@ -175,13 +175,13 @@ export function resetHistories(): void {
     list.removeAttribute('aria-busy');
     part(kind, 'HistoryPager').hidden = true;
     part(kind, 'HistoryRetry').hidden = true;
-    say(part(kind, 'HistoryStatus'), '');
+    showStatus(part(kind, 'HistoryStatus'), '');
   }
-  ($('refreshPointsHistory') as HTMLButtonElement).disabled = false;
+  (pageElement('refreshPointsHistory') as HTMLButtonElement).disabled = false;
 }
 
 export function wireHistories(): void {
-  $('refreshPointsHistory').addEventListener('click', () => void loadHistory('points', 1));
+  pageElement('refreshPointsHistory').addEventListener('click', () => void loadHistory('points', 1));
   for (const kind of ['points', 'tokens'] as HistoryKind[]) {
     const state = states[kind];
     part(kind, 'HistoryPrevious').addEventListener('click', () => {

@@ -6,7 +6,7 @@ import { ui } from '../../foundation/i18n';
 import { copyText } from '../shared/clipboard';
 import { toDate, zhDate } from '../shared/format';
 import { amount } from './format';
-import { $, page, request, say, sayFailure } from './state';
+import { page, pageElement, request, showFailureOn, showStatus } from './state';
 
 export interface Invitation {
   eligible?: unknown;
@@ -52,9 +52,9 @@ function showInvitation(): void {
   const activated = record.activated === true;
   const level = levelName(record.referralLevel);
   const rate = amount(record.referralRate);
-  i18n.write($('rechargeTotal'), 'textContent', eligible ? '已具备推广资格' : '暂未开通推广资格');
+  i18n.write(pageElement('rechargeTotal'), 'textContent', eligible ? '已具备推广资格' : '暂未开通推广资格');
   i18n.write(
-    $('referralRate'),
+    pageElement('referralRate'),
     'textContent',
     record.referralLevel === 'gold'
       ? i18n.msg`黄金推广员 · ${rate}%`
@@ -69,19 +69,23 @@ function showInvitation(): void {
   else if (activated) text = '已开通邀请推广，好友成功在线充值后发放消费券。';
   else if (eligible) text = '已达到开通条件，点击下方按钮即可开通。';
   else text = '在线充值升级黄金或钻石会员可开通推广；推广资格以账户设置为准。';
-  i18n.write($('eligibilityText'), 'textContent', text);
-  const activate = $<HTMLButtonElement>('activateReferral');
+  i18n.write(pageElement('eligibilityText'), 'textContent', text);
+  const activate = pageElement<HTMLButtonElement>('activateReferral');
   activate.hidden = activated;
   activate.disabled = !eligible || activating;
-  $('rechargeForReferral').hidden = eligible;
-  $('activeInvitation').hidden = !activated;
-  $('promoterCenterLink').hidden = !activated;
+  pageElement('rechargeForReferral').hidden = eligible;
+  pageElement('activeInvitation').hidden = !activated;
+  pageElement('promoterCenterLink').hidden = !activated;
   const link = invitationLink(record, location.origin);
-  $<HTMLInputElement>('invitationUrl').value = link;
-  $<HTMLButtonElement>('copyInvitation').disabled = !link;
-  i18n.write($('invitedCount'), 'textContent', i18n.msg`${amount(record.invitedCount)} 人`);
-  i18n.write($('referralEarned'), 'textContent', i18n.msg`${amount(record.totalCouponEarned)} 赠券`);
-  const list = $('rewardRecords');
+  pageElement<HTMLInputElement>('invitationUrl').value = link;
+  pageElement<HTMLButtonElement>('copyInvitation').disabled = !link;
+  i18n.write(pageElement('invitedCount'), 'textContent', i18n.msg`${amount(record.invitedCount)} 人`);
+  i18n.write(
+    pageElement('referralEarned'),
+    'textContent',
+    i18n.msg`${amount(record.totalCouponEarned)} 赠券`,
+  );
+  const list = pageElement('rewardRecords');
   clear(list);
   const rows = Array.isArray(record.rows) ? record.rows : [];
   if (rows.length === 0) {
@@ -105,36 +109,36 @@ function showInvitation(): void {
 export async function loadInvitation(): Promise<void> {
   if (!page.account) return;
   const mine = ++counter;
-  const status = $('invitationStatus');
-  $('retryInvitation').hidden = true;
-  say(status, '正在读取邀请信息…');
+  const status = pageElement('invitationStatus');
+  pageElement('retryInvitation').hidden = true;
+  showStatus(status, '正在读取邀请信息…');
   try {
     const data = await request<Invitation>('/api/customer-referrals');
     if (mine !== counter) return;
     invitation = data;
     showInvitation();
-    say(status, '');
+    showStatus(status, '');
   } catch (error) {
     if (mine !== counter) return;
-    if (sayFailure(status, error)) $('retryInvitation').hidden = false;
+    if (showFailureOn(status, error)) pageElement('retryInvitation').hidden = false;
   }
 }
 
 async function activate(): Promise<void> {
   if (activating || invitation?.eligible !== true) return;
   const mine = counter;
-  const status = $('invitationStatus');
+  const status = pageElement('invitationStatus');
   activating = true;
   showInvitation();
-  say(status, '正在开通…');
+  showStatus(status, '正在开通…');
   try {
     const data = await request<Invitation>('/api/customer-referrals/activate', { method: 'POST' });
     if (mine !== counter) return;
     invitation = data;
     showInvitation();
-    say(status, '邀请返佣已开通。');
+    showStatus(status, '邀请返佣已开通。');
   } catch (error) {
-    if (mine === counter) sayFailure(status, error);
+    if (mine === counter) showFailureOn(status, error);
   } finally {
     activating = false;
     if (invitation) showInvitation();
@@ -144,13 +148,13 @@ async function activate(): Promise<void> {
 async function copyLink(): Promise<void> {
   const link = invitationLink(invitation, location.origin);
   if (!link) return;
-  const status = $('invitationStatus');
-  if (await copyText(link)) say(status, '已复制');
+  const status = pageElement('invitationStatus');
+  if (await copyText(link)) showStatus(status, '已复制');
   else {
-    const field = $<HTMLInputElement>('invitationUrl');
+    const field = pageElement<HTMLInputElement>('invitationUrl');
     field.focus();
     field.select();
-    say(status, '请选中内容后复制。');
+    showStatus(status, '请选中内容后复制。');
   }
 }
 
@@ -159,22 +163,23 @@ export function resetInvitation(): void {
   counter += 1;
   invitation = null;
   activating = false;
-  $<HTMLInputElement>('invitationUrl').value = '';
-  $<HTMLButtonElement>('copyInvitation').disabled = true;
-  say($('invitationStatus'), '');
-  $('retryInvitation').hidden = true;
+  pageElement<HTMLInputElement>('invitationUrl').value = '';
+  pageElement<HTMLButtonElement>('copyInvitation').disabled = true;
+  showStatus(pageElement('invitationStatus'), '');
+  pageElement('retryInvitation').hidden = true;
   // Nothing of the old account stays on screen, even when the next account's record fails to load.
   const i18n = ui();
-  for (const id of ['rechargeTotal', 'invitedCount', 'referralEarned']) i18n.write($(id), 'textContent', '—');
-  i18n.write($('referralRate'), 'textContent', '黄金3% · 钻石5%');
-  i18n.write($('eligibilityText'), 'textContent', '');
-  const activateButton = $<HTMLButtonElement>('activateReferral');
+  for (const id of ['rechargeTotal', 'invitedCount', 'referralEarned'])
+    i18n.write(pageElement(id), 'textContent', '—');
+  i18n.write(pageElement('referralRate'), 'textContent', '黄金3% · 钻石5%');
+  i18n.write(pageElement('eligibilityText'), 'textContent', '');
+  const activateButton = pageElement<HTMLButtonElement>('activateReferral');
   activateButton.hidden = false;
   activateButton.disabled = true;
-  $('rechargeForReferral').hidden = false;
-  $('activeInvitation').hidden = true;
-  $('promoterCenterLink').hidden = true;
-  const rewards = $('rewardRecords');
+  pageElement('rechargeForReferral').hidden = false;
+  pageElement('activeInvitation').hidden = true;
+  pageElement('promoterCenterLink').hidden = true;
+  const rewards = pageElement('rewardRecords');
   clear(rewards);
   const waiting = el('li');
   i18n.write(waiting, 'textContent', '正在读取…');
@@ -182,7 +187,7 @@ export function resetInvitation(): void {
 }
 
 export function wireInvitation(): void {
-  $('activateReferral').addEventListener('click', () => void activate());
-  $('retryInvitation').addEventListener('click', () => void loadInvitation());
-  $('copyInvitation').addEventListener('click', () => void copyLink());
+  pageElement('activateReferral').addEventListener('click', () => void activate());
+  pageElement('retryInvitation').addEventListener('click', () => void loadInvitation());
+  pageElement('copyInvitation').addEventListener('click', () => void copyLink());
 }

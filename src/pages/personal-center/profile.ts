@@ -9,7 +9,7 @@ import { newRequestId } from '../../foundation/request-id';
 import { writeText } from '../../foundation/storage';
 import { BEIJING, toDate, zhDate } from '../shared/format';
 import { avatarChoices, isNickname, normalizeNickname, profileChanges } from './format';
-import { $, mergeAccount, page, request, say, sayFailure, session } from './state';
+import { mergeAccount, page, pageElement, request, session, showFailureOn, showStatus } from './state';
 
 let profileLoad: Promise<void> | null = null;
 let saving = false;
@@ -20,13 +20,13 @@ export function setProfileShowAccount(hook: () => void): void {
   showAccountHook = hook;
 }
 
-const fields = () => $<HTMLFieldSetElement>('profileFields');
-const nameInput = () => $<HTMLInputElement>('profileName');
+const fields = () => pageElement<HTMLFieldSetElement>('profileFields');
+const nameInput = () => pageElement<HTMLInputElement>('profileName');
 
 /** A locked nickname is read-only and its hint names the next change date in Beijing time. */
 export function applyNicknamePolicy(): void {
   const input = nameInput();
-  const hint = $('profileNameHint');
+  const hint = pageElement('profileNameHint');
   const i18n = ui();
   clear(hint);
   if (page.account?.canChangeDisplayName === false) {
@@ -44,7 +44,7 @@ export function applyNicknamePolicy(): void {
 }
 
 function rebuildAvatars(list: unknown): void {
-  const box = $('profileAvatars');
+  const box = pageElement('profileAvatars');
   clear(box);
   const current = String(page.account?.avatarId ?? '');
   for (const choice of avatarChoices(list)) {
@@ -66,10 +66,10 @@ export function loadProfile(): Promise<void> {
   if (!page.account || saving) return profileLoad ?? Promise.resolve();
   if (profileLoad) return profileLoad;
   const mine = writeCounter;
-  const status = $('profileStatus');
+  const status = pageElement('profileStatus');
   fields().disabled = true;
-  $('retryProfile').hidden = true;
-  say(status, '正在读取头像…');
+  pageElement('retryProfile').hidden = true;
+  showStatus(status, '正在读取头像…');
   const run = (async () => {
     try {
       const data = await request<Record<string, unknown>>('/api/account/profile');
@@ -81,10 +81,10 @@ export function loadProfile(): Promise<void> {
       applyNicknamePolicy();
       rebuildAvatars(avatars);
       fields().disabled = false;
-      say(status, '');
+      showStatus(status, '');
     } catch (error) {
       if (!page.account || mine !== writeCounter) return;
-      if (sayFailure(status, error)) $('retryProfile').hidden = false;
+      if (showFailureOn(status, error)) pageElement('retryProfile').hidden = false;
     }
   })().finally(() => {
     if (profileLoad === run) profileLoad = null;
@@ -97,16 +97,18 @@ async function saveProfile(event: Event): Promise<void> {
   event.preventDefault();
   const account = page.account;
   if (!account || profileLoad || saving) return;
-  const status = $('profileStatus');
+  const status = pageElement('profileStatus');
   const nickname = normalizeNickname(nameInput().value);
-  const chosen = $('profileAvatars').querySelector<HTMLInputElement>('input[name="avatarId"]:checked');
+  const chosen = pageElement('profileAvatars').querySelector<HTMLInputElement>(
+    'input[name="avatarId"]:checked',
+  );
   const body = profileChanges(account, nickname, chosen?.value ?? null);
   if (Object.keys(body).length === 0) {
-    say(status, '资料没有变化。');
+    showStatus(status, '资料没有变化。');
     return;
   }
   if (body.displayName !== undefined && !isNickname(body.displayName)) {
-    say(status, '昵称请填写 5 个汉字。', true);
+    showStatus(status, '昵称请填写 5 个汉字。', true);
     nameInput().focus();
     return;
   }
@@ -114,7 +116,7 @@ async function saveProfile(event: Event): Promise<void> {
   const ticket = session.begin();
   saving = true;
   fields().disabled = true;
-  say(status, '正在保存…');
+  showStatus(status, '正在保存…');
   try {
     const data = await request<Record<string, unknown>>('/api/account/profile', { method: 'PATCH', body });
     if (!page.account) return;
@@ -123,17 +125,17 @@ async function saveProfile(event: Event): Promise<void> {
     showAccountHook();
     nameInput().value = String(page.account.displayName ?? '');
     applyNicknamePolicy();
-    say(status, '资料已保存。');
+    showStatus(status, '资料已保存。');
     // Other open account pages reload when this key changes; a storage failure only skips that.
     writeText(STORAGE.profileUpdated, `${Date.now()}:${newRequestId()}`);
   } catch (error) {
     if (isAbortKind(error)) return;
-    sayFailure(status, error);
+    showFailureOn(status, error);
     if (
       error instanceof HttpError &&
       (error.code === 'profile_changed_retry' || error.code === 'display_name_monthly_limit')
     )
-      $('retryProfile').hidden = false;
+      pageElement('retryProfile').hidden = false;
   } finally {
     if (mine === writeCounter) {
       saving = false;
@@ -147,19 +149,19 @@ export function resetProfile(): void {
   profileLoad = null;
   saving = false;
   writeCounter += 1;
-  $<HTMLDetailsElement>('profileEditor').open = false;
-  clear($('profileAvatars'));
+  pageElement<HTMLDetailsElement>('profileEditor').open = false;
+  clear(pageElement('profileAvatars'));
   fields().disabled = true;
-  $<HTMLFormElement>('profileForm').reset();
-  say($('profileStatus'), '');
-  $('retryProfile').hidden = true;
+  pageElement<HTMLFormElement>('profileForm').reset();
+  showStatus(pageElement('profileStatus'), '');
+  pageElement('retryProfile').hidden = true;
 }
 
 export function wireProfile(): void {
-  const editor = $<HTMLDetailsElement>('profileEditor');
+  const editor = pageElement<HTMLDetailsElement>('profileEditor');
   editor.addEventListener('toggle', () => {
-    if (editor.open && !$('profileAvatars').querySelector('input')) void loadProfile();
+    if (editor.open && !pageElement('profileAvatars').querySelector('input')) void loadProfile();
   });
-  $('retryProfile').addEventListener('click', () => void loadProfile());
-  $('profileForm').addEventListener('submit', (event) => void saveProfile(event));
+  pageElement('retryProfile').addEventListener('click', () => void loadProfile());
+  pageElement('profileForm').addEventListener('submit', (event) => void saveProfile(event));
 }

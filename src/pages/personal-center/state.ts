@@ -62,19 +62,19 @@ export function mergeAccount(fields: unknown): void {
   if (page.account && fields && typeof fields === 'object') Object.assign(page.account, fields);
 }
 
-export function $<T extends HTMLElement = HTMLElement>(id: string): T {
+export function pageElement<T extends HTMLElement = HTMLElement>(id: string): T {
   const node = byId<T>(id);
   if (!node) throw new Error(`missing #${id}`);
   return node;
 }
 
-export function say(node: HTMLElement, text: string, isError = false): void {
+export function showStatus(node: HTMLElement, text: string, isError = false): void {
   writeStatus(node, text, isError);
 }
 
 /** Shows a failure on its status line unless it is of the silent kind; true when shown. */
-export function sayFailure(node: HTMLElement, error: unknown): boolean {
+export function showFailureOn(node: HTMLElement, error: unknown): boolean {
   if (isAbortKind(error)) return false;
-  say(node, error instanceof Error && error.message ? error.message : FALLBACK_MESSAGE, true);
+  showStatus(node, error instanceof Error && error.message ? error.message : FALLBACK_MESSAGE, true);
   return true;
 }

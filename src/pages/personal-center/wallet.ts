@@ -9,7 +9,7 @@ import { storedOperation } from '../../foundation/request-id';
 import { StaleAnswerError } from '../../foundation/session';
 import { amount, usd } from './format';
 import { loadHistory } from './history';
-import { $, mergeAccount, page, request, say, sayFailure, session } from './state';
+import { mergeAccount, page, pageElement, request, session, showFailureOn, showStatus } from './state';
 import { exchangeFailure, exchangePoints, type Pricing, showsPricing } from './wallet-rules';
 
 export interface Wallet {
@@ -49,39 +49,39 @@ function storedPending(): PendingExchange | null {
   return stored && exchangePoints(Number(stored.points)) !== null ? stored : null;
 }
 
-const input = () => $<HTMLInputElement>('exchangePoints');
-const autoSwitch = () => $<HTMLInputElement>('autoExchangeTokens');
+const input = () => pageElement<HTMLInputElement>('exchangePoints');
+const autoSwitch = () => pageElement<HTMLInputElement>('autoExchangeTokens');
 
 export function drawPreview(): void {
   const points = exchangePoints(input().value);
-  const preview = $('exchangePreview');
+  const preview = pageElement('exchangePreview');
   const i18n = ui();
   if (points !== null) {
     const tokens = amount(points * Number(wallet?.tokensPerPoint ?? 0));
     i18n.write(preview, 'textContent', i18n.msg`可兑换 ${tokens} Token。`);
   } else i18n.write(preview, 'textContent', '每次兑换 10–100000 的整数积分。');
-  $<HTMLButtonElement>('exchangeTokens').disabled = exchanging || points === null;
+  pageElement<HTMLButtonElement>('exchangeTokens').disabled = exchanging || points === null;
   input().readOnly = exchanging || storedPending() !== null;
 }
 
 function drawPricing(): void {
-  const box = $('tokenPricing');
+  const box = pageElement('tokenPricing');
   const pricing = wallet?.pricing;
   if (!showsPricing(pricing)) {
     box.hidden = true;
     return;
   }
   const i18n = ui();
-  i18n.write($('tokenPricingHeading'), 'textContent', '文本模型单价 · USD / 百万 Token');
-  i18n.write($('tokenPriceModel'), 'textContent', String(pricing.model ?? ''), 'content');
-  i18n.write($('tokenInputLabel'), 'textContent', '普通输入');
-  i18n.write($('tokenCachedLabel'), 'textContent', '缓存读取');
-  i18n.write($('tokenOutputLabel'), 'textContent', '输出');
-  $('tokenInputPrice').textContent = usd(pricing.inputPerMillion);
-  $('tokenCachedPrice').textContent = usd(pricing.cachedInputPerMillion);
-  $('tokenOutputPrice').textContent = usd(pricing.outputPerMillion);
+  i18n.write(pageElement('tokenPricingHeading'), 'textContent', '文本模型单价 · USD / 百万 Token');
+  i18n.write(pageElement('tokenPriceModel'), 'textContent', String(pricing.model ?? ''), 'content');
+  i18n.write(pageElement('tokenInputLabel'), 'textContent', '普通输入');
+  i18n.write(pageElement('tokenCachedLabel'), 'textContent', '缓存读取');
+  i18n.write(pageElement('tokenOutputLabel'), 'textContent', '输出');
+  pageElement('tokenInputPrice').textContent = usd(pricing.inputPerMillion);
+  pageElement('tokenCachedPrice').textContent = usd(pricing.cachedInputPerMillion);
+  pageElement('tokenOutputPrice').textContent = usd(pricing.outputPerMillion);
   i18n.write(
-    $('tokenPricingNote'),
+    pageElement('tokenPricingNote'),
     'textContent',
     '按实际用量计费；任务完成后以美元显示费用。缓存写入计入普通输入。',
   );
@@ -89,7 +89,7 @@ function drawPricing(): void {
 }
 
 export function showWallet(): void {
-  const section = $('tokenSection');
+  const section = pageElement('tokenSection');
   if (wallet?.enabled !== true) {
     section.hidden = true;
     return;
@@ -98,13 +98,13 @@ export function showWallet(): void {
   const toggle = autoSwitch();
   toggle.checked = wallet.autoExchangeEnabled === true;
   toggle.disabled = autoSaving || walletLoad !== null;
-  $('availableTokens').textContent = amount(wallet.availableTokens);
-  $('frozenTokens').textContent = amount(wallet.frozenTokens);
+  pageElement('availableTokens').textContent = amount(wallet.availableTokens);
+  pageElement('frozenTokens').textContent = amount(wallet.frozenTokens);
   drawPricing();
   const pending = storedPending();
   if (pending) {
     input().value = String(pending.points);
-    say($('tokenStatus'), '上一笔兑换结果待确认，点击确认兑换核对结果。');
+    showStatus(pageElement('tokenStatus'), '上一笔兑换结果待确认，点击确认兑换核对结果。');
   }
   drawPreview();
   if (!focusedFromAddress && location.hash === '#tokenSection') {
@@ -117,7 +117,7 @@ export function showWallet(): void {
 export function loadWallet(): Promise<void> {
   if (!page.account || autoSaving) return Promise.resolve();
   if (walletLoad) return walletLoad;
-  const refresh = $<HTMLButtonElement>('refreshTokens');
+  const refresh = pageElement<HTMLButtonElement>('refreshTokens');
   refresh.disabled = true;
   autoSwitch().disabled = true;
   const run = (async () => {
@@ -127,12 +127,12 @@ export function loadWallet(): Promise<void> {
       mergeAccount(data);
       showAccountHook();
       showWallet();
-      say($('autoExchangeStatus'), '');
+      showStatus(pageElement('autoExchangeStatus'), '');
       if (wallet.enabled === true) void loadHistory('tokens', 1);
     } catch (error) {
       if (isAbortKind(error) || !page.account) return;
-      $('tokenSection').hidden = false;
-      sayFailure($('tokenStatus'), error);
+      pageElement('tokenSection').hidden = false;
+      showFailureOn(pageElement('tokenStatus'), error);
     }
   })().finally(() => {
     if (walletLoad === run) {
@@ -149,18 +149,28 @@ async function exchange(event: Event): Promise<void> {
   event.preventDefault();
   const account = page.account;
   const points = exchangePoints(input().value);
-  if (exchanging || !wallet || !account || !$<HTMLInputElement>('confirmExchange').checked || points === null)
+  if (exchanging || !wallet || !account) return;
+  const status = pageElement('tokenStatus');
+  // The form checks itself (novalidate), so each problem gets the page's own message.
+  if (points === null) {
+    showStatus(status, '每次兑换 10–100000 的整数积分。', true);
+    input().focus();
     return;
+  }
+  if (!pageElement<HTMLInputElement>('confirmExchange').checked) {
+    showStatus(status, '请先勾选“确认从可用积分兑换为 Token”。', true);
+    pageElement('confirmExchange').focus();
+    return;
+  }
   const store = pendingStore(String(account.phone ?? ''));
-  const status = $('tokenStatus');
   const pending = storedPending() ?? store?.begin({ points });
   if (!store || !pending) {
-    say(status, '请启用浏览器会话存储后重试。', true);
+    showStatus(status, '请启用浏览器会话存储后重试。', true);
     return;
   }
   exchanging = true;
   drawPreview();
-  say(status, '正在兑换…');
+  showStatus(status, '正在兑换…');
   try {
     const data = await request<Wallet & { exchangedTokens?: unknown; repeated?: unknown }>(
       '/api/agent-token-exchange',
@@ -171,10 +181,10 @@ async function exchange(event: Event): Promise<void> {
     mergeAccount(data);
     showAccountHook();
     showWallet();
-    $<HTMLInputElement>('confirmExchange').checked = false;
+    pageElement<HTMLInputElement>('confirmExchange').checked = false;
     const i18n = ui();
     const tokens = amount(data.exchangedTokens);
-    say(
+    showStatus(
       status,
       data.repeated === true
         ? i18n.msg`已核对，兑换已到账：${tokens} Token。`
@@ -186,7 +196,7 @@ async function exchange(event: Event): Promise<void> {
     if (error instanceof StaleAnswerError) return;
     const outcome = exchangeFailure(statusOf(error), error instanceof Error ? error.message : '');
     if (!outcome.keep) store.finish();
-    if (outcome.message) say(status, outcome.message, true);
+    if (outcome.message) showStatus(status, outcome.message, true);
   } finally {
     exchanging = false;
     if (page.account) drawPreview();
@@ -200,12 +210,12 @@ async function switchAutoExchange(): Promise<void> {
     return;
   }
   const ticket = session.begin();
-  const refresh = $<HTMLButtonElement>('refreshTokens');
-  const status = $('autoExchangeStatus');
+  const refresh = pageElement<HTMLButtonElement>('refreshTokens');
+  const status = pageElement('autoExchangeStatus');
   autoSaving = true;
   toggle.disabled = true;
   refresh.disabled = true;
-  say(status, '正在保存…');
+  showStatus(status, '正在保存…');
   try {
     const data = await request<Wallet>('/api/agent-token-auto-exchange', {
       method: 'POST',
@@ -214,14 +224,14 @@ async function switchAutoExchange(): Promise<void> {
     if (!session.isCurrent(ticket)) return;
     wallet = { ...wallet, ...data };
     showWallet();
-    say(
+    showStatus(
       status,
       data.autoExchangeEnabled === true ? '已开启：Token 不足时，每次自动兑换 30 积分。' : '已关闭自动兑换。',
     );
   } catch (error) {
     if (!session.isCurrent(ticket) || isAbortKind(error)) return;
     toggle.checked = wallet?.autoExchangeEnabled === true;
-    say(status, '设置保存结果待确认，请刷新余额核对后重试。', true);
+    showStatus(status, '设置保存结果待确认，请刷新余额核对后重试。', true);
   } finally {
     if (session.isCurrent(ticket)) {
       autoSaving = false;
@@ -238,24 +248,24 @@ export function resetWallet(): void {
   wallet = null;
   walletLoad = null;
   autoSaving = false;
-  say($('autoExchangeStatus'), '');
-  say($('tokenStatus'), '');
+  showStatus(pageElement('autoExchangeStatus'), '');
+  showStatus(pageElement('tokenStatus'), '');
   const toggle = autoSwitch();
   toggle.checked = false;
   toggle.disabled = true;
-  $<HTMLButtonElement>('refreshTokens').disabled = false;
+  pageElement<HTMLButtonElement>('refreshTokens').disabled = false;
   // The old account's balances and prices go too: a failing load shows the section again.
-  $('availableTokens').textContent = '—';
-  $('frozenTokens').textContent = '—';
-  $('tokenPricing').hidden = true;
-  $('tokenSection').hidden = true;
+  pageElement('availableTokens').textContent = '—';
+  pageElement('frozenTokens').textContent = '—';
+  pageElement('tokenPricing').hidden = true;
+  pageElement('tokenSection').hidden = true;
 }
 
 export function wireWallet(): void {
-  $('refreshTokens').addEventListener('click', () => void loadWallet());
-  $('tokenExchangeForm').addEventListener('submit', (event) => void exchange(event));
+  pageElement('refreshTokens').addEventListener('click', () => void loadWallet());
+  pageElement('tokenExchangeForm').addEventListener('submit', (event) => void exchange(event));
   input().addEventListener('input', () => {
-    $<HTMLInputElement>('confirmExchange').checked = false;
+    pageElement<HTMLInputElement>('confirmExchange').checked = false;
     drawPreview();
   });
   autoSwitch().addEventListener('change', () => void switchAutoExchange());

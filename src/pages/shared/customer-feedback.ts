@@ -1,32 +1,21 @@
 // Customer feedback: a modal dialog opened by any element marked `data-feedback-open`, with the
-// report form, the receipt and the customer's history. The dialog belongs to the token it was
-// opened with; any change of account closes and resets it.
+// report form, the receipt and the customer's history (feedback-history.ts). The dialog belongs
+// to the token it was opened with; any change of account closes and resets it.
 
 import { clear, el } from '../../foundation/dom';
-import { createApi, HttpError, pagerText, readPaged } from '../../foundation/http';
 import { ui } from '../../foundation/i18n';
 import { EVENTS } from '../../foundation/names';
 import { newRequestId } from '../../foundation/request-id';
 import { readToken } from '../../foundation/session';
+import { writeStatus } from '../../foundation/ui';
 import {
-  CATEGORIES,
-  categoryLabel,
-  type FeedbackAttempt,
-  forgetsAttempt,
-  makeAttempt,
-  stateLabel,
-} from './feedback-rules';
-import { toDate, zhDateTime } from './format';
-
-interface FeedbackRow {
-  category?: unknown;
-  status?: unknown;
-  createdAt?: unknown;
-  id?: unknown;
-  description?: unknown;
-  taskId?: unknown;
-  reply?: unknown;
-}
+  type FeedbackPanel,
+  feedbackCall,
+  stillOwner as isOwner,
+  loadHistory,
+  wireHistory,
+} from './feedback-history';
+import { CATEGORIES, type FeedbackAttempt, forgetsAttempt, makeAttempt } from './feedback-rules';
 
 const UNCONFIRMED = '提交结果暂未确认。点击“重试确认”查询同一条提交，避免重复反馈。';
 
@@ -70,7 +59,7 @@ function dialogMarkup(serial: number): string {
       <h3>查看处理进度与回复</h3>
       <button type="button" data-fb="refresh">刷新记录</button>
     </div>
-    <ol class="fb-records" data-fb="records"></ol>
+    <ol class="fb-records" data-fb="records" tabindex="0" aria-label="我的反馈"></ol>
     <nav class="fb-pager">
       <button type="button" data-fb="previous">上一页</button>
       <span data-fb="page"></span>
@@ -79,31 +68,6 @@ function dialogMarkup(serial: number): string {
   </div>
   <p class="fb-status" data-fb="status" role="status" aria-live="polite"></p>
 </div>`;
-}
-
-function recordCard(row: FeedbackRow): HTMLLIElement {
-  const i18n = ui();
-  const line = (...parts: [string, 'ui' | 'content'][]) => {
-    const p = el('p');
-    for (const [text, mode] of parts) {
-      const span = el('span');
-      i18n.write(span, 'textContent', text, mode);
-      p.append(span);
-    }
-    return p;
-  };
-  const date = toDate(row.createdAt);
-  const card = el(
-    'li',
-    { class: 'fb-record' },
-    line([categoryLabel(row.category), 'ui'], [' · ', 'content'], [stateLabel(row.status), 'ui']),
-    line([date ? zhDateTime(date) : '—', 'content'], [' · ', 'content'], [String(row.id ?? ''), 'content']),
-    // The customer's own words and the administrator's reply are shown as written.
-    line([String(row.description ?? ''), 'content']),
-  );
-  if (row.taskId) card.append(line(['任务：', 'ui'], [String(row.taskId), 'content']));
-  if (row.reply) card.append(line(['管理员回复：', 'ui'], [String(row.reply), 'content']));
-  return card;
 }
 
 export interface FeedbackWidget {
@@ -136,17 +100,20 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
   const submit = q<HTMLButtonElement>('submit');
   const refresh = q<HTMLButtonElement>('refresh');
 
-  let owner = '';
-  let counter = 0;
   let busy = false;
   let attempt: FeedbackAttempt | null = null;
-  let page = 1;
-  let pages = 1;
   let opener: HTMLElement | null = null;
 
-  const say = (text: string, isError = false) => {
-    i18n.write(status, 'textContent', text, isError ? 'error' : 'ui');
-    status.classList.toggle('is-error', isError && text !== '');
+  const showStatus = (text: string, isError = false) =>
+    writeStatus(status, text, isError, { errorDisplay: true });
+  const panel: FeedbackPanel = {
+    part: q,
+    owner: '',
+    counter: 0,
+    page: 1,
+    pages: 1,
+    showStatus,
+    showView,
   };
 
   function lock(locked: boolean): void {
@@ -159,8 +126,8 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
   }
 
   function reset(): void {
-    counter += 1;
-    owner = readToken();
+    panel.counter += 1;
+    panel.owner = readToken();
     attempt = null;
     busy = false;
     form.reset();
@@ -169,8 +136,8 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
     refresh.disabled = false;
     clear(q('records'));
     q('receipt').hidden = true;
-    say('');
-    page = 1;
+    showStatus('');
+    panel.page = 1;
     showView('form');
   }
 
@@ -185,71 +152,10 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
     }
     q('tab-form').setAttribute('aria-pressed', String(view === 'form'));
     q('tab-history').setAttribute('aria-pressed', String(view === 'history'));
-    say('');
+    showStatus('');
   }
 
-  function call<T>(
-    token: string,
-    path: string,
-    init: { method?: string; body?: unknown; query?: Record<string, number> } = {},
-  ) {
-    const api = createApi({
-      useApiOrigin: true,
-      timeoutMs: 20_000,
-      noStore: true,
-      token: 'always',
-      readToken: () => token,
-    });
-    return api
-      .request<Record<string, unknown>>(path, { method: init.method, body: init.body, query: init.query })
-      .catch((error: unknown) => {
-        if (error instanceof HttpError)
-          throw new HttpError(
-            error.status,
-            error.body,
-            typeof error.body.error === 'string' && error.body.error ? error.body.error : '请求失败，请重试',
-          );
-        throw error;
-      }) as Promise<T>;
-  }
-
-  const stillOwner = (token: string) => token === readToken() && token === owner;
-
-  async function loadHistory(): Promise<void> {
-    showView('history');
-    const token = owner;
-    const noted = ++counter;
-    say('正在读取反馈…');
-    refresh.disabled = true;
-    try {
-      const data = await call<Record<string, unknown>>(token, '/api/feedback', { query: { page } });
-      if (!stillOwner(token) || noted !== counter) return;
-      const list = readPaged<FeedbackRow>(data, page);
-      const records = q('records');
-      clear(records);
-      page = list.page;
-      pages = list.pages;
-      if (list.rows.length === 0) {
-        const empty = el('li', { class: 'fb-empty' });
-        i18n.write(empty, 'textContent', '还没有反馈记录。遇到问题时，可以通过“提交问题”告诉我们。');
-        records.append(empty);
-      }
-      for (const row of list.rows) records.append(recordCard(row));
-      i18n.write(q('page'), 'textContent', pagerText(list));
-      q<HTMLButtonElement>('previous').disabled = page <= 1;
-      q<HTMLButtonElement>('next').disabled = page >= pages;
-      say('');
-    } catch (error) {
-      if (!stillOwner(token) || noted !== counter) return;
-      const text =
-        error instanceof HttpError && error.status === 401
-          ? error.message
-          : '反馈记录读取失败，请点击“刷新记录”重试';
-      say(text, true);
-    } finally {
-      if (noted === counter) refresh.disabled = false;
-    }
-  }
+  const stillOwner = (token: string) => isOwner(panel, token);
 
   function readForm() {
     return {
@@ -263,26 +169,26 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
   async function send(event: Event): Promise<void> {
     event.preventDefault();
     if (busy) return;
-    if (readToken() !== owner) reset();
-    if (!owner) {
-      say('请先登录，再提交反馈。', true);
+    if (readToken() !== panel.owner) reset();
+    if (!panel.owner) {
+      showStatus('请先登录，再提交反馈。', true);
       return;
     }
     if (!attempt) {
       attempt = makeAttempt(readForm(), location.pathname, newRequestId());
       if (!attempt) {
-        say('请至少填写 10 个字，描述具体操作和问题。', true);
+        showStatus('请至少填写 10 个字，描述具体操作和问题。', true);
         q('description').focus();
         return;
       }
     }
-    const token = owner;
+    const token = panel.owner;
     const sent = attempt;
     busy = true;
     lock(true);
-    say('正在提交，请稍候…');
+    showStatus('正在提交，请稍候…');
     try {
-      const data = await call<{ report?: { id?: unknown } }>(token, '/api/feedback', {
+      const data = await feedbackCall<{ report?: { id?: unknown } }>(token, '/api/feedback', {
         method: 'POST',
         body: sent,
       });
@@ -295,14 +201,14 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
       q('history').hidden = true;
       q('receipt').hidden = false;
       i18n.write(q('receipt-line'), 'textContent', i18n.msg`反馈编号：${String(id)}`);
-      say('已收到你的问题。');
+      showStatus('已收到你的问题。');
       q('receipt-heading').focus();
     } catch (error) {
       if (!stillOwner(token) || attempt !== sent) return;
       if (forgetsAttempt(error)) {
         attempt = null;
-        say((error as Error).message, true);
-      } else say(UNCONFIRMED, true);
+        showStatus((error as Error).message, true);
+      } else showStatus(UNCONFIRMED, true);
     } finally {
       if (stillOwner(token)) {
         busy = false;
@@ -315,7 +221,7 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
   }
 
   function check(): void {
-    if (readToken() === owner) return;
+    if (readToken() === panel.owner) return;
     if (dialog.open) dialog.close();
     reset();
   }
@@ -323,9 +229,9 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
   for (const element of openers)
     element.addEventListener('click', () => {
       opener = element;
-      if (readToken() !== owner) reset();
+      if (readToken() !== panel.owner) reset();
       if (!dialog.open) dialog.showModal();
-      if (!owner) say('请先登录，再提交或查看反馈。', true);
+      if (!panel.owner) showStatus('请先登录，再提交或查看反馈。', true);
     });
   q('close').addEventListener('click', () => dialog.close());
   dialog.addEventListener('close', () => opener?.focus());
@@ -334,32 +240,17 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
     showView('form');
     form.hidden = false;
   });
-  q('tab-history').addEventListener('click', () => {
-    page = 1;
-    void loadHistory();
-  });
-  q('receipt-history').addEventListener('click', () => {
-    page = 1;
-    void loadHistory();
-  });
+  for (const name of ['tab-history', 'receipt-history'])
+    q(name).addEventListener('click', () => {
+      panel.page = 1;
+      void loadHistory(panel);
+    });
   q('again').addEventListener('click', () => {
     reset();
     form.hidden = false;
     q('description').focus();
   });
-  refresh.addEventListener('click', () => void loadHistory());
-  q('previous').addEventListener('click', () => {
-    if (page > 1) {
-      page -= 1;
-      void loadHistory();
-    }
-  });
-  q('next').addEventListener('click', () => {
-    if (page < pages) {
-      page += 1;
-      void loadHistory();
-    }
-  });
+  wireHistory(panel);
   form.addEventListener('submit', (event) => void send(event));
 
   const win = doc.defaultView ?? window;

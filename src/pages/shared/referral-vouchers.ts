@@ -1,51 +1,22 @@
-// The voucher panel: balances, the exchange form with its stored pending operation, the records
-// table and its pager. The account page mounts it editable; the promoter desk read-only with the
-// payout confirmation. Every refresh takes a number and every owner change raises the epoch, so a
-// result that is no longer current is dropped.
+// The voucher panel: balances, the exchange form with its stored pending operation
+// (voucher-form.ts), the records table (voucher-records.ts) and its pager. The account page
+// mounts it editable; the promoter desk read-only with the payout confirmation. Every refresh
+// takes a number and every owner change raises the epoch, so a result that is no longer current
+// is dropped.
 
-import { clear, el } from '../../foundation/dom';
+import { clear } from '../../foundation/dom';
 import { isAbortKind } from '../../foundation/http';
 import { ui } from '../../foundation/i18n';
-import { accountKey, STORAGE } from '../../foundation/names';
-import { newRequestId } from '../../foundation/request-id';
-import { readJson, removeKey, writeJson, writeText } from '../../foundation/storage';
-import type { VoucherCall, VoucherPanel, VoucherPanelOptions } from '../../globals';
+import { STORAGE } from '../../foundation/names';
+import { writeStatus } from '../../foundation/ui';
+import type { VoucherPanel, VoucherPanelOptions } from '../../globals';
 import { askConfirmation } from './dialogs';
-import { BEIJING, toDate, toNumber, zhDateTime, zhNumber } from './format';
-import {
-  endsOperation,
-  formProblem,
-  previewText,
-  statusLabel,
-  VOUCHER_MESSAGES,
-  type VoucherKind,
-  voucherMessage,
-} from './voucher-rules';
+import { toNumber, zhNumber } from './format';
+import { createExchangeForm } from './voucher-form';
+import { drawRecords, type VoucherRecord, yuan } from './voucher-records';
+import { voucherMessage } from './voucher-rules';
 
-type Operation = NonNullable<VoucherCall['body']>;
-
-export interface VoucherRecord {
-  id?: unknown;
-  createdAt?: unknown;
-  kind?: unknown;
-  amount?: unknown;
-  cashBefore?: unknown;
-  cashAfter?: unknown;
-  couponBefore?: unknown;
-  couponAfter?: unknown;
-  payoutMode?: unknown;
-  cashCents?: unknown;
-  alipayAccount?: unknown;
-  status?: unknown;
-  reviewedAt?: unknown;
-  payoutOperatorName?: unknown;
-  payoutOperatorRole?: unknown;
-  reviewNote?: unknown;
-  paymentReference?: unknown;
-  refundCashAfter?: unknown;
-  debtOffset?: unknown;
-  proofs?: { id?: unknown }[];
-}
+export { recordCells, type VoucherRecord } from './voucher-records';
 
 export interface VoucherState {
   cashVouchers?: unknown;
@@ -60,30 +31,13 @@ export interface VoucherState {
   record?: { kind?: unknown } | null;
 }
 
-const PENDING_NOTICE = '有一笔兑换结果待确认，请保持原信息并核对，重复请求返回原结果。';
-
 let panelSerial = 0;
-
-function readOperation(owner: string): Operation | null {
-  const key = accountKey('voucherOperation', owner);
-  if (!key) return null;
-  const value = readJson<Partial<Operation> | null>(key, null);
-  if (!value || typeof value !== 'object' || typeof value.requestId !== 'string' || !value.requestId)
-    return null;
-  const kind = value.kind === 'cash' ? 'cash' : 'deduction';
-  return {
-    kind,
-    amount: toNumber(value.amount),
-    alipayAccount: typeof value.alipayAccount === 'string' ? value.alipayAccount : '',
-    requestId: value.requestId,
-  };
-}
 
 function skeleton(editable: boolean, confirming: boolean, serial: number): string {
   const i18n = ui();
   const name = `vp-kind-${serial}`;
   const form = editable
-    ? i18n.html`<form class="vp-form" data-vp="form">
+    ? i18n.html`<form class="vp-form" data-vp="form" novalidate>
   <fieldset>
     <legend>兑换现金券</legend>
     <div class="vp-kind" role="radiogroup" aria-labelledby="vp-kind-label-${String(serial)}">
@@ -130,7 +84,7 @@ function skeleton(editable: boolean, confirming: boolean, serial: number): strin
   </details>
   <h4>兑换记录</h4>
   <p class="vp-note">保存兑换编号、支付宝账号、券额、现金金额及处理说明，便于逐笔复核。</p>
-  <div class="vp-table-wrap">
+  <div class="vp-table-wrap" role="region" tabindex="0" aria-label="现金券兑换记录">
     <table class="vp-table" aria-label="现金券兑换记录">
       <thead><tr>
         <th scope="col">申请时间 / 编号</th><th scope="col">类型</th><th scope="col">现金券</th><th scope="col">现金金额</th>
@@ -147,348 +101,169 @@ function skeleton(editable: boolean, confirming: boolean, serial: number): strin
 </div>`;
 }
 
-type Piece = { text: string; mode: 'ui' | 'content' };
-/** One line of a cell: a single piece, or a label and a value that share the line. */
-type Line = Piece | Piece[];
-const uiLine = (text: string): Piece => ({ text, mode: 'ui' });
-const contentLine = (text: string): Piece => ({ text, mode: 'content' });
-
-/** A cell of lines; each piece is written as text, never as markup. */
-function cell(lines: Line[]): HTMLTableCellElement {
-  const td = el('td');
-  lines.forEach((line, index) => {
-    if (index > 0) td.append(el('br'));
-    for (const piece of Array.isArray(line) ? line : [line]) {
-      const span = el('span');
-      ui().write(span, 'textContent', piece.text, piece.mode);
-      td.append(span);
-    }
-  });
-  return td;
+/** What the panel's parts share: its elements, its options and the state a refresh moves on. */
+export interface Panel {
+  container: Element;
+  options: VoucherPanelOptions;
+  confirming: boolean;
+  /** The account the panel shows; empty for nobody. */
+  owner: string;
+  /** Raised on every owner change: work noted under an older epoch is dropped. */
+  epoch: number;
+  /** Raised by every refresh and exchange: only the latest refresh draws. */
+  refreshNumber: number;
+  pageNumber: number;
+  /** An exchange or a payout confirmation is running. */
+  busy: boolean;
+  data: VoucherState | null;
+  part<T extends HTMLElement = HTMLElement>(name: string): T;
+  showStatus(text: string, isError?: boolean): void;
 }
 
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-const yuan = (cents: unknown) => '¥' + zhNumber(toNumber(cents) / 100);
-const when = (value: unknown) => {
-  const date = toDate(value);
-  return date ? zhDateTime(date, BEIJING) : '—';
-};
+function showState(
+  panel: Panel,
+  confirmPayout: (record: VoucherRecord, button: HTMLButtonElement) => void,
+): void {
+  const s = panel.data;
+  if (!s) return;
+  const q = panel.part;
+  q('cash').textContent = zhNumber(s.cashVouchers);
+  q('coupon').textContent = zhNumber(s.couponCredits);
+  q('pending').textContent = zhNumber(s.pendingCashVouchers);
+  q('paid').textContent = yuan(s.paidCashCents);
+  const debt = toNumber(s.commissionDebt);
+  const debtLine = q('debt');
+  debtLine.hidden = debt === 0;
+  if (debt !== 0)
+    ui().write(debtLine, 'textContent', ui().msg`退款返佣待抵扣：${zhNumber(debt)}。新奖励将优先抵扣。`);
+  drawRecords(q('rows'), Array.isArray(s.rows) ? s.rows : [], panel.confirming ? confirmPayout : null);
+  showPager(panel);
+}
 
-/** The seven cells of one exchange record. */
-export function recordCells(record: VoucherRecord): HTMLTableCellElement[] {
-  const i18n = ui();
-  const cash = record.kind === 'cash';
-  const type: Line[] = [uiLine(cash ? '兑换现金' : '兑换抵扣券')];
-  if (!cash)
-    type.push(uiLine(i18n.msg`抵扣券：${zhNumber(record.couponBefore)} → ${zhNumber(record.couponAfter)}`));
-  const amount: Line[] = [
-    contentLine(zhNumber(record.amount)),
-    uiLine(i18n.msg`余额：${zhNumber(record.cashBefore)} → ${zhNumber(record.cashAfter)}`),
-  ];
-  if (record.payoutMode === 'request') amount.push(uiLine('原申请已冻结，本次未再次扣券'));
-  const review: Line[] = [contentLine(when(record.reviewedAt))];
-  if (present(record.payoutOperatorName)) {
-    const role = record.payoutOperatorRole === 'admin' ? '经办管理员：' : '经办推广员：';
-    review.push([uiLine(role), contentLine(String(record.payoutOperatorName))]);
-  }
-  if (present(record.reviewNote)) review.push(uiLine(String(record.reviewNote)));
-  if (present(record.paymentReference))
-    review.push([uiLine('打款凭据：'), contentLine(String(record.paymentReference))]);
-  if (record.status === 'rejected' && present(record.refundCashAfter))
-    review.push(uiLine(i18n.msg`退券后余额：${zhNumber(record.refundCashAfter)}`));
-  if (toNumber(record.debtOffset) !== 0)
-    review.push(uiLine(i18n.msg`退券抵扣退款返佣：${zhNumber(record.debtOffset)}`));
-  return [
-    cell([contentLine(when(record.createdAt)), contentLine(present(record.id) ? String(record.id) : '—')]),
-    cell(type),
-    cell(amount),
-    cell([contentLine(cash ? yuan(record.cashCents) : '—')]),
-    cell([contentLine(present(record.alipayAccount) ? String(record.alipayAccount) : '—')]),
-    cell([uiLine(statusLabel(record.status))]),
-    cell(review),
-  ];
+function pageCount(panel: Panel): number {
+  return Math.max(1, Math.floor(toNumber(panel.data?.pages)) || 1);
+}
+
+function showPager(panel: Panel): void {
+  const q = panel.part;
+  const pages = pageCount(panel);
+  q('pager').hidden = pages <= 1;
+  ui().write(
+    q('page'),
+    'textContent',
+    `第 ${panel.pageNumber} / ${pages} 页 · 共 ${Math.max(0, toNumber(panel.data?.total))} 条`,
+  );
+  q<HTMLButtonElement>('previous').disabled = panel.pageNumber <= 1;
+  q<HTMLButtonElement>('next').disabled = panel.pageNumber >= pages;
 }
 
 export function mountVouchers(container: Element, options: VoucherPanelOptions): VoucherPanel {
   const editable = options.editable === true;
-  const confirming = typeof options.confirmPayout === 'function';
-  const onChanged = options.onChanged ?? (() => {});
   const serial = ++panelSerial;
+  const confirming = typeof options.confirmPayout === 'function';
   ui().writeHtml(container, skeleton(editable, confirming, serial));
-  const q = <T extends HTMLElement = HTMLElement>(name: string) =>
+  const part = <T extends HTMLElement = HTMLElement>(name: string) =>
     container.querySelector<T>(`[data-vp="${name}"]`) as T;
-  const status = q('status');
-  const refreshButton = q<HTMLButtonElement>('refresh');
-  const form = editable ? q<HTMLFormElement>('form') : null;
-  const kindInputs = () => Array.from(container.querySelectorAll<HTMLInputElement>('[data-vp="kind"]'));
-  const amountInput = () => q<HTMLInputElement>('amount');
-  const alipayInput = () => q<HTMLInputElement>('alipay');
-  const confirmBox = () => q<HTMLInputElement>('confirm');
-
-  let owner = '';
-  let epoch = 0;
-  let refreshNumber = 0;
-  let pageNumber = 1;
-  let busy = false;
-  let state: VoucherState | null = null;
-
-  const say = (text: string, isError = false) => {
-    ui().write(status, 'textContent', text);
-    status.classList.toggle('is-error', isError && text !== '');
+  const status = part('status');
+  const refreshButton = part<HTMLButtonElement>('refresh');
+  const panel: Panel = {
+    container,
+    options,
+    confirming,
+    owner: '',
+    epoch: 0,
+    refreshNumber: 0,
+    pageNumber: 1,
+    busy: false,
+    data: null,
+    part,
+    showStatus: (text, isError = false) => writeStatus(status, text, isError),
   };
-
-  const chosenKind = (): VoucherKind =>
-    kindInputs().find((i) => i.checked)?.value === 'cash' ? 'cash' : 'deduction';
-
-  function preview(): void {
-    if (!form) return;
-    const kind = chosenKind();
-    const cash = kind === 'cash';
-    const alipay = alipayInput();
-    q('alipay-field').hidden = !cash;
-    alipay.required = cash;
-    const amount = amountInput();
-    amount.min = cash ? '100' : '0.01';
-    amount.step = cash ? '1' : '0.01';
-    ui().write(q('preview'), 'textContent', previewText(kind, Number(amount.value)));
-    const submit = q<HTMLButtonElement>('submit');
-    const label = readOperation(owner) ? '核对上次兑换' : cash ? '提交现金兑换申请' : '确认兑换抵扣券';
-    ui().write(submit, 'textContent', label);
-  }
-
-  function lockFields(locked: boolean): void {
-    for (const input of [...kindInputs(), amountInput(), alipayInput()]) input.disabled = locked;
-  }
-
-  function restore(): void {
-    if (!form) return;
-    const pending = readOperation(owner);
-    if (pending) {
-      for (const input of kindInputs()) input.checked = input.value === pending.kind;
-      amountInput().value = String(pending.amount);
-      alipayInput().value = pending.alipayAccount;
-      lockFields(true);
-      say(PENDING_NOTICE);
-    } else lockFields(false);
-    preview();
-  }
-
-  function showState(): void {
-    const s = state;
-    if (!s) return;
-    q('cash').textContent = zhNumber(s.cashVouchers);
-    q('coupon').textContent = zhNumber(s.couponCredits);
-    q('pending').textContent = zhNumber(s.pendingCashVouchers);
-    q('paid').textContent = yuan(s.paidCashCents);
-    const debt = toNumber(s.commissionDebt);
-    const debtLine = q('debt');
-    debtLine.hidden = debt === 0;
-    if (debt !== 0)
-      ui().write(debtLine, 'textContent', ui().msg`退款返佣待抵扣：${zhNumber(debt)}。新奖励将优先抵扣。`);
-    const body = q('rows');
-    clear(body);
-    const rows = Array.isArray(s.rows) ? s.rows : [];
-    if (rows.length === 0) {
-      const td = el('td', { colSpan: confirming ? 8 : 7, class: 'vp-empty' });
-      ui().write(td, 'textContent', '暂无兑换记录');
-      body.append(el('tr', null, td));
-    }
-    for (const record of rows) {
-      const row = el('tr', null, recordCells(record));
-      if (confirming) row.append(confirmCell(record));
-      body.append(row);
-    }
-    const pages = Math.max(1, Math.floor(toNumber(s.pages)) || 1);
-    q('pager').hidden = pages <= 1;
-    ui().write(
-      q('page'),
-      'textContent',
-      `第 ${pageNumber} / ${pages} 页 · 共 ${Math.max(0, toNumber(s.total))} 条`,
-    );
-    q<HTMLButtonElement>('previous').disabled = pageNumber <= 1;
-    q<HTMLButtonElement>('next').disabled = pageNumber >= pages;
-  }
-
-  function confirmCell(record: VoucherRecord): HTMLTableCellElement {
-    const td = el('td');
-    if (record.status !== 'awaiting_confirmation') {
-      td.textContent = '—';
-      return td;
-    }
-    for (const proof of Array.isArray(record.proofs) ? record.proofs : []) {
-      const link = el('a', {
-        href: '/api/promoter/voucher-proof/' + encodeURIComponent(String(proof?.id ?? '')),
-        target: '_blank',
-        rel: 'noopener',
-      });
-      ui().write(link, 'textContent', '查看转账凭证');
-      td.append(link, el('br'));
-    }
-    const button = el('button', { type: 'button', class: 'vp-button' });
-    ui().write(button, 'textContent', '确认已收款');
-    button.addEventListener('click', () => void confirmPayout(record, button));
-    td.append(button);
-    return td;
-  }
+  const form = editable
+    ? createExchangeForm(panel, { showState: () => showState(panel, confirmPayout), refresh })
+    : null;
 
   async function confirmPayout(record: VoucherRecord, button: HTMLButtonElement): Promise<void> {
-    if (busy || !options.confirmPayout) return;
+    if (panel.busy || !options.confirmPayout) return;
     const amount = zhNumber(toNumber(record.cashCents) / 100);
     if (!askConfirmation(ui().msg`确认已收到 ¥${amount}？确认后本笔申请的赠券将完成核销。`)) return;
-    busy = true;
+    panel.busy = true;
     button.disabled = true;
-    say('正在确认收款…');
+    panel.showStatus('正在确认收款…');
     try {
       await options.confirmPayout(String(record.id ?? ''));
-      busy = false;
+      panel.busy = false;
       await refresh();
-      say('已确认收款，申请赠券已核销。');
+      panel.showStatus('已确认收款，申请赠券已核销。');
     } catch (error) {
-      if (!isAbortKind(error)) say(voucherMessage(error, '确认失败，请刷新后重试。'), true);
+      if (!isAbortKind(error)) panel.showStatus(voucherMessage(error, '确认失败，请刷新后重试。'), true);
     } finally {
       button.disabled = false;
-      busy = false;
+      panel.busy = false;
     }
   }
 
   async function refresh(): Promise<void> {
-    if (!owner || busy) return;
-    const mine = ++refreshNumber;
-    const noted = epoch;
+    if (!panel.owner || panel.busy) return;
+    const mine = ++panel.refreshNumber;
+    const noted = panel.epoch;
     refreshButton.disabled = true;
-    say('正在读取券余额与记录…');
+    panel.showStatus('正在读取券余额与记录…');
     try {
-      const data = (await options.request({ page: pageNumber })) as VoucherState;
-      if (mine !== refreshNumber || noted !== epoch) return;
-      state = data ?? {};
-      pageNumber = Math.max(1, Math.floor(toNumber(state.page)) || pageNumber);
-      showState();
-      say('');
-      restore();
+      const data = (await options.request({ page: panel.pageNumber })) as VoucherState;
+      if (mine !== panel.refreshNumber || noted !== panel.epoch) return;
+      panel.data = data ?? {};
+      panel.pageNumber = Math.max(1, Math.floor(toNumber(panel.data.page)) || panel.pageNumber);
+      showState(panel, confirmPayout);
+      panel.showStatus('');
+      form?.restore();
     } catch (error) {
-      if (mine !== refreshNumber || noted !== epoch || isAbortKind(error)) return;
-      say(voucherMessage(error, '读取失败，请刷新重试。'), true);
+      if (mine !== panel.refreshNumber || noted !== panel.epoch || isAbortKind(error)) return;
+      panel.showStatus(voucherMessage(error, '读取失败，请刷新重试。'), true);
     } finally {
-      if (mine === refreshNumber) refreshButton.disabled = false;
-    }
-  }
-
-  async function exchange(event: Event): Promise<void> {
-    event.preventDefault();
-    if (busy || !owner || !confirmBox().checked) return;
-    const key = accountKey('voucherOperation', owner);
-    let operation = readOperation(owner);
-    if (!operation) {
-      const kind = chosenKind();
-      const problem = formProblem(kind, amountInput().value, alipayInput().value);
-      if (problem) {
-        say(VOUCHER_MESSAGES[problem], true);
-        return;
-      }
-      operation = {
-        kind,
-        amount: Number(amountInput().value),
-        alipayAccount: kind === 'cash' ? alipayInput().value.trim() : '',
-        requestId: newRequestId(),
-      };
-      if (!key || !writeJson(key, operation)) {
-        say('请启用浏览器存储后再兑换，以便核对中断的请求。', true);
-        return;
-      }
-    }
-    const noted = epoch;
-    refreshNumber += 1;
-    busy = true;
-    refreshButton.disabled = false;
-    lockFields(true);
-    say('正在提交，请稍候…');
-    try {
-      const data = (await options.request({ body: operation })) as VoucherState;
-      if (noted !== epoch) return;
-      if (key) removeKey(key);
-      form?.reset();
-      pageNumber = 1;
-      state = data ?? {};
-      showState();
-      restore();
-      say(
-        data?.record?.kind === 'cash'
-          ? '已提交现金兑换申请，审核进度可在两端兑换记录中查看。'
-          : '抵扣券兑换成功，已计入可消费余额。',
-      );
-      writeText(STORAGE.voucherUpdated, String(Date.now()));
-      try {
-        await onChanged();
-      } catch {
-        if (noted === epoch) say('兑换已记录。账户余额读取未完成，请刷新页面核对。', true);
-      }
-    } catch (error) {
-      if (noted !== epoch) return;
-      if (endsOperation(error) && key) removeKey(key);
-      if (!isAbortKind(error)) say(voucherMessage(error, '结果待确认，请用原操作号核对。'), true);
-    } finally {
-      if (noted === epoch) {
-        busy = false;
-        // A still-stored operation brings its pending notice back and locks the fields again.
-        restore();
-      }
+      if (mine === panel.refreshNumber) refreshButton.disabled = false;
     }
   }
 
   function setOwner(next: string): void {
     const value = String(next ?? '').trim();
-    if (value === owner) return;
-    epoch += 1;
-    refreshNumber += 1;
-    owner = value;
-    pageNumber = 1;
-    busy = false;
-    state = null;
-    clear(q('rows'));
-    for (const name of ['cash', 'coupon', 'pending', 'paid']) q(name).textContent = '—';
-    q('debt').hidden = true;
-    q('pager').hidden = true;
-    say('');
+    if (value === panel.owner) return;
+    panel.epoch += 1;
+    panel.refreshNumber += 1;
+    panel.owner = value;
+    panel.pageNumber = 1;
+    panel.busy = false;
+    panel.data = null;
+    clear(part('rows'));
+    for (const name of ['cash', 'coupon', 'pending', 'paid']) part(name).textContent = '—';
+    part('debt').hidden = true;
+    part('pager').hidden = true;
+    panel.showStatus('');
     refreshButton.disabled = false;
-    if (form) {
-      form.reset();
-      lockFields(false);
-      restore();
-    }
+    form?.reset();
   }
 
   refreshButton.addEventListener('click', () => void refresh());
-  q('previous').addEventListener('click', () => {
-    if (pageNumber > 1) {
-      pageNumber -= 1;
+  part('previous').addEventListener('click', () => {
+    if (panel.pageNumber > 1) {
+      panel.pageNumber -= 1;
       void refresh();
     }
   });
-  q('next').addEventListener('click', () => {
-    const pages = Math.max(1, Math.floor(toNumber(state?.pages)) || 1);
-    if (pageNumber < pages) {
-      pageNumber += 1;
+  part('next').addEventListener('click', () => {
+    if (panel.pageNumber < pageCount(panel)) {
+      panel.pageNumber += 1;
       void refresh();
     }
   });
-  if (form) {
-    form.addEventListener('submit', (event) => void exchange(event));
-    form.addEventListener('input', (event) => {
-      if (event.target !== confirmBox()) confirmBox().checked = false;
-      preview();
-    });
-    form.addEventListener('change', (event) => {
-      if (event.target !== confirmBox()) confirmBox().checked = false;
-      preview();
-    });
-  }
   window.addEventListener('storage', (event) => {
-    if (event.key === STORAGE.voucherUpdated && event.newValue !== event.oldValue && owner) void refresh();
+    if (event.key === STORAGE.voucherUpdated && event.newValue !== event.oldValue && panel.owner)
+      void refresh();
   });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void refresh();
   });
-  restore();
+  form?.restore();
 
   return { refresh, setOwner };
 }

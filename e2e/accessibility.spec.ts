@@ -1,0 +1,98 @@
+// Every page of the account center, the API console, the offline page and the audio shell, at
+// desktop and phone width, in Simplified Chinese and English: no serious or critical finding of
+// axe, and no sideways pan.
+import type { Page } from '@playwright/test';
+import { seriousAxeFindings } from './axe';
+import { expect, type Site, test } from './fixtures';
+
+interface PageCase {
+  name: string;
+  path: string;
+  signedIn: boolean;
+  /** Waits until the page shows what a customer sees. */
+  ready(page: Page): Promise<void>;
+}
+
+const PAGES: PageCase[] = [
+  {
+    name: 'personal-center',
+    path: '/personal-center.html',
+    signedIn: true,
+    ready: async (page) => {
+      await expect(page.locator('#accountBody')).toBeVisible();
+      await expect(page.locator('#pointsRecords li').first()).toBeVisible();
+      await expect(page.locator('#referralVouchers table')).toBeAttached();
+    },
+  },
+  ...['overview', 'keys', 'models', 'docs'].map((section) => ({
+    name: `api #${section}`,
+    path: `/api.html#${section}`,
+    signedIn: true,
+    ready: async (page: Page) => {
+      await expect(page.locator('#apiAccountName')).toHaveText('星河');
+      if (section === 'keys') await expect(page.locator('#apiKeyList .api-key').first()).toBeVisible();
+      if (section === 'docs') await expect(page.locator('#apiDocModel')).not.toHaveValue('');
+    },
+  })),
+  {
+    name: 'offline',
+    path: '/offline.html',
+    signedIn: false,
+    ready: async (page) => {
+      await expect(page.locator('img.offline-icon')).toBeVisible();
+    },
+  },
+  {
+    name: 'audio-mobile',
+    path: '/audio-mobile.html',
+    signedIn: true,
+    ready: async (page) => {
+      await expect(page.locator('#vp-status')).toBeAttached();
+    },
+  },
+];
+
+async function open(page: Page, site: Site, target: PageCase, language: string): Promise<void> {
+  if (target.signedIn) await site.signIn(page);
+  else await page.goto('/offline.html');
+  await page.evaluate((code) => localStorage.setItem('velmira_ui_language', code), language);
+  await page.goto(target.path);
+  await expect(page.locator('html')).toHaveAttribute('data-ui-language', language);
+  await target.ready(page);
+}
+
+for (const target of PAGES) {
+  for (const width of [1280, 390]) {
+    for (const language of ['zh-CN', 'en']) {
+      test(`${target.name} at ${width} px in ${language}: no serious finding, no sideways pan`, async ({
+        page,
+        site,
+      }) => {
+        await page.setViewportSize({ width, height: 900 });
+        await open(page, site, target, language);
+        expect(await seriousAxeFindings(page)).toEqual([]);
+        const pan = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+        expect(pan, 'the page is no wider than the window').toBeLessThanOrEqual(0);
+        await page.screenshot({
+          path: `test-results/screens/${target.name.replace(/\W+/g, '-')}-${width}-${language}.png`,
+          fullPage: true,
+        });
+      });
+    }
+  }
+}
+
+test('long customer text without spaces never widens the key list at 390 px', async ({ page, site }) => {
+  await page.setViewportSize({ width: 390, height: 900 });
+  const token = await site.signIn(page);
+  const created = await site.api('/api/client/api-key', {
+    method: 'POST',
+    token,
+    body: { name: 'N'.repeat(40), note: 'x'.repeat(240), diamondLimit: 0 },
+  });
+  expect(created.status).toBe(200);
+  await page.goto('/api.html#keys');
+  await expect(page.locator('#apiKeyList .api-note').first()).toBeVisible();
+  const pan = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(pan).toBeLessThanOrEqual(0);
+});
