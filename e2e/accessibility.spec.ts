@@ -96,3 +96,17 @@ test('long customer text without spaces never widens the key list at 390 px', as
   const pan = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(pan).toBeLessThanOrEqual(0);
 });
+
+for (const language of ['zh-CN', 'en']) {
+  test(`the feedback dialog's history at 390 px in ${language}: no serious finding`, async ({ page, site }) => {
+    await page.setViewportSize({ width: 390, height: 800 });
+    await site.signIn(page);
+    await page.evaluate((code) => localStorage.setItem('velmira_ui_language', code), language);
+    await page.goto('/personal-center.html');
+    await expect(page.locator('#accountBody')).toBeVisible();
+    await page.locator('[data-feedback-open]').click();
+    await page.locator('[data-fb="tab-history"]').click();
+    await expect(page.locator('[data-fb="records"] li').first()).toBeVisible();
+    expect(await seriousAxeFindings(page, 'dialog')).toEqual([]);
+  });
+}
