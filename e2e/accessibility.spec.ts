@@ -98,7 +98,10 @@ test('long customer text without spaces never widens the key list at 390 px', as
 });
 
 for (const language of ['zh-CN', 'en']) {
-  test(`the feedback dialog's history at 390 px in ${language}: no serious finding`, async ({ page, site }) => {
+  test(`the feedback dialog's history at 390 px in ${language}: no serious finding`, async ({
+    page,
+    site,
+  }) => {
     await page.setViewportSize({ width: 390, height: 800 });
     await site.signIn(page);
     await page.evaluate((code) => localStorage.setItem('velmira_ui_language', code), language);
