@@ -113,3 +113,30 @@ for (const language of ['zh-CN', 'en']) {
     expect(await seriousAxeFindings(page, 'dialog')).toEqual([]);
   });
 }
+
+for (const width of [1280, 390]) {
+  test(`personal center at ${width} px: voucher records fit their panel, header links keep to one line`, async ({
+    page,
+    site,
+  }) => {
+    await page.setViewportSize({ width, height: 900 });
+    await site.signIn(page);
+    await page.evaluate(() => localStorage.setItem('velmira_ui_language', 'en'));
+    await page.goto('/personal-center.html');
+    await expect(page.locator('#referralVouchers tbody tr').first()).toBeVisible();
+    const overflow = await page
+      .locator('.vp-table-wrap')
+      .evaluate((wrap) => wrap.scrollWidth - wrap.clientWidth);
+    expect(overflow, 'no record column is cut or pushed out of the panel').toBeLessThanOrEqual(0);
+    const lines = await page.evaluate(() =>
+      ['.pc-brand span', '.pc-feedback', '.pc-back'].map((selector) => {
+        const range = document.createRange();
+        range.selectNodeContents(document.querySelector(selector) as Element);
+        return new Set(
+          [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.bottom)),
+        ).size;
+      }),
+    );
+    expect(lines).toEqual([1, 1, 1]);
+  });
+}
