@@ -96,3 +96,47 @@ test('long customer text without spaces never widens the key list at 390 px', as
   const pan = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(pan).toBeLessThanOrEqual(0);
 });
+
+for (const language of ['zh-CN', 'en']) {
+  test(`the feedback dialog's history at 390 px in ${language}: no serious finding`, async ({
+    page,
+    site,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 800 });
+    await site.signIn(page);
+    await page.evaluate((code) => localStorage.setItem('velmira_ui_language', code), language);
+    await page.goto('/personal-center.html');
+    await expect(page.locator('#accountBody')).toBeVisible();
+    await page.locator('[data-feedback-open]').click();
+    await page.locator('[data-fb="tab-history"]').click();
+    await expect(page.locator('[data-fb="records"] li').first()).toBeVisible();
+    expect(await seriousAxeFindings(page, 'dialog')).toEqual([]);
+  });
+}
+
+for (const width of [1280, 390]) {
+  test(`personal center at ${width} px: voucher records fit their panel, header links keep to one line`, async ({
+    page,
+    site,
+  }) => {
+    await page.setViewportSize({ width, height: 900 });
+    await site.signIn(page);
+    await page.evaluate(() => localStorage.setItem('velmira_ui_language', 'en'));
+    await page.goto('/personal-center.html');
+    await expect(page.locator('#referralVouchers tbody tr').first()).toBeVisible();
+    const overflow = await page
+      .locator('.vp-table-wrap')
+      .evaluate((wrap) => wrap.scrollWidth - wrap.clientWidth);
+    expect(overflow, 'no record column is cut or pushed out of the panel').toBeLessThanOrEqual(0);
+    const lines = await page.evaluate(() =>
+      ['.pc-brand span', '.pc-feedback', '.pc-back'].map((selector) => {
+        const range = document.createRange();
+        range.selectNodeContents(document.querySelector(selector) as Element);
+        return new Set(
+          [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.bottom)),
+        ).size;
+      }),
+    );
+    expect(lines).toEqual([1, 1, 1]);
+  });
+}

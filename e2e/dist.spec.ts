@@ -95,3 +95,11 @@ for (const page of built) {
     expect(countMarkers(html)).toEqual({ text, attributeElements, title });
   });
 }
+
+test('pages name the legacy table, the site icon and the bird image by their root paths', () => {
+  const page = (name: string) => readFileSync(join(dist, `${name}.html`), 'utf8');
+  for (const name of ['personal-center', 'api', 'offline'].filter((n) => existsSync(join(dist, `${n}.html`))))
+    expect(page(name)).toContain('<script src="/site-i18n-legacy.js?v=20261104.languages1"></script>');
+  expect(page('offline')).toContain('<img class="offline-icon" src="/assets/pwa/icon-192.png"');
+  expect(page('personal-center')).toContain('<img src="/assets/tarquel-bird.png"');
+});

@@ -23,6 +23,12 @@ console.log(
     `p50 ${search.p50.toFixed(1)}  p90 ${search.p90.toFixed(1)}  max ${search.max.toFixed(1)}`,
 );
 
+// The other browser benches print their own tables.
+for (const script of ['bench/dub-editor.chromium.ts', 'bench/asset-center-layout.ts']) {
+  const r = spawnSync('npx', ['tsx', script], { stdio: 'inherit' });
+  if (r.status) process.exit(r.status);
+}
+
 const benches = readdirSync(join(process.cwd(), 'bench')).filter((f) => f.endsWith('.bench.ts'));
 if (benches.length) {
   const r = spawnSync('npx', ['vitest', 'bench', '--run'], { stdio: 'inherit' });
