@@ -408,6 +408,25 @@ test.describe('voice forge', () => {
     );
   });
 
+  test('Enter in a form of one text field keeps the page and what was typed', async ({ page, site }) => {
+    await openForge(page, site);
+    await addProfile(page, '旁白');
+    await page.evaluate(() => {
+      (window as unknown as { kept: boolean }).kept = true;
+    });
+    await page.locator('#vp-profiles .voice-row').getByRole('button', { name: '编辑资料' }).click();
+    await page.locator('#vp-edit-name').fill('新的名字');
+    await page.locator('#vp-edit-name').press('Enter');
+    await openSection(page, '音色发现与社区');
+    await openSection(page, '社区音色');
+    await page.locator('#vp-community-name').fill('我的投稿');
+    await page.locator('#vp-community-name').press('Enter');
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+    await expect(page.locator('#vp-edit-name')).toHaveValue('新的名字');
+    await expect(page.locator('#vp-community-name')).toHaveValue('我的投稿');
+  });
+
   test('backs up the dictionary and restores it', async ({ page, site }) => {
     await openForge(page, site);
     await openSection(page, '发音词典');

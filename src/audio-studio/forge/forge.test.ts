@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { json, type Studio } from '../core/test-kit';
+import { deferred, json, type Studio } from '../core/test-kit';
 import { choose, click, forge, jobForms, pick } from './test-kit';
 
 const MIB = 1024 * 1024;
@@ -50,6 +50,28 @@ describe('forge modes and readiness', () => {
 });
 
 describe('generate', () => {
+  it('stays single-flight when the mode changes while a job is made, then follows the new mode', async () => {
+    const s = await forge({ models: ['qwen3-clone', 'qwen3-expressive'] });
+    const answer = deferred<Response>();
+    s.server.on('POST /jobs', () => answer.promise);
+    const generate = s.find<HTMLButtonElement>('vp-generate');
+    pick(s.find('vp-reference'), new File(['x'], 'ref.wav'));
+    generate.click();
+    await new Promise((r) => setTimeout(r, 0));
+    choose(s, 'vp-mode', 'expressive');
+    expect(generate.disabled).toBe(true);
+    generate.click();
+    choose(s, 'vp-mode', 'design');
+    answer.resolve(done());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(jobForms(s)).toHaveLength(1);
+    expect(status(s).textContent).toBe('制作完成，成果可试听和下载。');
+    // The design model is not in the catalog: the button does not come back for it.
+    expect(generate.disabled).toBe(true);
+    choose(s, 'vp-mode', 'expressive');
+    expect(generate.disabled).toBe(false);
+  });
+
   it('clone with a chosen profile submits no file, even after a reference was picked', async () => {
     const s = await forge({ profiles: [{ id: 'p1', name: '旁白' }] });
     s.server.on('POST /jobs', () => done());

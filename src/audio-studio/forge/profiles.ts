@@ -211,7 +211,8 @@ export function editProfile(p: Profile): void {
   save.disabled = locked;
   const form = el(
     'form',
-    { class: 'voice-editor', novalidate: true },
+    // Enter in the name field must not submit the editor and reload the page.
+    { class: 'voice-editor', novalidate: true, on: { submit: (event) => event.preventDefault() } },
     el('h4', null, '编辑音色资料'),
     el(
       'p',
