@@ -406,6 +406,13 @@ test.describe('voice forge', () => {
     await expect(page.locator('#vp-profile-editor')).toContainText(
       '请先解锁身份，再修改名称、原文、语种和头像。',
     );
+    // The row with its portrait and the open editor, to look at on a phone.
+    await page.setViewportSize({ width: 390, height: 900 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
+    await page.locator('#vp-profiles').screenshot({ path: test.info().outputPath('forge-profile-390.png') });
+    await page
+      .locator('#vp-profile-editor')
+      .screenshot({ path: test.info().outputPath('forge-editor-390.png') });
   });
 
   test('Enter in a form of one text field keeps the page and what was typed', async ({ page, site }) => {
