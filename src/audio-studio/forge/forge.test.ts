@@ -193,6 +193,83 @@ describe('profile library', () => {
     expect(s.server.paths().some((p) => p.includes('/delete'))).toBe(false);
   });
 
+  const bodyOf = (s: Studio, path: string) =>
+    s.server.calls.filter((c) => c.path === path).map((c) => JSON.parse(String(c.init.body)));
+  const press = (s: Studio, row: number, label: string) =>
+    click(
+      [...s.core.find('vp-profiles')!.querySelectorAll('.voice-row')[row].querySelectorAll('button')].find(
+        (b) => b.textContent === label,
+      )!,
+    );
+
+  it.each([
+    ['收藏', 0, { starred: true }],
+    ['取消收藏', 1, { starred: false }],
+    ['锁定身份', 0, { identityLocked: true }],
+    ['停用音色', 0, { revoked: true }],
+    ['恢复使用', 2, { revoked: false }],
+  ])(
+    '"%s" posts the revision with the one changed field and loads the workspace again',
+    async (label, row, field) => {
+      const s = await forge({ profiles });
+      const id = profiles[row].id;
+      s.server.on(`POST /profiles/${id}/update`, () => json({ ok: true }));
+      const loads = s.server.paths().filter((p) => p === 'GET /workspace').length;
+      await press(s, row, label);
+      expect(bodyOf(s, `/profiles/${id}/update`)).toEqual([{ revision: '5', ...field }]);
+      expect(s.server.paths().filter((p) => p === 'GET /workspace').length).toBe(loads + 1);
+    },
+  );
+
+  it('saves the editor fields without a portrait when no picture is chosen, then closes it', async () => {
+    const s = await forge({ profiles: [{ id: 'p/1', name: '旁白', language: 'Klingon' }] });
+    s.server.on('POST /profiles/p%2F1/update', () => json({ ok: true }));
+    await press(s, 0, '编辑资料');
+    expect(s.find<HTMLSelectElement>('vp-edit-language').value).toBe('Auto');
+    s.find<HTMLInputElement>('vp-edit-name').value = '晚间旁白';
+    s.find<HTMLTextAreaElement>('vp-edit-reference').value = '你好';
+    await click(s.find('vp-profile-save'));
+    expect(bodyOf(s, '/profiles/p%2F1/update')).toEqual([
+      { revision: '5', name: '晚间旁白', description: '', language: 'Auto', referenceText: '你好' },
+    ]);
+    expect(s.find('vp-profile-editor').childElementCount).toBe(0);
+    expect(status(s).textContent).toBe('音色资料已保存。');
+  });
+
+  it('keeps the editor and what was typed when the server refuses the save', async () => {
+    const s = await forge({ profiles: [{ id: 'p1', name: '旁白' }] });
+    s.server.on('POST /profiles/p1/update', () =>
+      json({ error: '音色身份已锁定，请先解锁身份再修改资料。' }, 423),
+    );
+    await press(s, 0, '编辑资料');
+    s.find<HTMLInputElement>('vp-edit-name').value = '新名字';
+    await click(s.find('vp-profile-save'));
+    expect(status(s).textContent).toBe('音色身份已锁定，请先解锁身份再修改资料。');
+    expect(status(s).classList.contains('error')).toBe(true);
+    expect(s.find<HTMLInputElement>('vp-edit-name').value).toBe('新名字');
+  });
+
+  it('saves a new profile as a multipart form, and without a file refuses it', async () => {
+    const s = await forge();
+    await click(s.find('vp-add-profile'));
+    expect(status(s).textContent).toBe('请选择参考录音。');
+    s.server.on('POST /profiles', () => json({ ok: true }));
+    s.find<HTMLInputElement>('vp-profile-name').value = '主播';
+    s.find<HTMLInputElement>('vp-profile-transcript').value = '大家好';
+    choose(s, 'vp-language', 'Japanese');
+    pick(s.find('vp-profile-file'), new File(['x'], '主播.webm'));
+    await click(s.find('vp-add-profile'));
+    const form = s.server.calls.find((c) => c.path === '/profiles')!.init.body as FormData;
+    expect(JSON.parse(String(form.get('options')))).toEqual({
+      name: '主播',
+      revision: '5',
+      referenceText: '大家好',
+      language: 'Japanese',
+    });
+    expect((form.get('file') as File).name).toBe('主播.webm');
+    expect(status(s).textContent).toBe('音色已保存。');
+  });
+
   it('opens the editor of a locked profile with its save button disabled', async () => {
     const s = await forge({ profiles: [{ id: 'l', name: '锁定', identityLocked: true }] });
     const row = s.find('vp-profiles').querySelector('.voice-row')!;
@@ -277,6 +354,50 @@ describe('dictionary', () => {
       ],
     });
     expect(status(s).textContent).toBe('发音词典已保存。');
+  });
+
+  const backup = {
+    format: 'velmira-pronunciation',
+    version: 1,
+    entries: [
+      { source: 'AI', target: '人工智能', language: 'Chinese', enabled: false },
+      { source: 'km', target: '公里' },
+    ],
+  };
+
+  it('restores a backup only after the question, posting its entries unchanged, and rebuilds the rows', async () => {
+    const s = await forge({ dictionary: [{ source: '旧', target: '旧读法' }] });
+    const confirm = vi.spyOn(s.core.platform, 'confirm').mockReturnValue(false);
+    const file = () => new File([JSON.stringify(backup)], 'VELMIRA-发音词典.json');
+    pick(s.find('vp-word-import'), file());
+    await click(s.find('vp-status'));
+    expect(confirm).toHaveBeenCalledWith('使用备份替换当前发音词典？');
+    expect(s.server.paths()).not.toContain('POST /dictionary');
+    confirm.mockReturnValue(true);
+    s.server.on('POST /dictionary', () => json({ ok: true }));
+    s.server.on('GET /workspace', () =>
+      json({ revision: '6', profiles: [], projects: [], dictionary: backup.entries, recipes: [], keys: [] }),
+    );
+    pick(s.find('vp-word-import'), file());
+    await click(s.find('vp-status'));
+    const post = s.server.calls.find((c) => c.path === '/dictionary')!;
+    expect(JSON.parse(String(post.init.body))).toEqual({ revision: '5', entries: backup.entries });
+    const sources = [...s.find('vp-dictionary').querySelectorAll<HTMLInputElement>('[data-field="source"]')];
+    expect(sources.map((i) => i.value)).toEqual(['AI', 'km']);
+    expect(status(s).textContent).toBe('发音词典已恢复。');
+  });
+
+  it('previews with only the forge text and language, and shows the answer as text', async () => {
+    const s = await forge({ dictionary: [{ source: 'AI', target: '人工智能' }] });
+    s.server.on('POST /pronunciation-preview', () => json({ text: '<b>人工智能</b>' }));
+    s.find<HTMLTextAreaElement>('vp-text').value = '你好 AI';
+    choose(s, 'vp-language', 'Chinese');
+    await click(s.find('vp-word-add'));
+    await click(s.find('vp-word-preview'));
+    const post = s.server.calls.find((c) => c.path === '/pronunciation-preview')!;
+    expect(JSON.parse(String(post.init.body))).toEqual({ text: '你好 AI', language: 'Chinese' });
+    expect(s.find('vp-word-preview-text').textContent).toBe('<b>人工智能</b>');
+    expect(s.find('vp-word-preview-text').children.length).toBe(0);
   });
 
   it('refuses a file of version 2 and posts nothing; a file over 1 MiB is not read', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appendBody, newCapture, takeBlock } from './dictation';
-import { readDictionaryFile } from './dictionary';
+import { dictionaryFile, readDictionaryFile } from './dictionary';
 import { DIRECTIONS, directionDescription, matchDirections } from './directions';
 import { galleryQuery, pagingState } from './gallery';
 import { base64Bytes, lineSplitter, readLine } from './lines';
@@ -271,6 +271,16 @@ describe('dictionary files', () => {
     ['an entry with an unknown field', file({ entries: [{ source: 'a', script: 'x' }] })],
   ])('refuses %s', (_, text) => {
     expect(() => readDictionaryFile(text)).toThrow('词典格式无效。');
+  });
+
+  it('writes the backup pretty-printed with two spaces, and reads it back unchanged', () => {
+    const entries = [{ source: 'AI', target: '人工智能', language: '*', enabled: true }];
+    const text = dictionaryFile(entries);
+    expect(text).toBe(
+      '{\n  "format": "velmira-pronunciation",\n  "version": 1,\n  "entries": [\n    {\n      "source": "AI",\n' +
+        '      "target": "人工智能",\n      "language": "*",\n      "enabled": true\n    }\n  ]\n}',
+    );
+    expect(readDictionaryFile(text)).toEqual(entries);
   });
 
   it('takes exactly 500 entries', () => {
