@@ -172,6 +172,11 @@ describe('profile library', () => {
       expect([...s.find<HTMLSelectElement>(id).options].map((o) => o.value)).not.toContain('off');
     }
     choose(s, 'vp-profile', 'zh');
+    choose(s, 'vp-compare-b', 'zh');
+    s.core.refreshCollections();
+    expect(s.find<HTMLSelectElement>('vp-profile').value).toBe('zh');
+    expect(s.find<HTMLSelectElement>('vp-compare-b').value).toBe('zh');
+    expect(s.find<HTMLInputElement>('vp-reference').disabled).toBe(true);
     s.core.studio.workspace!.profiles![1].revoked = true;
     s.core.refreshCollections();
     expect(s.find<HTMLSelectElement>('vp-profile').value).toBe('');
