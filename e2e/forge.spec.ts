@@ -406,6 +406,32 @@ test.describe('voice forge', () => {
     await expect(page.locator('#vp-profile-editor')).toContainText(
       '请先解锁身份，再修改名称、原文、语种和头像。',
     );
+    // The row with its portrait and the open editor, to look at on a phone.
+    await page.setViewportSize({ width: 390, height: 900 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
+    await page.locator('#vp-profiles').screenshot({ path: test.info().outputPath('forge-profile-390.png') });
+    await page
+      .locator('#vp-profile-editor')
+      .screenshot({ path: test.info().outputPath('forge-editor-390.png') });
+  });
+
+  test('Enter in a form of one text field keeps the page and what was typed', async ({ page, site }) => {
+    await openForge(page, site);
+    await addProfile(page, '旁白');
+    await page.evaluate(() => {
+      (window as unknown as { kept: boolean }).kept = true;
+    });
+    await page.locator('#vp-profiles .voice-row').getByRole('button', { name: '编辑资料' }).click();
+    await page.locator('#vp-edit-name').fill('新的名字');
+    await page.locator('#vp-edit-name').press('Enter');
+    await openSection(page, '音色发现与社区');
+    await openSection(page, '社区音色');
+    await page.locator('#vp-community-name').fill('我的投稿');
+    await page.locator('#vp-community-name').press('Enter');
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+    await expect(page.locator('#vp-edit-name')).toHaveValue('新的名字');
+    await expect(page.locator('#vp-community-name')).toHaveValue('我的投稿');
   });
 
   test('backs up the dictionary and restores it', async ({ page, site }) => {

@@ -151,6 +151,25 @@ describe('profiles', () => {
     );
   });
 
+  it('takes a bundle above the ordinary 4 MiB body and refuses one past 13 MiB', async () => {
+    const bundle = (size: number) => ({
+      format: 'velmira-voice-profile',
+      version: 1,
+      profile: { name: '长录音' },
+      audio: { name: 'long.wav', type: 'audio/wav', base64: 'A'.repeat(size) },
+    });
+    const taken = await send('/profiles/import', {
+      revision: await revision(),
+      bundle: bundle(6 * 1024 * 1024),
+    });
+    expect(taken.status).toBe(200);
+    const refused = await send('/profiles/import', {
+      revision: await revision(),
+      bundle: bundle(13 * 1024 * 1024 + 64 * 1024),
+    });
+    expect(refused).toEqual({ status: 413, body: { error: '音色包最多 13MB。' } });
+  });
+
   it.each([
     ['another format', { format: 'other', version: 1, profile: { name: 'x' }, audio: { base64: 'QQ==' } }],
     [

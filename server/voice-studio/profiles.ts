@@ -6,7 +6,7 @@ import type { Context } from 'hono';
 import { accountOf, SiteError } from '../access';
 import type { App, SiteContext } from '../context';
 import { jsonBody } from '../http';
-import { readUpload } from '../upload';
+import { allowBody, readUpload } from '../upload';
 import { BASE, change, LANGUAGE_KEYS, length, studioSignedIn, textOf } from './forge-common';
 import { fileById, loadWorkspace, newId, saveFile, type WorkspaceData } from './store';
 
@@ -193,8 +193,8 @@ export function registerProfiles(app: App, ctx: SiteContext): void {
   app.post(`${BASE}/profiles`, guard, (c, next) => create(c, ctx, next));
   app.post(`${BASE}/profiles/import`, guard, async (c) => {
     const a = accountOf(c);
-    if (Number(c.req.header('content-length') ?? 0) > BUNDLE_LIMIT + 64 * 1024)
-      throw new SiteError(413, '音色包最多 13MB。');
+    // A bundle carries its recording, so it may pass the allowance of an ordinary JSON body.
+    allowBody(c, BUNDLE_LIMIT + 64 * 1024, '音色包最多 13MB。');
     const body = await jsonBody(c);
     const { fields, audio } = parseBundle(body.bundle);
     const result = ctx.db.transaction(() =>

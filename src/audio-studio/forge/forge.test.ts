@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { json, type Studio } from '../core/test-kit';
+import { deferred, json, type Studio } from '../core/test-kit';
 import { choose, click, forge, jobForms, pick } from './test-kit';
 
 const MIB = 1024 * 1024;
@@ -50,6 +50,28 @@ describe('forge modes and readiness', () => {
 });
 
 describe('generate', () => {
+  it('stays single-flight when the mode changes while a job is made, then follows the new mode', async () => {
+    const s = await forge({ models: ['qwen3-clone', 'qwen3-expressive'] });
+    const answer = deferred<Response>();
+    s.server.on('POST /jobs', () => answer.promise);
+    const generate = s.find<HTMLButtonElement>('vp-generate');
+    pick(s.find('vp-reference'), new File(['x'], 'ref.wav'));
+    generate.click();
+    await new Promise((r) => setTimeout(r, 0));
+    choose(s, 'vp-mode', 'expressive');
+    expect(generate.disabled).toBe(true);
+    generate.click();
+    choose(s, 'vp-mode', 'design');
+    answer.resolve(done());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(jobForms(s)).toHaveLength(1);
+    expect(status(s).textContent).toBe('制作完成，成果可试听和下载。');
+    // The design model is not in the catalog: the button does not come back for it.
+    expect(generate.disabled).toBe(true);
+    choose(s, 'vp-mode', 'expressive');
+    expect(generate.disabled).toBe(false);
+  });
+
   it('clone with a chosen profile submits no file, even after a reference was picked', async () => {
     const s = await forge({ profiles: [{ id: 'p1', name: '旁白' }] });
     s.server.on('POST /jobs', () => done());
@@ -150,6 +172,11 @@ describe('profile library', () => {
       expect([...s.find<HTMLSelectElement>(id).options].map((o) => o.value)).not.toContain('off');
     }
     choose(s, 'vp-profile', 'zh');
+    choose(s, 'vp-compare-b', 'zh');
+    s.core.refreshCollections();
+    expect(s.find<HTMLSelectElement>('vp-profile').value).toBe('zh');
+    expect(s.find<HTMLSelectElement>('vp-compare-b').value).toBe('zh');
+    expect(s.find<HTMLInputElement>('vp-reference').disabled).toBe(true);
     s.core.studio.workspace!.profiles![1].revoked = true;
     s.core.refreshCollections();
     expect(s.find<HTMLSelectElement>('vp-profile').value).toBe('');
@@ -169,6 +196,83 @@ describe('profile library', () => {
       '删除个人音色“旧声音”？',
     ]);
     expect(s.server.paths().some((p) => p.includes('/delete'))).toBe(false);
+  });
+
+  const bodyOf = (s: Studio, path: string) =>
+    s.server.calls.filter((c) => c.path === path).map((c) => JSON.parse(String(c.init.body)));
+  const press = (s: Studio, row: number, label: string) =>
+    click(
+      [...s.core.find('vp-profiles')!.querySelectorAll('.voice-row')[row].querySelectorAll('button')].find(
+        (b) => b.textContent === label,
+      )!,
+    );
+
+  it.each([
+    ['收藏', 0, { starred: true }],
+    ['取消收藏', 1, { starred: false }],
+    ['锁定身份', 0, { identityLocked: true }],
+    ['停用音色', 0, { revoked: true }],
+    ['恢复使用', 2, { revoked: false }],
+  ])(
+    '"%s" posts the revision with the one changed field and loads the workspace again',
+    async (label, row, field) => {
+      const s = await forge({ profiles });
+      const id = profiles[row].id;
+      s.server.on(`POST /profiles/${id}/update`, () => json({ ok: true }));
+      const loads = s.server.paths().filter((p) => p === 'GET /workspace').length;
+      await press(s, row, label);
+      expect(bodyOf(s, `/profiles/${id}/update`)).toEqual([{ revision: '5', ...field }]);
+      expect(s.server.paths().filter((p) => p === 'GET /workspace').length).toBe(loads + 1);
+    },
+  );
+
+  it('saves the editor fields without a portrait when no picture is chosen, then closes it', async () => {
+    const s = await forge({ profiles: [{ id: 'p/1', name: '旁白', language: 'Klingon' }] });
+    s.server.on('POST /profiles/p%2F1/update', () => json({ ok: true }));
+    await press(s, 0, '编辑资料');
+    expect(s.find<HTMLSelectElement>('vp-edit-language').value).toBe('Auto');
+    s.find<HTMLInputElement>('vp-edit-name').value = '晚间旁白';
+    s.find<HTMLTextAreaElement>('vp-edit-reference').value = '你好';
+    await click(s.find('vp-profile-save'));
+    expect(bodyOf(s, '/profiles/p%2F1/update')).toEqual([
+      { revision: '5', name: '晚间旁白', description: '', language: 'Auto', referenceText: '你好' },
+    ]);
+    expect(s.find('vp-profile-editor').childElementCount).toBe(0);
+    expect(status(s).textContent).toBe('音色资料已保存。');
+  });
+
+  it('keeps the editor and what was typed when the server refuses the save', async () => {
+    const s = await forge({ profiles: [{ id: 'p1', name: '旁白' }] });
+    s.server.on('POST /profiles/p1/update', () =>
+      json({ error: '音色身份已锁定，请先解锁身份再修改资料。' }, 423),
+    );
+    await press(s, 0, '编辑资料');
+    s.find<HTMLInputElement>('vp-edit-name').value = '新名字';
+    await click(s.find('vp-profile-save'));
+    expect(status(s).textContent).toBe('音色身份已锁定，请先解锁身份再修改资料。');
+    expect(status(s).classList.contains('error')).toBe(true);
+    expect(s.find<HTMLInputElement>('vp-edit-name').value).toBe('新名字');
+  });
+
+  it('saves a new profile as a multipart form, and without a file refuses it', async () => {
+    const s = await forge();
+    await click(s.find('vp-add-profile'));
+    expect(status(s).textContent).toBe('请选择参考录音。');
+    s.server.on('POST /profiles', () => json({ ok: true }));
+    s.find<HTMLInputElement>('vp-profile-name').value = '主播';
+    s.find<HTMLInputElement>('vp-profile-transcript').value = '大家好';
+    choose(s, 'vp-language', 'Japanese');
+    pick(s.find('vp-profile-file'), new File(['x'], '主播.webm'));
+    await click(s.find('vp-add-profile'));
+    const form = s.server.calls.find((c) => c.path === '/profiles')!.init.body as FormData;
+    expect(JSON.parse(String(form.get('options')))).toEqual({
+      name: '主播',
+      revision: '5',
+      referenceText: '大家好',
+      language: 'Japanese',
+    });
+    expect((form.get('file') as File).name).toBe('主播.webm');
+    expect(status(s).textContent).toBe('音色已保存。');
   });
 
   it('opens the editor of a locked profile with its save button disabled', async () => {
@@ -255,6 +359,50 @@ describe('dictionary', () => {
       ],
     });
     expect(status(s).textContent).toBe('发音词典已保存。');
+  });
+
+  const backup = {
+    format: 'velmira-pronunciation',
+    version: 1,
+    entries: [
+      { source: 'AI', target: '人工智能', language: 'Chinese', enabled: false },
+      { source: 'km', target: '公里' },
+    ],
+  };
+
+  it('restores a backup only after the question, posting its entries unchanged, and rebuilds the rows', async () => {
+    const s = await forge({ dictionary: [{ source: '旧', target: '旧读法' }] });
+    const confirm = vi.spyOn(s.core.platform, 'confirm').mockReturnValue(false);
+    const file = () => new File([JSON.stringify(backup)], 'VELMIRA-发音词典.json');
+    pick(s.find('vp-word-import'), file());
+    await click(s.find('vp-status'));
+    expect(confirm).toHaveBeenCalledWith('使用备份替换当前发音词典？');
+    expect(s.server.paths()).not.toContain('POST /dictionary');
+    confirm.mockReturnValue(true);
+    s.server.on('POST /dictionary', () => json({ ok: true }));
+    s.server.on('GET /workspace', () =>
+      json({ revision: '6', profiles: [], projects: [], dictionary: backup.entries, recipes: [], keys: [] }),
+    );
+    pick(s.find('vp-word-import'), file());
+    await click(s.find('vp-status'));
+    const post = s.server.calls.find((c) => c.path === '/dictionary')!;
+    expect(JSON.parse(String(post.init.body))).toEqual({ revision: '5', entries: backup.entries });
+    const sources = [...s.find('vp-dictionary').querySelectorAll<HTMLInputElement>('[data-field="source"]')];
+    expect(sources.map((i) => i.value)).toEqual(['AI', 'km']);
+    expect(status(s).textContent).toBe('发音词典已恢复。');
+  });
+
+  it('previews with only the forge text and language, and shows the answer as text', async () => {
+    const s = await forge({ dictionary: [{ source: 'AI', target: '人工智能' }] });
+    s.server.on('POST /pronunciation-preview', () => json({ text: '<b>人工智能</b>' }));
+    s.find<HTMLTextAreaElement>('vp-text').value = '你好 AI';
+    choose(s, 'vp-language', 'Chinese');
+    await click(s.find('vp-word-add'));
+    await click(s.find('vp-word-preview'));
+    const post = s.server.calls.find((c) => c.path === '/pronunciation-preview')!;
+    expect(JSON.parse(String(post.init.body))).toEqual({ text: '你好 AI', language: 'Chinese' });
+    expect(s.find('vp-word-preview-text').textContent).toBe('<b>人工智能</b>');
+    expect(s.find('vp-word-preview-text').children.length).toBe(0);
   });
 
   it('refuses a file of version 2 and posts nothing; a file over 1 MiB is not read', async () => {

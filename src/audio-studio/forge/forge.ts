@@ -7,6 +7,7 @@ import {
   find,
   inputValue,
   ready,
+  run,
   setMarkup,
   showOutput,
   status,
@@ -75,8 +76,30 @@ export function modeChange(): void {
   if (note) note.textContent = sourceNote(mode);
   const isReady = ready(readinessMode(mode));
   const generate = find<HTMLButtonElement>('vp-generate');
-  if (generate) generate.disabled = !isReady;
+  // A run in progress keeps its button disabled; the readiness is applied when it ends.
+  if (generate && !making.has(generate)) generate.disabled = !isReady;
   status(isReady ? READY : NOT_READY);
+}
+
+/** Generate buttons whose job is being made. */
+const making = new WeakSet<HTMLButtonElement>();
+
+/**
+ * The generate button under the busy rule; when its run ends the button follows the readiness
+ * of the mode chosen by then, which may have changed while the job was made.
+ */
+function wireGenerate(): void {
+  const button = find<HTMLButtonElement>('vp-generate');
+  const mode = find<HTMLSelectElement>('vp-mode');
+  if (!button || !mode) return;
+  button.addEventListener('click', () => {
+    if (button.disabled) return;
+    making.add(button);
+    void run(button, generate).finally(() => {
+      making.delete(button);
+      button.disabled = !ready(readinessMode(mode.value));
+    });
+  });
 }
 
 async function generate(): Promise<void> {
@@ -98,6 +121,10 @@ async function qualityCheck(): Promise<void> {
   status('检测报告已保存，可下载完整测量数据。');
 }
 
+function holdForm(event: Event): void {
+  event.preventDefault();
+}
+
 function newSeed(): void {
   const field = find<HTMLInputElement>('vp-seed');
   if (field) field.value = String(seedFrom(media.random32()));
@@ -105,11 +132,13 @@ function newSeed(): void {
 
 export function renderForge(panel: HTMLElement): void {
   setMarkup(panel, forgeMarkup());
+  // Enter in a single text field would submit its form and reload the page; nothing here submits.
+  for (const form of panel.querySelectorAll('form')) form.addEventListener('submit', holdForm);
   find('vp-mode')?.addEventListener('change', modeChange);
   find('vp-profile')?.addEventListener('change', syncReferenceInput);
   modeChange();
   find('vp-new-seed')?.addEventListener('click', newSeed);
-  bind('generate', generate);
+  wireGenerate();
   setupReferenceRecording();
   setupDiscovery();
   setupProfileLibrary();

@@ -18,7 +18,10 @@ export function portraitSize(width: number, height: number): { width: number; he
 export async function smallPortrait(file: File): Promise<string> {
   if ((file.type !== 'image/jpeg' && file.type !== 'image/png') || file.size > PORTRAIT_SOURCE_LIMIT)
     throw new Error(WRONG_PICTURE);
-  const picture = await media.decodePicture(file);
+  // A file named as a picture that does not decode is refused like any other wrong picture.
+  const picture = await media.decodePicture(file).catch(() => {
+    throw new Error(WRONG_PICTURE);
+  });
   try {
     const size = portraitSize(picture.width, picture.height);
     const address = media.surface.jpeg(picture, size.width, size.height, '#0d1712', 0.65);

@@ -156,23 +156,18 @@ function profileRow(p: Profile): HTMLElement {
 
 export function renderProfiles(): void {
   const list = find('vp-profiles');
-  if (list) {
-    const all = profiles();
-    const shown = matchProfiles(
-      all,
-      inputValue('vp-profile-search'),
-      inputValue('vp-profile-filter') || 'all',
+  if (!list) return;
+  const all = profiles();
+  const shown = matchProfiles(all, inputValue('vp-profile-search'), inputValue('vp-profile-filter') || 'all');
+  if (!shown.length) {
+    list.replaceChildren(
+      el(
+        'p',
+        { class: 'voice-note' },
+        all.length ? '没有符合条件的音色。' : '还没有个人音色，请上传参考录音或将制作成果保存为音色。',
+      ),
     );
-    if (!shown.length) {
-      list.replaceChildren(
-        el(
-          'p',
-          { class: 'voice-note' },
-          all.length ? '没有符合条件的音色。' : '还没有个人音色，请上传参考录音或将制作成果保存为音色。',
-        ),
-      );
-    } else list.replaceChildren(...shown.map(profileRow));
-  }
+  } else list.replaceChildren(...shown.map(profileRow));
   rebuildChooser('vp-profile', FIRST_PROFILE);
   rebuildChooser('vp-compare-a', null);
   rebuildChooser('vp-compare-b', null);
@@ -211,7 +206,8 @@ export function editProfile(p: Profile): void {
   save.disabled = locked;
   const form = el(
     'form',
-    { class: 'voice-editor', novalidate: true },
+    // Enter in the name field must not submit the editor and reload the page.
+    { class: 'voice-editor', novalidate: true, on: { submit: (event) => event.preventDefault() } },
     el('h4', null, '编辑音色资料'),
     el(
       'p',

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appendBody, newCapture, takeBlock } from './dictation';
-import { readDictionaryFile } from './dictionary';
+import { dictionaryFile, readDictionaryFile } from './dictionary';
 import { DIRECTIONS, directionDescription, matchDirections } from './directions';
 import { galleryQuery, pagingState } from './gallery';
 import { base64Bytes, lineSplitter, readLine } from './lines';
-import { portraitAddress, portraitSize } from './portrait';
+import { media } from './media';
+import { portraitAddress, portraitSize, smallPortrait } from './portrait';
 import { recordingName } from './recording';
 import { pcmWave } from './wave';
 
@@ -192,6 +193,54 @@ describe('portraits', () => {
   });
 });
 
+describe('portrait shrinking', () => {
+  const MIB = 1024 * 1024;
+  const original = { ...media, surface: media.surface };
+  afterEach(() => Object.assign(media, original));
+  const picture = (type: string, size = 1000) => {
+    const file = new File(['x'], 'p', { type });
+    Object.defineProperty(file, 'size', { value: size });
+    return file;
+  };
+  const short = 'data:image/jpeg;base64,/9j/';
+
+  it.each([
+    ['a GIF', picture('image/gif'), 'fine', short, '请选择 10MB 内的 JPEG 或 PNG。'],
+    [
+      'a PNG of 10 MiB and one byte',
+      picture('image/png', 10 * MIB + 1),
+      'fine',
+      short,
+      '请选择 10MB 内的 JPEG 或 PNG。',
+    ],
+    ['a JPEG that does not decode', picture('image/jpeg'), 'broken', short, '请选择 10MB 内的 JPEG 或 PNG。'],
+    [
+      'a result of 64001 characters',
+      picture('image/png'),
+      'fine',
+      'd'.repeat(64001),
+      '头像压缩后仍较大，请换一张图片。',
+    ],
+    ['a PNG of exactly 10 MiB', picture('image/png', 10 * MIB), 'fine', 'd'.repeat(64000), null],
+  ])('%s', async (_, file, decoding, address, refusal) => {
+    const close = vi.fn();
+    media.decodePicture = () =>
+      decoding === 'broken'
+        ? Promise.reject(new DOMException('The source image could not be decoded.'))
+        : Promise.resolve({ width: 4000, height: 3000, close } as unknown as ImageBitmap);
+    const jpeg = vi.fn(() => address);
+    media.surface = { jpeg };
+    const result = smallPortrait(file);
+    if (refusal) await expect(result).rejects.toThrow(refusal);
+    else await expect(result).resolves.toBe(address);
+    if (decoding === 'fine' && file.type !== 'image/gif' && file.size <= 10 * MIB) {
+      expect(jpeg).toHaveBeenCalledWith(expect.anything(), 192, 144, '#0d1712', 0.65);
+      // The decoded picture is released whether or not the result is taken.
+      expect(close).toHaveBeenCalledTimes(1);
+    } else expect(jpeg).not.toHaveBeenCalled();
+  });
+});
+
 describe('recorded file names', () => {
   it.each([
     ['audio/webm;codecs=opus', '参考录音-1700000000000.webm'],
@@ -222,6 +271,16 @@ describe('dictionary files', () => {
     ['an entry with an unknown field', file({ entries: [{ source: 'a', script: 'x' }] })],
   ])('refuses %s', (_, text) => {
     expect(() => readDictionaryFile(text)).toThrow('词典格式无效。');
+  });
+
+  it('writes the backup pretty-printed with two spaces, and reads it back unchanged', () => {
+    const entries = [{ source: 'AI', target: '人工智能', language: '*', enabled: true }];
+    const text = dictionaryFile(entries);
+    expect(text).toBe(
+      '{\n  "format": "velmira-pronunciation",\n  "version": 1,\n  "entries": [\n    {\n      "source": "AI",\n' +
+        '      "target": "人工智能",\n      "language": "*",\n      "enabled": true\n    }\n  ]\n}',
+    );
+    expect(readDictionaryFile(text)).toEqual(entries);
   });
 
   it('takes exactly 500 entries', () => {
