@@ -4,11 +4,12 @@
 import { el } from '../../foundation/dom';
 import { ui } from '../../foundation/i18n';
 import { readToken } from '../../foundation/session';
+import { writeStatus } from '../../foundation/ui';
 import { closeCheckout } from './checkout';
 import { loadOrders, resetOrders } from './orders';
 import { failureText } from './request';
 import { amount, availableOf, EMPTY_CATALOG, guidance, planButton, readCatalog } from './rules';
-import { $, checkout, page, request, say } from './state';
+import { checkout, page, pageElement, request } from './state';
 
 let planButtons: HTMLAnchorElement[] = [];
 let inFlight: Promise<void> | null = null;
@@ -34,7 +35,7 @@ function dropAttribute(node: Element, name: string): void {
 function drawStrip(name: HTMLElement | null, rest: string): void {
   const restNode = el('span');
   ui().write(restNode, 'textContent', rest);
-  $('accountStrip').replaceChildren(...(name ? [name, ' · '] : []), restNode);
+  pageElement('accountStrip').replaceChildren(...(name ? [name, ' · '] : []), restNode);
 }
 
 export function relabelPlans(): void {
@@ -46,7 +47,7 @@ export function relabelPlans(): void {
     if (label) ui().attribute(button, 'aria-label', label);
     else dropAttribute(button, 'aria-label');
   }
-  ui().write($('selectionCopy'), 'textContent', guidance(page.catalog, page.catalogState));
+  ui().write(pageElement('selectionCopy'), 'textContent', guidance(page.catalog, page.catalogState));
 }
 
 /** Never fails: a failed call leaves an empty, disabled catalog in the "error" state. */
@@ -74,10 +75,10 @@ export function signedOut(): void {
   closeCheckout();
   checkout.activeOrder = null;
   checkout.intent = null;
-  $<HTMLFieldSetElement>('purchaseRedeemFields').disabled = true;
-  $('purchaseMember').hidden = true;
+  pageElement<HTMLFieldSetElement>('purchaseRedeemFields').disabled = true;
+  pageElement('purchaseMember').hidden = true;
   resetOrders();
-  $('purchaseLogin').hidden = false;
+  pageElement('purchaseLogin').hidden = false;
   drawStrip(null, '登录后购买积分、查看会员等级或兑换卡密');
 }
 
@@ -117,7 +118,7 @@ export function refreshForNewToken(): Promise<void> {
 }
 
 async function runRefresh(serial: number): Promise<void> {
-  const button = $<HTMLButtonElement>('refreshPurchase');
+  const button = pageElement<HTMLButtonElement>('refreshPurchase');
   if (!readToken()) {
     signedOut();
     // An overtaken refresh may have left the button disabled.
@@ -125,9 +126,9 @@ async function runRefresh(serial: number): Promise<void> {
     await loadCatalog();
     return;
   }
-  const status = $('purchaseStatus');
+  const status = pageElement('purchaseStatus');
   button.disabled = true;
-  say(status, '正在读取账户与会员权益…');
+  writeStatus(status, '正在读取账户与会员权益…');
   try {
     // All three run together and the refresh waits for every one of them, also when an account
     // call has already failed: until the catalog has ended the refresh is still running.
@@ -142,15 +143,15 @@ async function runRefresh(serial: number): Promise<void> {
     const membership = membershipCall.value;
     if (serial !== refreshSerial) return;
     page.authorized = true;
-    if (!page.redeeming) $<HTMLFieldSetElement>('purchaseRedeemFields').disabled = false;
-    $('purchaseLogin').hidden = true;
+    if (!page.redeeming) pageElement<HTMLFieldSetElement>('purchaseRedeemFields').disabled = false;
+    pageElement('purchaseLogin').hidden = true;
     showAccount(identity);
-    window.VelmiraMembership?.render($('purchaseMembershipCard'), membership.membership ?? {});
-    $('purchaseMember').hidden = false;
-    say(status, '');
+    window.VelmiraMembership?.render(pageElement('purchaseMembershipCard'), membership.membership ?? {});
+    pageElement('purchaseMember').hidden = false;
+    writeStatus(status, '');
     await loadOrders();
   } catch (error) {
-    if (serial === refreshSerial) say(status, failureText(error), true);
+    if (serial === refreshSerial) writeStatus(status, failureText(error), true);
   } finally {
     if (serial === refreshSerial) button.disabled = false;
   }
@@ -159,19 +160,19 @@ async function runRefresh(serial: number): Promise<void> {
 async function redeem(event: Event): Promise<void> {
   event.preventDefault();
   if (page.redeeming || !page.authorized) return;
-  const input = $<HTMLInputElement>('purchaseCardKey');
-  const status = $('purchaseRedeemStatus');
-  const fields = $<HTMLFieldSetElement>('purchaseRedeemFields');
+  const input = pageElement<HTMLInputElement>('purchaseCardKey');
+  const status = pageElement('purchaseRedeemStatus');
+  const fields = pageElement<HTMLFieldSetElement>('purchaseRedeemFields');
   const cardKey = input.value.trim();
   if (!cardKey) {
     // The product's own word instead of the browser's bubble; the field keeps the focus.
-    say(status, '请填写完整卡密。', true);
+    writeStatus(status, '请填写完整卡密。', true);
     input.focus();
     return;
   }
   page.redeeming = true;
   fields.disabled = true;
-  say(status, '正在兑换…');
+  writeStatus(status, '正在兑换…');
   try {
     const data = await request<{ added?: unknown; memberName?: unknown }>('/api/auth/redeem-card', {
       method: 'POST',
@@ -180,10 +181,10 @@ async function redeem(event: Event): Promise<void> {
     input.value = '';
     const i18n = ui();
     const level = i18n.label(data.memberName ?? '');
-    say(status, i18n.msg`兑换成功，增加 ${amount(data.added)} 积分。当前为${level}。`);
+    writeStatus(status, i18n.msg`兑换成功，增加 ${amount(data.added)} 积分。当前为${level}。`);
     await refresh();
   } catch (error) {
-    say(status, failureText(error), true);
+    writeStatus(status, failureText(error), true);
   } finally {
     page.redeeming = false;
     fields.disabled = !page.authorized;
@@ -192,8 +193,8 @@ async function redeem(event: Event): Promise<void> {
 
 export function startAccount(): void {
   planButtons = Array.from(document.querySelectorAll<HTMLAnchorElement>('[data-payment-plan]'));
-  $('refreshPurchase').addEventListener('click', () => void refresh());
-  $('purchaseRedeemForm').addEventListener('submit', (event) => void redeem(event));
+  pageElement('refreshPurchase').addEventListener('click', () => void refresh());
+  pageElement('purchaseRedeemForm').addEventListener('submit', (event) => void redeem(event));
 }
 
 export function plans(): readonly HTMLAnchorElement[] {

@@ -5,6 +5,7 @@
 import { el } from '../../foundation/dom';
 import { ui } from '../../foundation/i18n';
 import { newRequestId } from '../../foundation/request-id';
+import { writeStatus } from '../../foundation/ui';
 import { refresh } from './account';
 import { loadOrders } from './orders';
 import { paint, qrPicture } from './qr';
@@ -27,16 +28,16 @@ import {
   statusLabel,
 } from './rules';
 import { PAYMENT_CHECKOUT_ORIGIN } from './settings';
-import { $, checkout, page, request, say } from './state';
+import { checkout, page, pageElement, request } from './state';
 
 export const CHECK_INTERVAL_MS = 7000;
 
-const dialog = () => $<HTMLDialogElement>('paymentCheckout');
+const dialog = () => pageElement<HTMLDialogElement>('paymentCheckout');
 const isOpen = () => dialog().open;
-const dialogStatus = () => $('checkoutStatus');
+const dialogStatus = () => pageElement('checkoutStatus');
 
 function methodButtons(): HTMLButtonElement[] {
-  return Array.from($('checkoutMethods').querySelectorAll('button'));
+  return Array.from(pageElement('checkoutMethods').querySelectorAll('button'));
 }
 
 function setMethodsDisabled(disabled: boolean): void {
@@ -74,11 +75,11 @@ function showModal(): void {
 export function openPlan(button: HTMLElement): void {
   const planId = button.dataset.paymentPlan ?? '';
   const refusal = planRefusal(page.catalog, page.catalogState, planId, page.authorized);
-  const status = $('purchaseStatus');
+  const status = pageElement('purchaseStatus');
   if (refusal) {
-    say(status, refusal.text, refusal.isError);
+    writeStatus(status, refusal.text, refusal.isError);
     if (refusal.login) {
-      const login = $('purchaseLogin');
+      const login = pageElement('purchaseLogin');
       login.hidden = false;
       login.focus();
     }
@@ -93,15 +94,15 @@ export function openPlan(button: HTMLElement): void {
   checkout.codeFailed = false;
   const i18n = ui();
   i18n.write(
-    $('checkoutSummary'),
+    pageElement('checkoutSummary'),
     'textContent',
     i18n.msg`${amount(plan.credits)} 积分 · ¥${asGiven(plan.price)}`,
   );
-  $('checkoutCode').hidden = true;
-  $('checkoutExternal').hidden = true;
-  $('checkPayment').hidden = true;
-  $('recoverPayment').hidden = true;
-  const methods = $('checkoutMethods');
+  pageElement('checkoutCode').hidden = true;
+  pageElement('checkoutExternal').hidden = true;
+  pageElement('checkPayment').hidden = true;
+  pageElement('recoverPayment').hidden = true;
+  const methods = pageElement('checkoutMethods');
   methods.replaceChildren(
     ...page.catalog.methods.map((method) => {
       const button = el('button', { type: 'button', class: 'pu-button' });
@@ -111,7 +112,7 @@ export function openPlan(button: HTMLElement): void {
     }),
   );
   methods.hidden = false;
-  say(dialogStatus(), '请确认使用支付宝充值，积分将充入页面上方显示的账户。');
+  writeStatus(dialogStatus(), '请确认使用支付宝充值，积分将充入页面上方显示的账户。');
   showModal();
 }
 
@@ -121,7 +122,7 @@ export async function createOrder(method: Method): Promise<void> {
   checkout.creating = true;
   const revision = checkout.revision;
   setMethodsDisabled(true);
-  say(dialogStatus(), '正在创建支付订单…');
+  writeStatus(dialogStatus(), '正在创建支付订单…');
   const methodId = asGiven(method.id);
   checkout.intent = intentFor(checkout.intent, asGiven(plan.id), methodId, newRequestId);
   const ours = () => revision === checkout.revision && isOpen();
@@ -152,7 +153,7 @@ export async function createOrder(method: Method): Promise<void> {
       checkout.activeOrder = { ...plan, id: failure.orderId, status: 'uncertain', method: methodId };
       renderOrder();
     }
-    if (failure.order?.status !== 'failed') say(dialogStatus(), failureText(error), true);
+    if (failure.order?.status !== 'failed') writeStatus(dialogStatus(), failureText(error), true);
     if (checkout.activeOrder?.status === 'uncertain') void checkOrder(false);
     void loadOrders();
   } finally {
@@ -163,7 +164,7 @@ export async function createOrder(method: Method): Promise<void> {
 
 /** Draws the active order's code into the QR box; false when it could not be drawn. */
 export function renderCode(order: Order): boolean {
-  const box = $('checkoutCode');
+  const box = pageElement('checkoutCode');
   try {
     const picture = qrPicture(String(order.qr));
     const canvas = el('canvas', { class: 'pu-qr', role: 'img' });
@@ -184,16 +185,16 @@ export function renderOrder(): void {
   if (!order) return;
   const i18n = ui();
   i18n.write(
-    $('checkoutSummary'),
+    pageElement('checkoutSummary'),
     'textContent',
     i18n.msg`${amount(order.credits)} 积分 · ¥${asGiven(order.price)} · ${i18n.text(statusLabel(order.status))}`,
   );
-  const external = $<HTMLAnchorElement>('checkoutExternal');
-  $('checkoutCode').hidden = true;
+  const external = pageElement<HTMLAnchorElement>('checkoutExternal');
+  pageElement('checkoutCode').hidden = true;
   external.hidden = true;
-  $('checkoutMethods').hidden = true;
-  $('checkPayment').hidden = !offersCheck(order.status);
-  const recover = $<HTMLButtonElement>('recoverPayment');
+  pageElement('checkoutMethods').hidden = true;
+  pageElement('checkPayment').hidden = !offersCheck(order.status);
+  const recover = pageElement<HTMLButtonElement>('recoverPayment');
   recover.hidden = true;
   recover.disabled = checkout.recovering !== null;
   const pending = order.status === 'pending';
@@ -210,7 +211,7 @@ export function renderOrder(): void {
     i18n.write(recover, 'textContent', recoverText(checkout.recovering !== null, checkout.codeFailed));
   }
   const status = orderStatus(order, { codeFailed: checkout.codeFailed, linkShown }, messageOf);
-  say(dialogStatus(), status.text, status.isError);
+  writeStatus(dialogStatus(), status.text, status.isError);
   scheduleCheck();
 }
 
@@ -220,10 +221,10 @@ export async function checkOrder(manual: boolean): Promise<void> {
   if (checkout.checking || checkout.recovering || !order || !hasText(order.id)) return;
   checkout.checking = true;
   const revision = checkout.revision;
-  const button = $<HTMLButtonElement>('checkPayment');
+  const button = pageElement<HTMLButtonElement>('checkPayment');
   stopPolling();
   button.disabled = true;
-  if (manual) say(dialogStatus(), '正在核对支付结果…');
+  if (manual) writeStatus(dialogStatus(), '正在核对支付结果…');
   const ours = () => revision === checkout.revision && isOpen();
   try {
     const data = await request<{ order?: Order }>(`/api/payments/orders/${encodeURIComponent(order.id)}`);
@@ -233,7 +234,7 @@ export async function checkOrder(manual: boolean): Promise<void> {
     renderOrder();
     if (checkout.activeOrder?.status === 'paid' && !wasPaid) await refresh();
   } catch (error) {
-    if (ours()) say(dialogStatus(), failureText(error), true);
+    if (ours()) writeStatus(dialogStatus(), failureText(error), true);
   } finally {
     checkout.checking = false;
     button.disabled = false;
@@ -253,12 +254,12 @@ export async function recoverOrder(): Promise<void> {
   const record = { revision, orderId: order.id };
   checkout.recovering = record;
   stopPolling();
-  const recover = $<HTMLButtonElement>('recoverPayment');
-  const check = $<HTMLButtonElement>('checkPayment');
+  const recover = pageElement<HTMLButtonElement>('recoverPayment');
+  const check = pageElement<HTMLButtonElement>('checkPayment');
   recover.disabled = true;
   check.disabled = true;
   ui().write(recover, 'textContent', recoverText(true, checkout.codeFailed));
-  say(dialogStatus(), '正在核对原订单并获取二维码…');
+  writeStatus(dialogStatus(), '正在核对原订单并获取二维码…');
   const ours = () => revision === checkout.revision && isOpen();
   try {
     const data = await request<{ order?: Order }>(
@@ -279,7 +280,7 @@ export async function recoverOrder(): Promise<void> {
       checkout.activeOrder = failure.order;
       renderOrder();
     }
-    say(dialogStatus(), failureText(error), true);
+    writeStatus(dialogStatus(), failureText(error), true);
   } finally {
     if (checkout.recovering === record) checkout.recovering = null;
     if (revision === checkout.revision) {
@@ -310,9 +311,9 @@ export function wireCheckout(): void {
     checkout.revision++;
     stopPolling();
   });
-  $('closeCheckout').addEventListener('click', () => closeCheckout());
-  $('checkPayment').addEventListener('click', () => void checkOrder(true));
-  $('recoverPayment').addEventListener('click', () => void recoverOrder());
+  pageElement('closeCheckout').addEventListener('click', () => closeCheckout());
+  pageElement('checkPayment').addEventListener('click', () => void checkOrder(true));
+  pageElement('recoverPayment').addEventListener('click', () => void recoverOrder());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible') stopPolling();
     else if (isOpen()) void checkOrder(false);

@@ -5,7 +5,7 @@ import { watchToken } from '../../foundation/session';
 import { plans, refresh, refreshForNewToken, signedOut, startAccount } from './account';
 import { openPlan, wireCheckout } from './checkout';
 import { loadOrders } from './orders';
-import { $, setSignedOutHandler } from './state';
+import { pageElement, setSignedOutHandler } from './state';
 
 function start(): void {
   setSignedOutHandler(signedOut);
@@ -17,7 +17,7 @@ function start(): void {
       openPlan(button);
     });
   }
-  $('refreshPaymentOrders').addEventListener('click', () => void loadOrders());
+  pageElement('refreshPaymentOrders').addEventListener('click', () => void loadOrders());
   // Clearing the whole storage in another page removes the token too.
   watchToken(() => void refreshForNewToken(), { includeClear: true });
   void refresh();

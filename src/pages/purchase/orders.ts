@@ -3,10 +3,11 @@
 
 import { el } from '../../foundation/dom';
 import { ui } from '../../foundation/i18n';
+import { writeStatus } from '../../foundation/ui';
 import { openOrder } from './checkout';
 import { failureText } from './request';
 import { amount, asGiven, createdText, type Order, statusLabel } from './rules';
-import { $, checkout, page, request, say } from './state';
+import { checkout, page, pageElement, request } from './state';
 
 function orderRow(order: Order): HTMLLIElement {
   const i18n = ui();
@@ -32,9 +33,9 @@ function orderRow(order: Order): HTMLLIElement {
 export async function loadOrders(): Promise<void> {
   if (!page.authorized) return;
   const revision = ++checkout.ordersRevision;
-  const section = $('purchasePayments');
-  const button = $<HTMLButtonElement>('refreshPaymentOrders');
-  const status = $('paymentOrdersStatus');
+  const section = pageElement('purchasePayments');
+  const button = pageElement<HTMLButtonElement>('refreshPaymentOrders');
+  const status = pageElement('paymentOrdersStatus');
   section.hidden = false;
   button.disabled = true;
   try {
@@ -43,13 +44,13 @@ export async function loadOrders(): Promise<void> {
     const rows = Array.isArray(data.rows)
       ? (data.rows as Order[]).filter((row) => row && typeof row === 'object')
       : [];
-    $('paymentOrders').replaceChildren(...rows.map(orderRow));
-    say(
+    pageElement('paymentOrders').replaceChildren(...rows.map(orderRow));
+    writeStatus(
       status,
       rows.length > 0 ? '最近 20 笔订单。支付成功后自动计入积分和会员升级进度。' : '暂无在线充值订单。',
     );
   } catch (error) {
-    if (revision === checkout.ordersRevision) say(status, failureText(error), true);
+    if (revision === checkout.ordersRevision) writeStatus(status, failureText(error), true);
   } finally {
     button.disabled = false;
   }
@@ -57,7 +58,7 @@ export async function loadOrders(): Promise<void> {
 
 /** Signed out: the section goes and the list is emptied. */
 export function resetOrders(): void {
-  $('purchasePayments').hidden = true;
-  $('paymentOrders').replaceChildren();
-  say($('paymentOrdersStatus'), '');
+  pageElement('purchasePayments').hidden = true;
+  pageElement('paymentOrders').replaceChildren();
+  writeStatus(pageElement('paymentOrdersStatus'), '');
 }

@@ -173,34 +173,34 @@ export function orderStatus(
   issueMessage: (code: string) => string | undefined,
 ): StatusText {
   const { codeFailed, linkShown } = view;
-  const say = (text: string, isError = false): StatusText => ({ text, isError });
+  const statusText = (text: string, isError = false): StatusText => ({ text, isError });
   const i18n = ui();
   if (order.status === 'paid') {
     const credits = amount(order.credits);
     const coupon = toNumber(order.couponCredits);
-    return say(
+    return statusText(
       coupon !== 0
         ? i18n.msg`支付成功，${credits} 积分已到账，另赠 ${amount(coupon)} 券积分。已同步当前账户。`
         : i18n.msg`支付成功，${credits} 积分已到账。已同步当前账户。`,
     );
   }
-  if (order.status === 'expired') return say('此订单已过期。关闭窗口后重新选择套餐。');
+  if (order.status === 'expired') return statusText('此订单已过期。关闭窗口后重新选择套餐。');
   if (order.status === 'failed')
-    return say(
+    return statusText(
       (hasText(order.issue) && issueMessage(order.issue)) || '订单创建未成功。关闭窗口后重新选择套餐。',
       true,
     );
-  if (codeFailed) return say('二维码暂未显示，请点击重新显示二维码。', true);
+  if (codeFailed) return statusText('二维码暂未显示，请点击重新显示二维码。', true);
   if (hasText(order.qr))
-    return say(
+    return statusText(
       order.method === 'wechat'
         ? '使用微信扫描二维码。支付结果会自动核对。'
         : '使用支付宝扫描二维码。支付结果会自动核对。',
     );
-  if (linkShown) return say('点击前往微信支付，完成后返回此页核对到账。');
+  if (linkShown) return statusText('点击前往微信支付，完成后返回此页核对到账。');
   if (order.canRecover === true)
-    return say('支付通道未返回二维码，请点击重新获取二维码，将沿用此订单，不重复创建。');
-  return say('正在核对订单，请稍后刷新。');
+    return statusText('支付通道未返回二维码，请点击重新获取二维码，将沿用此订单，不重复创建。');
+  return statusText('正在核对订单，请稍后刷新。');
 }
 
 /** The recovery button's text. */

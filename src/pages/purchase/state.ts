@@ -2,7 +2,6 @@
 // the order part, the request wrapper and the status writer. Each side owns its own fields.
 
 import { byId } from '../../foundation/dom';
-import { writeStatus } from '../../foundation/ui';
 import { createPurchaseRequest } from './request';
 import { type Catalog, type CatalogState, EMPTY_CATALOG, type Intent, type Order, type Plan } from './rules';
 
@@ -39,13 +38,8 @@ export function setSignedOutHandler(handler: () => void): void {
 
 export const request = createPurchaseRequest({ onSignedOut: () => signedOutHandler() });
 
-export function $<T extends HTMLElement = HTMLElement>(id: string): T {
+export function pageElement<T extends HTMLElement = HTMLElement>(id: string): T {
   const node = byId<T>(id);
   if (!node) throw new Error(`missing #${id}`);
   return node;
-}
-
-/** Writes a status line through the language layer; an empty line is not shown (style). */
-export function say(node: HTMLElement, text: string, isError = false): void {
-  writeStatus(node, text, isError);
 }
