@@ -1,3 +1,4 @@
+import { made } from './made';
 import type { AreaCases } from './types';
 
 interface Asset {
@@ -9,11 +10,13 @@ interface Asset {
 export const assetCenterCases: AreaCases = {
   name: 'asset center',
   async setup(h, owner) {
-    const list = await h.call('/api/asset-results?type=all&page=1', { as: owner });
+    const list = await made(h.call('/api/asset-results?type=all&page=1', { as: owner }));
     const items = list.body.rows as Asset[];
     const image = items.find((a) => a.type === 'image' && a.url.startsWith('/api/image-cache/'))!;
     const video = items.find((a) => a.type === 'video' && a.url.startsWith('/api/task-result/'))!;
-    const canvas = await h.call('/canvas/api/canvases', { as: owner, json: { title: '本人的私有画布' } });
+    const canvas = await made(
+      h.call('/canvas/api/canvases', { as: owner, json: { title: '本人的私有画布' } }),
+    );
     return {
       asset: image.id,
       image: image.url,

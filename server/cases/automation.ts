@@ -1,3 +1,4 @@
+import { made } from './made';
 import type { AreaCases } from './types';
 
 const A = '/api/voice-studio';
@@ -6,14 +7,18 @@ const STEPS = [{ operation: 'volume', volume: 2 }];
 export const automationCases: AreaCases = {
   name: 'audio automation',
   async setup(h, owner) {
-    const recipe = await h.call(`${A}/recipes`, {
-      as: owner,
-      json: { revision: '1', name: '本人的私有流程', steps: STEPS },
-    });
-    const key = await h.call(`${A}/keys`, {
-      as: owner,
-      json: { revision: recipe.body.revision, name: '本人的密钥备注' },
-    });
+    const recipe = await made(
+      h.call(`${A}/recipes`, {
+        as: owner,
+        json: { revision: '1', name: '本人的私有流程', steps: STEPS },
+      }),
+    );
+    const key = await made(
+      h.call(`${A}/keys`, {
+        as: owner,
+        json: { revision: recipe.body.revision, name: '本人的密钥备注' },
+      }),
+    );
     return {
       recipe: recipe.body.recipe.id,
       recipeName: '本人的私有流程',

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Caller, Harness } from '../harness';
+import { made } from './made';
 import type { AreaCases } from './types';
 
 const ORDERS = '/api/payments/orders';
@@ -11,8 +12,8 @@ export const purchaseCases: AreaCases = {
   name: 'purchase',
   async setup(h, owner) {
     const requestId = randomUUID();
-    const made = await order(h, owner, requestId);
-    return { order: made.body.order.id, _requestId: requestId };
+    const placed = await made(order(h, owner, requestId));
+    return { order: placed.body.order.id, _requestId: requestId };
   },
   owned: [
     { name: 'order', method: 'GET', path: (i) => `${ORDERS}/${i.order}` },

@@ -1,21 +1,24 @@
 import type { Caller, Harness } from '../harness';
+import { made } from './made';
 import type { AreaCases } from './types';
 
 const M = '/api/skill-market';
 
-const upload = (h: Harness, owner: Caller, title: string, text: string) =>
-  h.call(M, {
-    as: owner,
-    json: {
-      skillTitle: title,
-      summary: '只给作者本人看的介绍',
-      categoryKey: 'image',
-      price: 8,
-      filename: 'guide.md',
-      fileBase64: Buffer.from(`# ${text}\n`).toString('base64'),
-      coverBase64: '',
-    },
-  });
+const upload = (h: Harness, owner: Caller, title: string, text: string, summary = '只给作者本人看的介绍') =>
+  made(
+    h.call(M, {
+      as: owner,
+      json: {
+        skillTitle: title,
+        summary,
+        categoryKey: 'image',
+        price: 8,
+        filename: 'guide.md',
+        fileBase64: Buffer.from(`# ${text}\n`).toString('base64'),
+        coverBase64: '',
+      },
+    }),
+  );
 
 interface Listed {
   skillId: string;
@@ -36,11 +39,13 @@ export const skillMarketCases: AreaCases = {
   async setup(h, owner) {
     const draft = (await upload(h, owner, '作者的草稿 Skill', '草稿正文只属于作者')).body.skill;
     const pending = (await upload(h, owner, '作者的待审 Skill', '待审正文只属于作者')).body.skill;
-    await h.call(`${M}/${pending.skillId}/submit`, { as: owner, json: { revision: pending.revision } });
+    await made(h.call(`${M}/${pending.skillId}/submit`, { as: owner, json: { revision: pending.revision } }));
     // A Skill of the owner on sale that the other account has not got.
-    const sold = (await upload(h, owner, '作者的在售 Skill', '在售正文')).body.skill;
-    await h.call(`${M}/${sold.skillId}/submit`, { as: owner, json: { revision: sold.revision } });
-    await h.call('/__test/skill-market/review', { json: { skillId: sold.skillId, decision: 'publish' } });
+    const sold = (await upload(h, owner, '作者的在售 Skill', '在售正文', '人人可见的介绍')).body.skill;
+    await made(h.call(`${M}/${sold.skillId}/submit`, { as: owner, json: { revision: sold.revision } }));
+    await made(
+      h.call('/__test/skill-market/review', { json: { skillId: sold.skillId, decision: 'publish' } }),
+    );
     return {
       draft: draft.skillId,
       draftTitle: '作者的草稿 Skill',

@@ -1,4 +1,5 @@
 import { wavBuffer } from '../audio';
+import { made } from './made';
 import type { AreaCases } from './types';
 
 const A = '/api/voice-studio';
@@ -15,16 +16,25 @@ export const voiceForgeCases: AreaCases = {
       'file',
       new File([wavBuffer(1, 5) as Uint8Array<ArrayBuffer>], 'ref.wav', { type: 'audio/wav' }),
     );
-    const made = await h.call(`${A}/profiles`, { body: form, as: owner });
-    const profile = made.body.profile;
-    const shared = await h.call(`${A}/gallery/submissions`, {
-      as: owner,
-      json: { profileId: profile.id, name: '待审核的投稿', description: '投稿说明只给本人看', consent: true },
-    });
-    await h.call(`${A}/dictionary`, {
-      as: owner,
-      json: { revision: made.body.revision, entries: [{ source: '甲乙', target: '本人专用读法' }] },
-    });
+    const created = await made(h.call(`${A}/profiles`, { body: form, as: owner }));
+    const profile = created.body.profile;
+    const shared = await made(
+      h.call(`${A}/gallery/submissions`, {
+        as: owner,
+        json: {
+          profileId: profile.id,
+          name: '待审核的投稿',
+          description: '投稿说明只给本人看',
+          consent: true,
+        },
+      }),
+    );
+    await made(
+      h.call(`${A}/dictionary`, {
+        as: owner,
+        json: { revision: created.body.revision, entries: [{ source: '甲乙', target: '本人专用读法' }] },
+      }),
+    );
     return {
       profile: profile.id,
       name: profile.name,
