@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { wavBuffer } from '../audio';
+import { made } from './made';
 import type { AreaCases } from './types';
 
 const A = '/api/voice-studio';
@@ -12,23 +13,33 @@ const project = (id: string, name: string, text: string) => ({
 export const dubProjectCases: AreaCases = {
   name: 'dub projects',
   async setup(h, owner) {
-    const saved = await h.call(`${A}/projects`, {
-      as: owner,
-      json: project('', '本人的配音项目', '只属于本人的台词'),
-    });
+    const saved = await made(
+      h.call(`${A}/projects`, {
+        as: owner,
+        json: project('', '本人的配音项目', '只属于本人的台词'),
+      }),
+    );
     const form = new FormData();
     form.append('requestId', randomUUID());
     form.append('kind', 'studio');
     form.append(
       'options',
-      JSON.stringify({ operation: 'prepare', speakers: 1, title: '私人素材.wav', testQueuedMs: 0, testRunMs: 0 }),
+      JSON.stringify({
+        operation: 'prepare',
+        speakers: 1,
+        title: '私人素材.wav',
+        testQueuedMs: 0,
+        testRunMs: 0,
+      }),
     );
     form.append(
       'files',
       new File([wavBuffer(2, 9) as Uint8Array<ArrayBuffer>], '私人素材.wav', { type: 'audio/wav' }),
     );
-    const prepared = await h.call(`${A}/jobs`, { body: form, as: owner });
+    const prepared = await made(h.call(`${A}/jobs`, { body: form, as: owner }));
     await h.advance(10);
+    const done = await made(h.call(`${A}/jobs/${prepared.body.id}`, { as: owner }));
+    if (done.body.status !== 'completed') throw new Error(`the prepared job is ${done.body.status}`);
     return {
       project: saved.body.result.id,
       name: '本人的配音项目',
