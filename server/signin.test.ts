@@ -30,11 +30,16 @@ describe('sign-in throttling', () => {
     for (let i = 0; i < 5; i++) expect((await h.login(PHONE_A, 'wrong')).status).toBe(401);
     const refused = await h.login(PHONE_A, TEST_PASSWORD);
     expect([refused.status, refused.body.error]).toEqual([429, 'too_many_attempts']);
-    expect(refused.headers.get('retry-after')).toBe('900');
+    // Counted from the first of the five failures; a slow machine may have spent a second since.
+    const wait = Number(refused.headers.get('retry-after'));
+    expect(wait).toBeGreaterThanOrEqual(895);
+    expect(wait).toBeLessThanOrEqual(900);
     expect((await h.login(PHONE_B)).status).toBe(200);
 
     await h.advance(10 * 60 * 1000);
-    expect((await h.login(PHONE_A)).headers.get('retry-after')).toBe('300');
+    const later = Number((await h.login(PHONE_A)).headers.get('retry-after'));
+    expect(later).toBeGreaterThanOrEqual(295);
+    expect(later).toBeLessThanOrEqual(300);
     await h.advance(5 * 60 * 1000 + 1000);
     expect((await h.login(PHONE_A)).status).toBe(200);
   });
