@@ -448,6 +448,27 @@ test.describe('asset center failures', () => {
     await expect(page.locator('#assetStatus')).toHaveText('');
   });
 
+  test('an answer that is no list fails the load instead of showing an empty catalogue', async ({
+    page,
+    site,
+  }) => {
+    await signIn(page, site);
+    await openAssets(page);
+    for (const body of ['<!doctype html><p>网关错误</p>', '{"rows":[', '[]']) {
+      await page.route('**/api/asset-results?*', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body }),
+      );
+      await page.locator('#refreshAssets').click();
+      await expect(page.locator('#assetStatus')).toHaveText('读取失败，请检查网络后重试。');
+      await expect(page.locator('#assetStatus')).toHaveClass(/is-error/);
+      await expect(page.locator('#retryAssets')).toBeVisible();
+      await expect(page.locator('#assetEmpty')).toBeHidden();
+      await page.unrouteAll();
+    }
+    await page.locator('#retryAssets').click();
+    await expect(page.locator('#assetStatus')).toHaveText('共 29 个成果 · 按生成时间从新到旧排列');
+  });
+
   test('a deletion that fails keeps the dialog open with a retry', async ({ page, site }) => {
     await signIn(page, site);
     await openAssets(page);
