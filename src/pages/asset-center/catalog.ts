@@ -241,10 +241,10 @@ export async function load(): Promise<void> {
     controller.abort();
   }, TIME_LIMIT_MS);
   try {
-    const response = await readApi.request<Response>(
-      listPath(state.type, asked, state.search, state.sort),
-      { signal: controller.signal, raw: true },
-    );
+    const response = await readApi.request<Response>(listPath(state.type, asked, state.search, state.sort), {
+      signal: controller.signal,
+      raw: true,
+    });
     const body = listBody(await bodyText(response, controller.signal));
     if (!current()) return;
     const data = readList(body, asked);
