@@ -485,22 +485,34 @@ test.describe('asset center failures', () => {
 
 test.describe('asset center languages and layout', () => {
   for (const width of [1280, 390]) {
-    test(`reads cleanly at ${width} px in Chinese and English, with no serious accessibility finding`, async ({
+    test(`reads cleanly at ${width} px in both Chinese forms and English, with no serious accessibility finding`, async ({
       page,
       site,
       consoleErrors,
     }) => {
       await page.setViewportSize({ width, height: 900 });
       await signIn(page, site);
-      for (const language of ['zh-CN', 'en']) {
+      const status: Record<string, string> = {
+        'zh-CN': '共 29 个成果 · 按生成时间从新到旧排列',
+        'zh-TW': '共 29 個成果 · 按生成時間從新到舊排列',
+        en: '29 results · newest first',
+      };
+      for (const language of ['zh-CN', 'zh-TW', 'en']) {
         await page.evaluate((l) => localStorage.setItem('velmira_ui_language', l), language);
         await page.goto('/asset-center.html');
         await expect(page.locator('html')).toHaveAttribute('data-language-ready', '');
         await expect(cards(page)).toHaveCount(22);
-        await expect(page.locator('#assetStatus')).toHaveText(
-          language === 'en' ? '29 results · newest first' : '共 29 个成果 · 按生成时间从新到旧排列',
-        );
+        await expect(page.locator('#assetStatus')).toHaveText(status[language]);
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+        // A short title is shown whole, whatever room the button texts of the language take.
+        const cut = await page
+          .locator('#assetGrid .ac-card-title')
+          .evaluateAll((list) =>
+            list
+              .filter((n) => (n.textContent ?? '').length <= 6 && n.scrollWidth > n.clientWidth)
+              .map((n) => n.textContent),
+          );
+        expect(cut).toEqual([]);
         await page.screenshot({ path: `test-results/asset-center-${width}-${language}.png`, fullPage: true });
         expect(await seriousAxeFindings(page)).toEqual([]);
         await card(page, 'img_001').locator('.ac-thumb').click();
@@ -509,7 +521,7 @@ test.describe('asset center languages and layout', () => {
         expect(await seriousAxeFindings(page)).toEqual([]);
         await page.locator('#closeAssetPreview').click();
         await card(page, 'img_001')
-          .getByRole('button', { name: /^(删除|Delete)/ })
+          .getByRole('button', { name: /^(删除|刪除|Delete)/ })
           .click();
         expect(await seriousAxeFindings(page)).toEqual([]);
         await page.locator('#cancelAssetDelete').click();
