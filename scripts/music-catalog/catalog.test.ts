@@ -139,6 +139,15 @@ describe('references', () => {
     const labels = catalog.templates.map((t) => t.label);
     expect(new Set(labels).size).toBe(labels.length);
     for (const label of labels) expect(label, label).not.toMatch(/(?<!舞)(曲|歌|乐)(歌曲|纯音乐)$/);
+    // Two templates that differ only in the genre word would be one template under two names.
+    const genreValues = new Set(catalog.genre.map((t) => t.value));
+    const sounds = catalog.templates.map((t) =>
+      t.prompt
+        .split(', ')
+        .filter((p) => !genreValues.has(p))
+        .join(', '),
+    );
+    expect(new Set(sounds).size).toBe(sounds.length);
     const genres = new Set(catalog.genre.map((t) => t.id));
     for (const id of Object.keys(TEMPLATE_LABELS)) expect(genres.has(id), id).toBe(true);
     const byId = new Map(catalog.templates.map((t) => [t.id, t.label]));

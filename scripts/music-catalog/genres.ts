@@ -107,7 +107,7 @@ export const GENRE_FAMILIES: { family: string; sound: Sound; genres: GenreEntry[
       ['Hardstyle', '硬派舞曲', { m: ['aggressive', 'euphoric'], i: ['kick-drum', 'supersaw', 'synth-lead'], t: 'very-fast' }],
       ['Synthwave', '合成器浪潮', { m: ['nostalgic', 'dreamy'], i: ['analog-synth', 'synth-bass', 'tr-808'], t: 'mid-tempo' }],
       ['Vaporwave', '蒸汽波', { m: ['nostalgic', 'dreamy'], i: ['electric-piano', 'sampler', 'synth-pad'], t: 'slow' }],
-      ['Lo-fi', '低保真', { m: ['chill', 'cozy'], i: ['electric-piano', 'vinyl-crackle', 'drum-machine'], t: 'laid-back' }],
+      ['Lo-fi', '低保真', { m: ['nostalgic', 'dreamy'], i: ['clean-electric-guitar', 'synth-pad', 'vinyl-crackle', 'drum-machine'], t: 'slow' }],
       ['IDM', '智能舞曲', { m: ['introspective', 'whimsical'], i: ['modular-synth', 'glitch-percussion', 'drum-machine'], t: 'mid-tempo' }],
       ['Downtempo', '缓拍', { m: ['chill', 'reflective'], i: ['synth-pad', 'electric-piano', 'drum-machine'], t: 'laid-back' }],
       ['Trip Hop', '神游舞曲', { m: ['dark', 'sensual'], i: ['sampler', 'string-section', 'drum-machine'], v: ['breathy-vocals', 'female-vocals'], t: 'slow' }],
