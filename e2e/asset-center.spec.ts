@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { seriousAxeFindings } from './axe';
 import { DEMO_PASSWORD, expect, PHONE_A, PHONE_B, type Site, test } from './fixtures';
@@ -330,7 +331,7 @@ test.describe('asset hand-off', () => {
     });
     expect(record.id).toMatch(/^result_[0-9a-f-]{36}$/);
     expect(record.items[0].url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/image-cache\//);
-    expect(record.accountFingerprint).toMatch(/^[0-9a-f]{64}$/);
+    expect(record.accountFingerprint).toBe(createHash('sha256').update(token, 'utf8').digest('hex'));
     expect(JSON.stringify(record)).not.toContain(token);
     await expect
       .poll(() => page.locator('#handoffMedia').evaluate((i: HTMLImageElement) => i.naturalWidth))
