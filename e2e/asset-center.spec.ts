@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { seriousAxeFindings } from './axe';
 import { DEMO_PASSWORD, expect, PHONE_A, PHONE_B, type Site, test } from './fixtures';
@@ -330,7 +331,7 @@ test.describe('asset hand-off', () => {
     });
     expect(record.id).toMatch(/^result_[0-9a-f-]{36}$/);
     expect(record.items[0].url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/image-cache\//);
-    expect(record.accountFingerprint).toMatch(/^[0-9a-f]{64}$/);
+    expect(record.accountFingerprint).toBe(createHash('sha256').update(token, 'utf8').digest('hex'));
     expect(JSON.stringify(record)).not.toContain(token);
     await expect
       .poll(() => page.locator('#handoffMedia').evaluate((i: HTMLImageElement) => i.naturalWidth))
@@ -448,6 +449,27 @@ test.describe('asset center failures', () => {
     await expect(page.locator('#assetStatus')).toHaveText('');
   });
 
+  test('an answer that is no list fails the load instead of showing an empty catalogue', async ({
+    page,
+    site,
+  }) => {
+    await signIn(page, site);
+    await openAssets(page);
+    for (const body of ['<!doctype html><p>网关错误</p>', '{"rows":[', '[]']) {
+      await page.route('**/api/asset-results?*', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body }),
+      );
+      await page.locator('#refreshAssets').click();
+      await expect(page.locator('#assetStatus')).toHaveText('读取失败，请检查网络后重试。');
+      await expect(page.locator('#assetStatus')).toHaveClass(/is-error/);
+      await expect(page.locator('#retryAssets')).toBeVisible();
+      await expect(page.locator('#assetEmpty')).toBeHidden();
+      await page.unrouteAll();
+    }
+    await page.locator('#retryAssets').click();
+    await expect(page.locator('#assetStatus')).toHaveText('共 29 个成果 · 按生成时间从新到旧排列');
+  });
+
   test('a deletion that fails keeps the dialog open with a retry', async ({ page, site }) => {
     await signIn(page, site);
     await openAssets(page);
@@ -464,22 +486,34 @@ test.describe('asset center failures', () => {
 
 test.describe('asset center languages and layout', () => {
   for (const width of [1280, 390]) {
-    test(`reads cleanly at ${width} px in Chinese and English, with no serious accessibility finding`, async ({
+    test(`reads cleanly at ${width} px in both Chinese forms and English, with no serious accessibility finding`, async ({
       page,
       site,
       consoleErrors,
     }) => {
       await page.setViewportSize({ width, height: 900 });
       await signIn(page, site);
-      for (const language of ['zh-CN', 'en']) {
+      const status: Record<string, string> = {
+        'zh-CN': '共 29 个成果 · 按生成时间从新到旧排列',
+        'zh-TW': '共 29 個成果 · 按生成時間從新到舊排列',
+        en: '29 results · newest first',
+      };
+      for (const language of ['zh-CN', 'zh-TW', 'en']) {
         await page.evaluate((l) => localStorage.setItem('velmira_ui_language', l), language);
         await page.goto('/asset-center.html');
         await expect(page.locator('html')).toHaveAttribute('data-language-ready', '');
         await expect(cards(page)).toHaveCount(22);
-        await expect(page.locator('#assetStatus')).toHaveText(
-          language === 'en' ? '29 results · newest first' : '共 29 个成果 · 按生成时间从新到旧排列',
-        );
+        await expect(page.locator('#assetStatus')).toHaveText(status[language]);
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+        // A short title is shown whole, whatever room the button texts of the language take.
+        const cut = await page
+          .locator('#assetGrid .ac-card-title')
+          .evaluateAll((list) =>
+            list
+              .filter((n) => (n.textContent ?? '').length <= 6 && n.scrollWidth > n.clientWidth)
+              .map((n) => n.textContent),
+          );
+        expect(cut).toEqual([]);
         await page.screenshot({ path: `test-results/asset-center-${width}-${language}.png`, fullPage: true });
         expect(await seriousAxeFindings(page)).toEqual([]);
         await card(page, 'img_001').locator('.ac-thumb').click();
@@ -488,7 +522,7 @@ test.describe('asset center languages and layout', () => {
         expect(await seriousAxeFindings(page)).toEqual([]);
         await page.locator('#closeAssetPreview').click();
         await card(page, 'img_001')
-          .getByRole('button', { name: /^(删除|Delete)/ })
+          .getByRole('button', { name: /^(删除|刪除|Delete)/ })
           .click();
         expect(await seriousAxeFindings(page)).toEqual([]);
         await page.locator('#cancelAssetDelete').click();

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { type MusicCatalog, musicCatalog, type Tag } from './catalog';
+import { TEMPLATE_LABELS } from './genres';
 
 const catalog: MusicCatalog = musicCatalog();
 const GROUPS = ['genre', 'mood', 'instrument', 'vocal', 'tempo'] as const;
@@ -132,6 +133,27 @@ describe('references', () => {
       const sung = groups.some((g) => g.has('vocal') && g.size === 1);
       expect(sung, `${t.id} vocals`).toBe(!t.instrumental);
     }
+  });
+
+  it('template names read as Chinese: each once, no kind of piece said twice', () => {
+    const labels = catalog.templates.map((t) => t.label);
+    expect(new Set(labels).size).toBe(labels.length);
+    for (const label of labels) expect(label, label).not.toMatch(/(?<!舞)(曲|歌|乐)(歌曲|纯音乐)$/);
+    // Two templates that differ only in the genre word would be one template under two names.
+    const genreValues = new Set(catalog.genre.map((t) => t.value));
+    const sounds = catalog.templates.map((t) =>
+      t.prompt
+        .split(', ')
+        .filter((p) => !genreValues.has(p))
+        .join(', '),
+    );
+    expect(new Set(sounds).size).toBe(sounds.length);
+    const genres = new Set(catalog.genre.map((t) => t.id));
+    for (const id of Object.keys(TEMPLATE_LABELS)) expect(genres.has(id), id).toBe(true);
+    const byId = new Map(catalog.templates.map((t) => [t.id, t.label]));
+    expect(byId.get('children-s-music-song')).toBe('儿童歌曲');
+    expect(byId.get('peking-opera-song')).toBe('京剧唱段');
+    expect(byId.get('k-pop-song')).toBe('韩国流行歌曲');
   });
 
   it('gender and instrumental agree: an instrumental template has no vocal gender, a sung one names its lead', () => {

@@ -1,7 +1,7 @@
 // The music catalogue carried beside the client for the host workbench's music tool
 // (`music-catalog.json`): tag groups, templates, lyric languages, common tags, group labels,
 // song sections and tag families, made from the readable sources of this folder.
-import { GENRE_FAMILIES, type Sound } from './genres';
+import { GENRE_FAMILIES, type Sound, TEMPLATE_LABELS } from './genres';
 import { INSTRUMENT_FAMILIES } from './instruments';
 import { slug } from './slug';
 import { LANGUAGE_FAMILIES, MOODS, STRUCTURE, TEMPOS, VOCALS } from './tags';
@@ -153,7 +153,7 @@ export function musicCatalog(): MusicCatalog {
         const instrumental = sound.v.length === 0;
         return template(
           slug(`${value} ${instrumental ? 'instrumental' : 'song'}`),
-          `${label}${instrumental ? '纯音乐' : '歌曲'}`,
+          TEMPLATE_LABELS[slug(value)] ?? `${label}${instrumental ? '纯音乐' : '歌曲'}`,
           f.family,
           [slug(value)],
           sound,

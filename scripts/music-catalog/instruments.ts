@@ -30,7 +30,7 @@ export const INSTRUMENT_FAMILIES: { family: string; tags: [string, string][] }[]
     tags: [
       ['Acoustic Guitar', '木吉他'],
       ['Nylon Guitar', '尼龙弦吉他'],
-      ['Classical Guitar', '古典吉他'],
+      ['Portuguese Guitar', '葡萄牙吉他'],
       ['12-String Guitar', '十二弦吉他'],
       ['Electric Guitar', '电吉他'],
       ['Distorted Guitar', '失真吉他'],
@@ -85,7 +85,6 @@ export const INSTRUMENT_FAMILIES: { family: string; tags: [string, string][] }[]
       ['Violin', '小提琴'],
       ['Viola', '中提琴'],
       ['Cello', '大提琴'],
-      ['Double Bass', '低音提琴'],
       ['String Section', '弦乐组'],
       ['Fiddle', '民间小提琴'],
       ['Pizzicato Strings', '拨奏弦乐'],
@@ -93,6 +92,7 @@ export const INSTRUMENT_FAMILIES: { family: string; tags: [string, string][] }[]
       ['Viola da Gamba', '维奥尔琴'],
       ['Hardanger Fiddle', '哈丁格提琴'],
       ['Nyckelharpa', '键弦提琴'],
+      ['Hurdy-gurdy', '绞弦琴'],
     ],
   },
   {
@@ -189,7 +189,7 @@ export const INSTRUMENT_FAMILIES: { family: string; tags: [string, string][] }[]
       ['Washboard', '搓衣板'],
       ['Hand Claps', '拍手'],
       ['Finger Snaps', '响指'],
-      ['Gong', '大锣'],
+      ['Wind Chimes', '风铃'],
     ],
   },
   {

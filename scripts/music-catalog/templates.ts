@@ -39,7 +39,7 @@ export const OCCASION_TEMPLATES: OccasionTemplate[] = [
     name: 'Spring Festival Celebration',
     label: '新春喜庆歌曲',
     family: '中国风',
-    genres: ['chinese-festive-music', 'mandopop'],
+    genres: ['chinese-new-year-music', 'mandopop'],
     sound: {
       m: ['festive', 'joyful'],
       i: ['suona', 'pipa', 'chinese-gong', 'drum-kit'],

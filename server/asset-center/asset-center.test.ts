@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { listPath } from '../../src/pages/asset-center/rules';
 import { createSite, defaultSettings } from '../app';
 
 const sites: { close(): void }[] = [];
@@ -86,6 +87,13 @@ describe('asset list', () => {
     const { call, a } = await site();
     const r = await call(list(`type=all&page=1&q=${encodeURIComponent(q)}&sort=newest`), { token: a });
     expect(r.body.total).toBe(total);
+  });
+
+  it('reads the search as the page sends it: blanks between words come as "+"', async () => {
+    const { call, a } = await site();
+    const path = listPath('all', 1, '<b> 霓虹', 'newest');
+    expect(path).toContain('q=%3Cb%3E+%E9%9C%93%E8%99%B9');
+    expect((await call(path, { token: a })).body.total).toBe(1);
   });
 
   it('asks for a sign-in without a valid token', async () => {

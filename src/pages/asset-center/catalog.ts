@@ -3,7 +3,7 @@
 // routine and the account reset.
 
 import { clear, el } from '../../foundation/dom';
-import { HttpError, isAbortKind, isTimeout } from '../../foundation/http';
+import { HttpError, isAbortKind, isTimeout, RequestAbort } from '../../foundation/http';
 import { ui } from '../../foundation/i18n';
 import { readToken } from '../../foundation/session';
 import { writeStatus } from '../../foundation/ui';
@@ -30,6 +30,13 @@ const LARGE_FAILED = '预览加载失败，请关闭后重试，或下载原文�
 function count(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+/** The list answer's body: a JSON object, or a failed load (a cut or foreign answer is no list). */
+export function listBody(text: string): Record<string, unknown> {
+  const value = JSON.parse(text) as unknown;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a list answer');
+  return value as Record<string, unknown>;
 }
 
 /** The list answer read defensively: a missing field is a normal case. */
@@ -195,6 +202,19 @@ function setLoading(loading: boolean): void {
   else grid.removeAttribute('aria-busy');
 }
 
+/** The answer's text, or an abort as soon as the load is cancelled (its download stops). */
+function bodyText(response: Response, signal: AbortSignal): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      reject(new RequestAbort('请求已取消'));
+      response.body?.cancel().catch(() => {});
+    };
+    if (signal.aborted) return stop();
+    signal.addEventListener('abort', stop, { once: true });
+    response.text().then(resolve, reject);
+  });
+}
+
 /** Loads the current type, page, search and sort; a newer load or a reset drops this one. */
 export async function load(): Promise<void> {
   state.load?.abort();
@@ -214,11 +234,18 @@ export async function load(): Promise<void> {
   const status = $('assetStatus');
   writeStatus(status, '正在读取资产…');
   const asked = state.page;
+  // One limit for the whole load, the answer's body included.
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, TIME_LIMIT_MS);
   try {
-    const body = await readApi.get(listPath(state.type, asked, state.search, state.sort), {
+    const response = await readApi.request<Response>(listPath(state.type, asked, state.search, state.sort), {
       signal: controller.signal,
-      timeoutMs: TIME_LIMIT_MS,
+      raw: true,
     });
+    const body = listBody(await bodyText(response, controller.signal));
     if (!current()) return;
     const data = readList(body, asked);
     state.lastData = data;
@@ -229,11 +256,12 @@ export async function load(): Promise<void> {
       signOut();
       return;
     }
-    if (isTimeout(error)) writeStatus(status, '读取超时，请检查网络后重试。', true);
+    if (timedOut || isTimeout(error)) writeStatus(status, '读取超时，请检查网络后重试。', true);
     else if (isAbortKind(error)) return;
     else writeStatus(status, '读取失败，请检查网络后重试。', true);
     $('retryAssets').hidden = false;
   } finally {
+    clearTimeout(timer);
     if (state.load === controller || state.load === null) {
       if (state.load === controller) state.load = null;
       setLoading(false);
