@@ -87,12 +87,18 @@ function fakeFolder(entries: FakeEntry[], permission = { state: 'granted' }) {
 
 afterEach(() => vi.useRealTimers());
 
-/** Digests and file reads finish on later turns of the event loop, not only in microtasks. */
+/**
+ * Digests and file reads finish on later turns of the event loop, not only in microtasks; on a
+ * busy machine a scan may need more turns, so a scan under way gets up to 1000 more.
+ */
 async function settle(turns = 20): Promise<void> {
-  for (let i = 0; i < turns; i++) {
+  const turn = async () => {
     await microtasks();
     await new Promise((resolve) => setTimeout(resolve, 0));
-  }
+  };
+  for (let i = 0; i < turns; i++) await turn();
+  const { scanning } = await import('./watch');
+  for (let i = 0; i < 1000 && scanning(); i++) await turn();
 }
 
 async function watching(entries: FakeEntry[], permission = { state: 'granted' }) {

@@ -222,6 +222,11 @@ export async function scan(watch: Watch): Promise<void> {
 
 /** The latest watch started, so that a page shown again can say that it has ended. */
 let latest: Watch | null = null;
+
+/** Whether the latest watch is in the middle of a scan (its files are being read or sent). */
+export function scanning(): boolean {
+  return latest?.running === true;
+}
 let pageShowHooked = false;
 
 function hookPageShow(): void {
