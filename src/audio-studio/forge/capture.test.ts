@@ -131,6 +131,25 @@ describe('reference recording', () => {
     expect(s.find<HTMLButtonElement>('vp-record-reference').disabled).toBe(false);
     expect(s.find<HTMLButtonElement>('vp-record-reference-stop').disabled).toBe(true);
   });
+
+  it('a recorder the platform cannot make leaves the microphone closed and the start button usable', async () => {
+    const mic = fakeStream();
+    const s = await forge({
+      media: {
+        hasMicrophone: () => true,
+        hasRecorder: () => true,
+        microphone: async () => mic.stream,
+        recorder: () => {
+          throw new Error('录音格式不受支持');
+        },
+      },
+    });
+    await click(s.find('vp-record-reference'));
+    expect(s.find('vp-status').textContent).toBe('录音格式不受支持');
+    expect(mic.track.stopped).toBe(true);
+    expect(s.find<HTMLButtonElement>('vp-record-reference').disabled).toBe(false);
+    expect(s.find<HTMLButtonElement>('vp-record-reference-stop').disabled).toBe(true);
+  });
 });
 
 describe('dictation', () => {
@@ -267,5 +286,47 @@ describe('dictation', () => {
     expect(line()).toBe('听写已停止，原录音可下载。 下载原录音');
     expect(s.find<HTMLButtonElement>('vp-dictate').disabled).toBe(false);
     expect(s.find<HTMLButtonElement>('vp-dictate-pause').disabled).toBe(true);
+  });
+
+  it('a late failure of an earlier take leaves the newer dictation running', async () => {
+    const { s, feed, line } = await dictationView();
+    const late = deferred<Response>();
+    s.server.on(
+      'POST /transcriptions',
+      () => late.promise,
+      () => json({ text: '新' }),
+    );
+    await click(s.find('vp-dictate'));
+    feed(3);
+    await click(s.find('vp-dictate-stop'));
+    await click(s.find('vp-dictate'));
+    expect(line()).toBe('正在录音，按约 8 秒分段识别；文字随服务处理进度更新。');
+    late.resolve(json({ error: '识别服务繁忙' }, 503));
+    await click(s.find('vp-status'));
+    expect(s.find<HTMLButtonElement>('vp-dictate-stop').disabled).toBe(false);
+    expect(s.find<HTMLButtonElement>('vp-dictate').disabled).toBe(true);
+    expect(line()).toBe('正在录音，按约 8 秒分段识别；文字随服务处理进度更新。');
+    expect(s.find('vp-status').classList.contains('error')).toBe(false);
+    feed(8);
+    await click(s.find('vp-status'));
+    expect(line()).toBe('正在听写 · 已识别 1 字符');
+  });
+
+  it('an audio graph the platform cannot open leaves the microphone closed', async () => {
+    const mic = fakeStream();
+    const s = await forge({
+      media: {
+        hasMicrophone: () => true,
+        microphone: async () => mic.stream,
+        audioContext: () => {
+          throw new Error('无法打开音频处理');
+        },
+      },
+    });
+    await click(s.find('vp-dictate'));
+    expect(s.find('vp-status').textContent).toBe('无法打开音频处理');
+    expect(mic.track.stopped).toBe(true);
+    expect(s.find<HTMLButtonElement>('vp-dictate').disabled).toBe(false);
+    expect(s.find<HTMLButtonElement>('vp-dictate-stop').disabled).toBe(true);
   });
 });
