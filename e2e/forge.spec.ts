@@ -490,7 +490,7 @@ test.describe('voice forge', () => {
   test('the view reads cleanly at 390 and 1280 px', async ({ page, site, consoleErrors }) => {
     await openForge(page, site);
     await addProfile(page, '很长很长的音色名称用来检查换行是否正常显示');
-    for (const id of ['音色发现与社区', '发音词典', '实时听写', '社区音色', '音色 A/B 对比'])
+    for (const id of ['录制参考音频', '音色发现与社区', '发音词典', '实时听写', '社区音色', '音色 A/B 对比'])
       await openSection(page, id);
     await page.locator('#vp-word-add').click();
     await page.locator('#vp-community-load').click();

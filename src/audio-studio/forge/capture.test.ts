@@ -132,6 +132,39 @@ describe('reference recording', () => {
     expect(s.find<HTMLButtonElement>('vp-record-reference-stop').disabled).toBe(true);
   });
 
+  it('lists the microphones by label, else by their place among the audio inputs, and keeps the choice', async () => {
+    const device = (kind: string, deviceId: string, label = '') =>
+      ({ kind, deviceId, label }) as MediaDeviceInfo;
+    let listed = [device('audioinput', 'a'), device('audioinput', 'b')];
+    const { s } = await recordingView({});
+    const { media } = await import('./media');
+    media.devices = async () => listed;
+    await click(s.find('vp-record-devices'));
+    const chooser = s.find<HTMLSelectElement>('vp-record-device');
+    chooser.value = 'b';
+    listed = [
+      device('videoinput', 'cam', '摄像头'),
+      device('audioinput', 'usb', 'USB 麦克风'),
+      device('audioinput', 'b'),
+    ];
+    await click(s.find('vp-record-devices'));
+    expect([...chooser.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['', '系统默认麦克风'],
+      ['usb', 'USB 麦克风'],
+      ['b', '麦克风 2'],
+    ]);
+    expect(chooser.value).toBe('b');
+    // The take is made with exactly the chosen microphone.
+    const asked: string[] = [];
+    const plain = media.microphone;
+    media.microphone = (id) => {
+      asked.push(id);
+      return plain(id);
+    };
+    await click(s.find('vp-record-reference'));
+    expect(asked).toEqual(['b']);
+  });
+
   it('a recorder the platform cannot make leaves the microphone closed and the start button usable', async () => {
     const mic = fakeStream();
     const s = await forge({
