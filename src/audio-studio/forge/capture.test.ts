@@ -321,6 +321,18 @@ describe('dictation', () => {
     expect(s.find<HTMLButtonElement>('vp-dictate-pause').disabled).toBe(true);
   });
 
+  it('hiding the panel stops dictation; the take stays downloadable in the view', async () => {
+    const { s, feed, mic, line } = await dictationView();
+    s.server.on('POST /transcriptions', () => json({ text: '字' }));
+    await click(s.find('vp-dictate'));
+    feed(2);
+    await s.dispatch('forge', undefined, false);
+    expect(mic.track.stopped).toBe(true);
+    await s.dispatch('forge');
+    expect(line()).toContain('下载原录音');
+    expect(s.find<HTMLButtonElement>('vp-dictate').disabled).toBe(false);
+  });
+
   it('a late failure of an earlier take leaves the newer dictation running', async () => {
     const { s, feed, line } = await dictationView();
     const late = deferred<Response>();
@@ -361,5 +373,38 @@ describe('dictation', () => {
     expect(mic.track.stopped).toBe(true);
     expect(s.find<HTMLButtonElement>('vp-dictate').disabled).toBe(false);
     expect(s.find<HTMLButtonElement>('vp-dictate-stop').disabled).toBe(true);
+  });
+
+  it('dictation leaves a reference recording running, and a reference recording stops dictation', async () => {
+    const { graph } = fakeGraph(4096);
+    const recorder = fakeRecorder();
+    const recordMic = fakeStream();
+    const dictateMic = fakeStream();
+    const s = await forge({
+      media: {
+        hasMicrophone: () => true,
+        hasRecorder: () => true,
+        microphone: async (id) => (id === 'dictate' ? dictateMic.stream : recordMic.stream),
+        recorder: () => recorder as unknown as MediaRecorder,
+        audioContext: () => graph as unknown as AudioContext,
+      },
+    });
+    const { media } = await import('./media');
+    const plain = media.microphone;
+    // Dictation asks for the default microphone; tell its stream apart here.
+    media.microphone = (id) => plain(id || (recorder.state === 'recording' ? 'dictate' : ''));
+    await click(s.find('vp-record-reference'));
+    await click(s.find('vp-dictate'));
+    expect(recorder.state).toBe('recording');
+    expect(recordMic.track.stopped).toBe(false);
+    expect(s.find<HTMLButtonElement>('vp-record-reference-stop').disabled).toBe(false);
+    expect(s.find<HTMLButtonElement>('vp-dictate-stop').disabled).toBe(false);
+
+    await click(s.find('vp-record-reference-stop'));
+    await click(s.find('vp-record-reference'));
+    expect(dictateMic.track.stopped).toBe(true);
+    expect(s.find<HTMLButtonElement>('vp-dictate-stop').disabled).toBe(true);
+    expect(s.find<HTMLButtonElement>('vp-dictate').disabled).toBe(false);
+    expect(recorder.state).toBe('recording');
   });
 });
