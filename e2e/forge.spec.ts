@@ -513,10 +513,38 @@ test.describe('voice forge', () => {
     await expect(page.locator('#vp-community-results .voice-row').first()).toContainText('待审核');
   });
 
+  test('a favourite design direction survives a reload, and adopting one fills the design form', async ({
+    page,
+    site,
+  }) => {
+    await openForge(page, site);
+    await openSection(page, '音色发现与社区');
+    await page.locator('#vp-design-search').fill('男声');
+    const rows = page.locator('#vp-design-gallery .voice-row');
+    await expect(rows).toHaveCount(6);
+    const second = rows.nth(1);
+    await expect(second.locator('h4')).toHaveText('清亮青年男声');
+    await second.getByRole('button', { name: '收藏方向' }).click();
+    await expect(second.getByRole('button', { name: '取消收藏' })).toBeVisible();
+    await page.reload();
+    await expect(page.locator('#vp-mode')).toBeVisible();
+    await openSection(page, '音色发现与社区');
+    const favourite = page.locator('#vp-design-gallery .voice-row').nth(3);
+    await expect(favourite.locator('h4')).toHaveText('清亮青年男声');
+    await expect(favourite.getByRole('button', { name: '取消收藏' })).toBeVisible();
+    await favourite.getByRole('button', { name: '采用此声音方向' }).click();
+    await expect(page.locator('#vp-mode')).toHaveValue('design');
+    await expect(page.locator('#vp-instructions')).toHaveValue(
+      '清亮青年男声，男声，青年，偏高，自然，吐字清晰，自然说话。',
+    );
+    await expect(page.locator('#vp-instructions')).toBeFocused();
+    await expect(status(page)).toHaveText('已填入声音设计方向，确认正文后开始制作；满意后可保存音色。');
+  });
+
   test('the view reads cleanly at 390 and 1280 px', async ({ page, site, consoleErrors }) => {
     await openForge(page, site);
     await addProfile(page, '很长很长的音色名称用来检查换行是否正常显示');
-    for (const id of ['音色发现与社区', '发音词典', '实时听写', '社区音色', '音色 A/B 对比'])
+    for (const id of ['录制参考音频', '音色发现与社区', '发音词典', '实时听写', '社区音色', '音色 A/B 对比'])
       await openSection(page, id);
     await page.locator('#vp-word-add').click();
     await page.locator('#vp-community-load').click();

@@ -131,6 +131,58 @@ describe('reference recording', () => {
     expect(s.find<HTMLButtonElement>('vp-record-reference').disabled).toBe(false);
     expect(s.find<HTMLButtonElement>('vp-record-reference-stop').disabled).toBe(true);
   });
+
+  it('lists the microphones by label, else by their place among the audio inputs, and keeps the choice', async () => {
+    const device = (kind: string, deviceId: string, label = '') =>
+      ({ kind, deviceId, label }) as MediaDeviceInfo;
+    let listed = [device('audioinput', 'a'), device('audioinput', 'b')];
+    const { s } = await recordingView({});
+    const { media } = await import('./media');
+    media.devices = async () => listed;
+    await click(s.find('vp-record-devices'));
+    const chooser = s.find<HTMLSelectElement>('vp-record-device');
+    chooser.value = 'b';
+    listed = [
+      device('videoinput', 'cam', '摄像头'),
+      device('audioinput', 'usb', 'USB 麦克风'),
+      device('audioinput', 'b'),
+    ];
+    await click(s.find('vp-record-devices'));
+    expect([...chooser.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['', '系统默认麦克风'],
+      ['usb', 'USB 麦克风'],
+      ['b', '麦克风 2'],
+    ]);
+    expect(chooser.value).toBe('b');
+    // The take is made with exactly the chosen microphone.
+    const asked: string[] = [];
+    const plain = media.microphone;
+    media.microphone = (id) => {
+      asked.push(id);
+      return plain(id);
+    };
+    await click(s.find('vp-record-reference'));
+    expect(asked).toEqual(['b']);
+  });
+
+  it('a recorder the platform cannot make leaves the microphone closed and the start button usable', async () => {
+    const mic = fakeStream();
+    const s = await forge({
+      media: {
+        hasMicrophone: () => true,
+        hasRecorder: () => true,
+        microphone: async () => mic.stream,
+        recorder: () => {
+          throw new Error('录音格式不受支持');
+        },
+      },
+    });
+    await click(s.find('vp-record-reference'));
+    expect(s.find('vp-status').textContent).toBe('录音格式不受支持');
+    expect(mic.track.stopped).toBe(true);
+    expect(s.find<HTMLButtonElement>('vp-record-reference').disabled).toBe(false);
+    expect(s.find<HTMLButtonElement>('vp-record-reference-stop').disabled).toBe(true);
+  });
 });
 
 describe('dictation', () => {
@@ -267,5 +319,92 @@ describe('dictation', () => {
     expect(line()).toBe('听写已停止，原录音可下载。 下载原录音');
     expect(s.find<HTMLButtonElement>('vp-dictate').disabled).toBe(false);
     expect(s.find<HTMLButtonElement>('vp-dictate-pause').disabled).toBe(true);
+  });
+
+  it('hiding the panel stops dictation; the take stays downloadable in the view', async () => {
+    const { s, feed, mic, line } = await dictationView();
+    s.server.on('POST /transcriptions', () => json({ text: '字' }));
+    await click(s.find('vp-dictate'));
+    feed(2);
+    await s.dispatch('forge', undefined, false);
+    expect(mic.track.stopped).toBe(true);
+    await s.dispatch('forge');
+    expect(line()).toContain('下载原录音');
+    expect(s.find<HTMLButtonElement>('vp-dictate').disabled).toBe(false);
+  });
+
+  it('a late failure of an earlier take leaves the newer dictation running', async () => {
+    const { s, feed, line } = await dictationView();
+    const late = deferred<Response>();
+    s.server.on(
+      'POST /transcriptions',
+      () => late.promise,
+      () => json({ text: '新' }),
+    );
+    await click(s.find('vp-dictate'));
+    feed(3);
+    await click(s.find('vp-dictate-stop'));
+    await click(s.find('vp-dictate'));
+    expect(line()).toBe('正在录音，按约 8 秒分段识别；文字随服务处理进度更新。');
+    late.resolve(json({ error: '识别服务繁忙' }, 503));
+    await click(s.find('vp-status'));
+    expect(s.find<HTMLButtonElement>('vp-dictate-stop').disabled).toBe(false);
+    expect(s.find<HTMLButtonElement>('vp-dictate').disabled).toBe(true);
+    expect(line()).toBe('正在录音，按约 8 秒分段识别；文字随服务处理进度更新。');
+    expect(s.find('vp-status').classList.contains('error')).toBe(false);
+    feed(8);
+    await click(s.find('vp-status'));
+    expect(line()).toBe('正在听写 · 已识别 1 字符');
+  });
+
+  it('an audio graph the platform cannot open leaves the microphone closed', async () => {
+    const mic = fakeStream();
+    const s = await forge({
+      media: {
+        hasMicrophone: () => true,
+        microphone: async () => mic.stream,
+        audioContext: () => {
+          throw new Error('无法打开音频处理');
+        },
+      },
+    });
+    await click(s.find('vp-dictate'));
+    expect(s.find('vp-status').textContent).toBe('无法打开音频处理');
+    expect(mic.track.stopped).toBe(true);
+    expect(s.find<HTMLButtonElement>('vp-dictate').disabled).toBe(false);
+    expect(s.find<HTMLButtonElement>('vp-dictate-stop').disabled).toBe(true);
+  });
+
+  it('dictation leaves a reference recording running, and a reference recording stops dictation', async () => {
+    const { graph } = fakeGraph(4096);
+    const recorder = fakeRecorder();
+    const recordMic = fakeStream();
+    const dictateMic = fakeStream();
+    const s = await forge({
+      media: {
+        hasMicrophone: () => true,
+        hasRecorder: () => true,
+        microphone: async (id) => (id === 'dictate' ? dictateMic.stream : recordMic.stream),
+        recorder: () => recorder as unknown as MediaRecorder,
+        audioContext: () => graph as unknown as AudioContext,
+      },
+    });
+    const { media } = await import('./media');
+    const plain = media.microphone;
+    // Dictation asks for the default microphone; tell its stream apart here.
+    media.microphone = (id) => plain(id || (recorder.state === 'recording' ? 'dictate' : ''));
+    await click(s.find('vp-record-reference'));
+    await click(s.find('vp-dictate'));
+    expect(recorder.state).toBe('recording');
+    expect(recordMic.track.stopped).toBe(false);
+    expect(s.find<HTMLButtonElement>('vp-record-reference-stop').disabled).toBe(false);
+    expect(s.find<HTMLButtonElement>('vp-dictate-stop').disabled).toBe(false);
+
+    await click(s.find('vp-record-reference-stop'));
+    await click(s.find('vp-record-reference'));
+    expect(dictateMic.track.stopped).toBe(true);
+    expect(s.find<HTMLButtonElement>('vp-dictate-stop').disabled).toBe(true);
+    expect(s.find<HTMLButtonElement>('vp-dictate').disabled).toBe(false);
+    expect(recorder.state).toBe('recording');
   });
 });

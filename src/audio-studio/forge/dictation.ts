@@ -32,6 +32,8 @@ export interface Capture {
   failed: boolean;
   transcript: string;
   epoch: number;
+  /** This dictation's own stop, so that a late failure never ends a newer dictation. */
+  end: (() => void) | null;
 }
 
 export function newCapture(sampleRate: number, epoch: number): Capture {
@@ -48,6 +50,7 @@ export function newCapture(sampleRate: number, epoch: number): Capture {
     failed: false,
     transcript: '',
     epoch,
+    end: null,
   };
 }
 
@@ -106,16 +109,16 @@ async function recognise(capture: Capture): Promise<void> {
       if (!body || studio.tool !== 'forge') continue;
       capture.transcript += text;
       const full = find<HTMLTextAreaElement>('vp-dictation-full');
-      if (full) full.value = capture.transcript;
+      if (full && current === capture) full.value = capture.transcript;
       body.value = appendBody(body.value, text);
       if (!capture.stopped && !capture.paused) line('正在听写 · 已识别 ' + [...body.value].length + ' 字符');
     }
   } catch (error) {
     capture.failed = true;
     capture.queue = [];
-    stopDictation();
-    // A view that has been left keeps its own lines; the new view's status line is not this one's.
-    if (studio.epoch === capture.epoch && studio.tool === 'forge') {
+    capture.end?.();
+    // A view that has been left keeps its own lines, and a newer dictation keeps its own.
+    if (studio.epoch === capture.epoch && studio.tool === 'forge' && current === capture) {
       status('听写已停止：' + messageOf(error) + '。原录音可下载。', true);
       // The section must not keep saying that recognition is still finishing.
       setLead('听写已停止，原录音可下载。');
@@ -123,14 +126,14 @@ async function recognise(capture: Capture): Promise<void> {
   } finally {
     capture.working = false;
   }
-  if (capture.stopped && !capture.failed && !capture.queue.length && studio.epoch === capture.epoch)
+  if (
+    capture.stopped &&
+    !capture.failed &&
+    !capture.queue.length &&
+    studio.epoch === capture.epoch &&
+    current === capture
+  )
     setLead(DONE);
-}
-
-let stopHook: (() => void) | null = null;
-
-function stopDictation(): void {
-  stopHook?.();
 }
 
 function buttons() {
@@ -150,14 +153,26 @@ async function start(): Promise<void> {
     return;
   }
   studio.dictationStream = stream;
-  const graph = media.audioContext();
-  const source = graph.createMediaStreamSource(stream);
-  const processor = graph.createScriptProcessor(BLOCK, 1, 1);
-  const silent = graph.createGain();
-  silent.gain.value = 0;
-  source.connect(processor);
-  processor.connect(silent);
-  silent.connect(graph.destination);
+  let graph!: AudioContext;
+  let source: MediaStreamAudioSourceNode;
+  let processor: ScriptProcessorNode;
+  let silent: GainNode;
+  try {
+    graph = media.audioContext();
+    source = graph.createMediaStreamSource(stream);
+    processor = graph.createScriptProcessor(BLOCK, 1, 1);
+    silent = graph.createGain();
+    silent.gain.value = 0;
+    source.connect(processor);
+    processor.connect(silent);
+    silent.connect(graph.destination);
+  } catch (error) {
+    // Without a graph nothing is captured: the microphone is not left open.
+    for (const track of stream.getTracks()) track.stop();
+    if (studio.dictationStream === stream) studio.dictationStream = null;
+    void (graph as AudioContext | undefined)?.close().catch(() => {});
+    throw error;
+  }
   const capture = newCapture(graph.sampleRate, epoch);
   current = capture;
   const controls = buttons();
@@ -201,8 +216,8 @@ async function start(): Promise<void> {
       find('vp-dictation')?.append(' ', link);
     }
     if (studio.stopDictation === stop) studio.stopDictation = null;
-    if (stopHook === stop) stopHook = null;
   };
+  capture.end = stop;
 
   processor.onaudioprocess = (event) => {
     const outcome = takeBlock(capture, event.inputBuffer.getChannelData(0));
@@ -217,7 +232,6 @@ async function start(): Promise<void> {
     }
   };
   studio.stopDictation = stop;
-  stopHook = stop;
   if (controls.start) {
     controls.start.dataset.busy = 'true';
     controls.start.disabled = true;

@@ -2,6 +2,7 @@
 // gallery (search, scope, paging, listen, import, withdraw and new submissions).
 
 import { el } from '../../foundation/dom';
+import { RequestAbort } from '../../foundation/http';
 import { bind, find, inputValue, platform, post, reload, request, run, status, studio, url } from '../core';
 import {
   DIRECTIONS,
@@ -25,7 +26,10 @@ interface Item {
   reason?: string;
 }
 
+/** The page on screen: it changes only when a load of another page has come back. */
 let page = 1;
+/** Number of the latest load; an older load's answer is dropped. */
+let loads = 0;
 
 function actionButton(label: string, action: () => unknown): HTMLButtonElement {
   const b = el('button', { type: 'button' }, label);
@@ -129,7 +133,7 @@ function itemRow(item: Item): HTMLElement {
       actionButton('撤回投稿', async () => {
         if (!platform.confirm('撤回此音色，停止新的社区试听与导入？')) return;
         await post(itemPath(item.id, 'withdraw'), {});
-        await loadCommunity();
+        await loadCommunity(page);
       }),
     );
   }
@@ -137,11 +141,14 @@ function itemRow(item: Item): HTMLElement {
   return row;
 }
 
-export async function loadCommunity(): Promise<void> {
-  const current = page;
+/** Loads a page of the gallery; a failed load leaves the page and results on screen as they were. */
+export async function loadCommunity(current: number): Promise<void> {
+  const serial = ++loads;
   const answer = await request<{ total?: unknown; items?: unknown }>(
     galleryQuery(inputValue('vp-community-scope') === 'mine', inputValue('vp-community-search'), current),
   );
+  if (serial !== loads) throw new RequestAbort('已有更新的查询');
+  page = current;
   const total = typeof answer.total === 'number' ? answer.total : 0;
   const items = (Array.isArray(answer.items) ? answer.items : []).filter(
     (i): i is Item => !!i && typeof i === 'object' && typeof (i as Item).id === 'string',
@@ -167,48 +174,32 @@ async function submitVoice(): Promise<void> {
     consent: true,
   });
   setChoice('vp-community-scope', 'mine');
-  page = 1;
-  await loadCommunity();
+  await loadCommunity(1);
   status('音色已提交审核。');
 }
 
 /**
  * A paging button under the busy rule. The busy rule enables it again at the end, so the state
- * the load gave it is put back afterwards; a failed load keeps the page it was on.
+ * the load gave it is put back afterwards.
  */
-function pagingButton(id: string, move: () => void): void {
+function pagingButton(id: string, target: () => number): void {
   const b = find<HTMLButtonElement>(id);
   if (!b) return;
   b.addEventListener('click', async () => {
     if (b.disabled) return;
-    const before = page;
-    move();
-    await run(b, async () => {
-      try {
-        await loadCommunity();
-      } catch (error) {
-        page = before;
-        throw error;
-      }
-    });
+    await run(b, () => loadCommunity(target()));
     if (b.dataset.paging) b.disabled = b.dataset.paging === 'off';
   });
 }
 
 export function setupDiscovery(): void {
   page = 1;
+  loads++;
   renderDirections();
   find('vp-design-search')?.addEventListener('input', renderDirections);
   find('vp-design-filter')?.addEventListener('change', renderDirections);
-  bind('community-load', () => {
-    page = 1;
-    return loadCommunity();
-  });
-  pagingButton('vp-community-prev', () => {
-    page = Math.max(1, page - 1);
-  });
-  pagingButton('vp-community-next', () => {
-    page += 1;
-  });
+  bind('community-load', () => loadCommunity(1));
+  pagingButton('vp-community-prev', () => Math.max(1, page - 1));
+  pagingButton('vp-community-next', () => page + 1);
   bind('community-submit', submitVoice);
 }

@@ -17,7 +17,9 @@ export const media = {
   hasRecorder: (): boolean => typeof MediaRecorder === 'function',
   microphone: (deviceId: string): Promise<MediaStream> =>
     navigator.mediaDevices.getUserMedia({ audio: deviceId ? { deviceId: { exact: deviceId } } : true }),
-  devices: (): Promise<MediaDeviceInfo[]> => navigator.mediaDevices.enumerateDevices(),
+  /** The media devices; none where the platform offers no device listing. */
+  devices: (): Promise<MediaDeviceInfo[]> =>
+    navigator.mediaDevices?.enumerateDevices?.() ?? Promise.resolve([]),
   recorder: (stream: MediaStream): MediaRecorder => new MediaRecorder(stream),
   audioContext: (): AudioContext => new AudioContext(),
   now: (): number => performance.now(),

@@ -43,10 +43,14 @@ describe('pcmWave', () => {
     expect(out).toEqual([32767, -32767, 32767, -32768, 16383, -16383, 0, 0]);
   });
 
-  it('packs a list of blocks as one run', async () => {
+  it('packs a list of blocks as one run, and a plain list of numbers as samples', async () => {
     const v = await bytes(pcmWave([Float32Array.of(0.5), Float32Array.of(-0.5, 1)], 8000));
     expect(v.getUint32(40, true)).toBe(6);
     expect(v.getInt16(48, true)).toBe(32767);
+    const plain = await bytes(pcmWave([0.5, -1], 8000));
+    expect([plain.getUint32(40, true), plain.getInt16(44, true), plain.getInt16(46, true)]).toEqual([
+      4, 16383, -32767,
+    ]);
   });
 });
 

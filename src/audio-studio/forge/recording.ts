@@ -52,6 +52,7 @@ function putFile(input: HTMLInputElement, file: File): void {
   const transfer = new DataTransfer();
   transfer.items.add(file);
   input.files = transfer.files;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
   input.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
@@ -74,7 +75,14 @@ async function start(): Promise<void> {
   let size = 0;
   let discard = false;
   let stopped = false;
-  const recorder = media.recorder(stream);
+  let recorder: MediaRecorder;
+  try {
+    recorder = media.recorder(stream);
+  } catch (error) {
+    // A recorder the platform cannot make never leaves the microphone open.
+    releaseMic();
+    throw error;
+  }
   const timer = setTimeout(() => stop(false), RECORD_MAX_MS);
   const stale = () => studio.epoch !== epoch || studio.viewVersion !== version;
 
@@ -137,7 +145,13 @@ async function start(): Promise<void> {
   if (startBtn) startBtn.dataset.busy = 'true';
   const stopBtn = find<HTMLButtonElement>('vp-record-reference-stop');
   if (stopBtn) stopBtn.disabled = false;
-  recorder.start(1000);
+  try {
+    recorder.start(1000);
+  } catch (error) {
+    stop(true);
+    if (studio.stopReferenceRecording === stop) studio.stopReferenceRecording = null;
+    throw error;
+  }
   note('正在录音，最多 120 秒。');
 }
 

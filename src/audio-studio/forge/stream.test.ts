@@ -134,4 +134,51 @@ describe('streaming playback', () => {
     expect(s.find('vp-status').textContent).toBe('逐段配音尚未开始，请稍后重试。');
     expect(s.find('vp-status').classList.contains('error')).toBe(true);
   });
+
+  it.each([
+    ['a line that is not JSON', '{broken\n'],
+    ['a piece that is not Base64', JSON.stringify({ type: 'audio', base64: '%%%' }) + '\n'],
+  ])('%s ends the stream, aborts the request and says so; the played piece stays', async (_, bad) => {
+    const s = await streamView();
+    const live = liveBody();
+    s.server.on('POST /live-speech', () => live.response);
+    const started = fakePlayers();
+    s.find('vp-stream').click();
+    await settle();
+    live.push(audioLine + bad + audioLine);
+    await settle();
+    expect(s.find('vp-status').textContent).toBe('逐段配音数据无法识别，已停止接收。');
+    expect(s.find('vp-status').classList.contains('error')).toBe(true);
+    const call = s.server.calls.find((c) => c.path === '/live-speech')!;
+    expect(call.signal?.aborted).toBe(true);
+    expect(s.find('vp-live-audio').querySelectorAll('audio')).toHaveLength(1);
+    expect(started).toHaveLength(1);
+  });
+
+  it('a stream that cannot be reached says it has not started', async () => {
+    const s = await streamView();
+    s.server.on('POST /live-speech', () => Promise.reject(new TypeError('Failed to fetch')));
+    await click(s.find('vp-stream'));
+    expect(s.find('vp-status').textContent).toBe('逐段配音尚未开始，请稍后重试。');
+  });
+
+  it('a switch to the dub tool during playback stops it', async () => {
+    const s = await streamView();
+    const live = liveBody();
+    s.server.on('POST /live-speech', () => live.response);
+    const started = fakePlayers();
+    s.find('vp-stream').click();
+    await settle();
+    live.push(audioLine + audioLine);
+    await settle();
+    await s.dispatch('dub');
+    end(started[0]);
+    await settle();
+    // The second piece skips its turn, and the reading has ended.
+    expect(started).toHaveLength(1);
+    expect(() => live.push(audioLine)).toThrow();
+    await s.dispatch('forge');
+    expect(s.find('vp-live-audio').querySelectorAll('audio')).toHaveLength(2);
+    expect(s.find('vp-stop-stream').hidden).toBe(true);
+  });
 });

@@ -5,7 +5,7 @@ import { el } from '../../foundation/dom';
 import { RequestAbort } from '../../foundation/http';
 import { bind, find, inputValue, status, stopStream, studio, url } from '../core';
 import { studioHeaders, studioUrl } from '../core/request';
-import { base64Bytes, lineSplitter, readLine } from './lines';
+import { BAD_LINE, base64Bytes, lineSplitter, readLine } from './lines';
 
 export const NOT_STARTED = '逐段配音尚未开始，请稍后重试。';
 
@@ -49,6 +49,13 @@ export async function playStream(): Promise<void> {
   if (stopButton) stopButton.hidden = false;
   const area = find('vp-live-audio');
   let queue: Promise<void> = Promise.resolve();
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  // A broken line ends the stream: the request is aborted, what was played stays heard.
+  const broken = (error: unknown): unknown => {
+    if (studio.streamAbort === controller) studio.streamAbort = null;
+    controller.abort();
+    return error;
+  };
   const enqueue = (player: HTMLAudioElement) => {
     queue = queue.then(() => (live() ? playPiece(player) : undefined));
   };
@@ -60,31 +67,41 @@ export async function playStream(): Promise<void> {
       credentials: 'same-origin',
       cache: 'no-store',
       signal: controller.signal,
+    }).catch((error: unknown) => {
+      // No answer at all is a stream that has not started, like a refused one.
+      throw controller.signal.aborted ? error : new Error(NOT_STARTED);
     });
-    if (!response.ok || !response.body) throw new Error(NOT_STARTED);
-    const reader = response.body.getReader();
+    if (!response.ok || !response.body) {
+      void response.body?.cancel().catch(() => {});
+      throw new Error(NOT_STARTED);
+    }
+    const body = response.body.getReader();
+    reader = body;
     // A stop ends the reading at once, even while the next bytes are still on their way.
-    const cancel = () => void reader.cancel().catch(() => {});
+    const cancel = () => void body.cancel().catch(() => {});
     if (controller.signal.aborted) cancel();
     controller.signal.addEventListener('abort', cancel, { once: true });
     const splitter = lineSplitter();
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await body.read();
       if (done) break;
       for (const line of splitter.push(value)) {
         let message: ReturnType<typeof readLine>;
         try {
           message = readLine(line);
         } catch (error) {
-          // A broken line ends the stream: the request is aborted, what was played stays heard.
-          if (studio.streamAbort === controller) studio.streamAbort = null;
-          controller.abort();
-          throw error;
+          throw broken(error);
         }
         if (!live()) throw new RequestAbort('逐段播放已停止');
         if (message.type === 'error') throw new Error(message.message);
         if (message.type !== 'audio') continue;
-        const wav = new Blob([base64Bytes(message.base64) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' });
+        let bytes: Uint8Array;
+        try {
+          bytes = base64Bytes(message.base64);
+        } catch {
+          throw broken(new Error(BAD_LINE));
+        }
+        const wav = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' });
         const player = el('audio', { controls: true, src: url(wav) });
         area?.appendChild(player);
         enqueue(player);
@@ -100,6 +117,8 @@ export async function playStream(): Promise<void> {
     throw error;
   } finally {
     if (studio.streamAbort === controller) studio.streamAbort = null;
+    // Reading that ended on a failure lets go of the rest of the body.
+    void reader?.cancel().catch(() => {});
   }
 }
 

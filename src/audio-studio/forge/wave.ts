@@ -1,13 +1,14 @@
-// Dictation audio: raw sample blocks packed as 16-bit mono PCM WAV, and the segmenter that cuts
-// the blocks at the first block border at or after the segment length.
+// Dictation audio: raw sample blocks packed as 16-bit mono PCM WAV, and the lengths by which a
+// take is cut into segments and ended.
 
 const HEADER = 44;
 
 /** A mono 16-bit PCM WAV of the samples (nominally −1 to 1) at the sample rate. */
 export function pcmWave(samples: ArrayLike<number> | readonly Float32Array[], sampleRate: number): Blob {
-  const blocks: ArrayLike<number>[] = Array.isArray(samples)
-    ? (samples as Float32Array[])
-    : [samples as ArrayLike<number>];
+  // A list of blocks holds sample arrays; a plain list of numbers is one run of samples.
+  const list = samples as ArrayLike<unknown>;
+  const isBlocks = Array.isArray(samples) && list.length > 0 && typeof list[0] === 'object';
+  const blocks: ArrayLike<number>[] = isBlocks ? (samples as Float32Array[]) : [samples as ArrayLike<number>];
   let count = 0;
   for (const block of blocks) count += block.length;
   const buffer = new ArrayBuffer(HEADER + count * 2);
@@ -55,31 +56,3 @@ export function joinBlocks(blocks: readonly Float32Array[]): Float32Array {
 
 export const SEGMENT_SECONDS = 8;
 export const DICTATION_SECONDS = 300;
-
-/**
- * Collects blocks and hands out a segment whenever the pending samples reach the segment
- * length; `rest` takes what is left at a stop.
- */
-export function segmenter(sampleRate: number) {
-  let pending: Float32Array[] = [];
-  let count = 0;
-  const limit = sampleRate * SEGMENT_SECONDS;
-  return {
-    push(block: Float32Array): Float32Array | null {
-      pending.push(block);
-      count += block.length;
-      if (count < limit) return null;
-      const segment = joinBlocks(pending);
-      pending = [];
-      count = 0;
-      return segment;
-    },
-    rest(): Float32Array | null {
-      if (!count) return null;
-      const segment = joinBlocks(pending);
-      pending = [];
-      count = 0;
-      return segment;
-    },
-  };
-}
