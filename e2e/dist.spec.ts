@@ -56,6 +56,14 @@ test('the manifest lists the seven entry pages in order and the true SHA-256 of 
   }
 });
 
+test('nothing under a GPL licence ships: the speech engine and the MP3 encoder stay with the local server', () => {
+  for (const file of walk(dist)) {
+    const text = readFileSync(file, 'latin1');
+    const name = relative(dist, file);
+    expect(/General Public License|espeak|lamejs/i.test(text), name).toBe(false);
+  }
+});
+
 for (const page of built) {
   test(`${page.name}: scripts exist, load in the site order, and nothing runs inline`, () => {
     const html = readFileSync(join(dist, `${page.name}.html`), 'utf8');
