@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createSite, defaultSettings } from './app';
 import { measureWav } from './audio';
-import { setSpeechEngine, speak, toneSpeech, voiceFor } from './speech';
+import { setSpeechEngine, setSpeechTimeLimit, speak, toneSpeech, voiceFor } from './speech';
 
 afterEach(() => setSpeechEngine('tone'));
 
@@ -105,5 +105,23 @@ describe('eSpeak NG input', () => {
     // The engine spoke it: the answer is not the tone stand-in of a failed run.
     expect(Buffer.from(spoken).equals(Buffer.from(toneSpeech(request)))).toBe(false);
     expect(measureWav(spoken)!.duration).toBeGreaterThan(1);
+  }, 30_000);
+});
+
+describe('eSpeak NG time limit', () => {
+  it('gives the tone when a run takes too long, and the next run speaks again', async () => {
+    setSpeechEngine('espeak');
+    const request = { text: '这一段话很长。'.repeat(60), language: 'Chinese' };
+    setSpeechTimeLimit(1);
+    try {
+      const late = await speak(request);
+      expect(Buffer.from(late).equals(Buffer.from(toneSpeech(request)))).toBe(true);
+    } finally {
+      setSpeechTimeLimit(30_000);
+    }
+    const spoken = await speak({ text: '你好', language: 'Chinese' });
+    expect(Buffer.from(spoken).equals(Buffer.from(toneSpeech({ text: '你好', language: 'Chinese' })))).toBe(
+      false,
+    );
   }, 30_000);
 });

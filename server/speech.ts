@@ -70,11 +70,21 @@ export function speechEngine(): SpeechEngine {
 
 let worker: Worker | null = null;
 let nextId = 1;
-const waiting = new Map<number, (wav: Uint8Array | null) => void>();
+/** How long one text may take in the engine before the tone stands in and the engine restarts. */
+let timeLimitMs = 30_000;
 
-function settleAll(): void {
-  for (const done of waiting.values()) done(null);
-  waiting.clear();
+export function setSpeechTimeLimit(ms: number): void {
+  timeLimitMs = ms;
+}
+/** Texts sent to an engine run, with the run that holds them. */
+const waiting = new Map<number, { run: Worker; done: (wav: Uint8Array | null) => void }>();
+
+function settleAll(run: Worker): void {
+  for (const [id, entry] of waiting) {
+    if (entry.run !== run) continue;
+    waiting.delete(id);
+    entry.done(null);
+  }
 }
 
 function speechWorker(): Worker {
@@ -82,22 +92,29 @@ function speechWorker(): Worker {
   const started = new Worker(new URL('./speech-worker.mjs', import.meta.url));
   started.unref();
   started.on('message', (message: { id: number; wav?: Uint8Array; error?: string }) => {
-    const done = waiting.get(message.id);
+    const entry = waiting.get(message.id);
     waiting.delete(message.id);
     if (message.error === 'absent') absent = true;
-    done?.(message.wav ? new Uint8Array(message.wav) : null);
+    entry?.done(message.wav ? new Uint8Array(message.wav) : null);
   });
   started.on('error', () => {
     absent = true;
-    worker = null;
-    settleAll();
+    if (worker === started) worker = null;
+    settleAll(started);
   });
   started.on('exit', () => {
-    worker = null;
-    settleAll();
+    if (worker === started) worker = null;
+    settleAll(started);
   });
   worker = started;
   return started;
+}
+
+/** Stops a run that hangs; the texts queued behind it get the tone, the next text starts afresh. */
+function stopRun(run: Worker): void {
+  if (worker === run) worker = null;
+  settleAll(run);
+  void run.terminate();
 }
 
 /**
@@ -134,12 +151,28 @@ export async function speak(request: SpeechRequest): Promise<Uint8Array> {
   const rate = Math.round(175 * speedOf(request.speed));
   const id = nextId++;
   const wav = await new Promise<Uint8Array | null>((resolve) => {
-    waiting.set(id, resolve);
+    let run: Worker;
     try {
-      speechWorker().postMessage({ id, text, voice: voiceFor(request.language, text), rate });
+      run = speechWorker();
     } catch {
-      waiting.delete(id);
       resolve(null);
+      return;
+    }
+    // A run that hangs would hold its job for good: past the limit the tone stands in.
+    const timer = setTimeout(() => stopRun(run), timeLimitMs);
+    timer.unref();
+    waiting.set(id, {
+      run,
+      done: (result) => {
+        clearTimeout(timer);
+        resolve(result);
+      },
+    });
+    try {
+      run.postMessage({ id, text, voice: voiceFor(request.language, text), rate });
+    } catch {
+      waiting.get(id)?.done(null);
+      waiting.delete(id);
     }
   });
   return (wav && sealed(wav)) ?? toneSpeech(request);
