@@ -16,6 +16,13 @@ describe('splitManuscript: headings and modes', () => {
     expect(out[0]).toEqual({ text: '甲', speaker: '旁白', chapter: '第一章', start: 0, end: 5 });
   });
 
+  it('ends lines only at line feeds, also around the separators U+2028 and U+2029', () => {
+    const out = splitManuscript('# 标题\u2028续\n前\u2029# 非标题\n第2章 终', 'cast');
+    expect(out.map((s) => [s.chapter, s.text])).toEqual([['标题\u2028续', '前\u2029# 非标题']]);
+    const [line] = splitManuscript('小明：你\u2028好', 'cast');
+    expect([line.speaker, line.text]).toEqual(['小明', '你\u2028好']);
+  });
+
   it.each([
     ['paragraph', '一\n\n\n二\r\n三\r四', ['一', '二', '三', '四']],
     ['sentence', '你好。再见！', ['你好。', '再见！']],
