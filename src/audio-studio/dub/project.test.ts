@@ -152,3 +152,50 @@ describe('saving', () => {
     expect(t.s.core.find('vp-status')!.textContent).toBe('项目已保存到当前账号。');
   });
 });
+
+describe('marker buttons', () => {
+  it.each([
+    ['pause', 1, 1, '很{{pause:2}}好'],
+    ['rate', 0, 2, '{{rate:1.5|很好}}'],
+    ['voice', 0, 2, '{{voice:老人|很好}}'],
+    ['style', 0, 2, '{{style:轻声|很好}}'],
+    ['spell', 0, 2, '{{spell|很好}}'],
+  ])(
+    '"%s" writes its own setting around the selection and puts the caret after it',
+    async (kind, from, to, expected) => {
+      const t = await editorWith({ type: 'book', name: '书', segments: [seg('', '旁白')] });
+      const field = t.input('vp-manuscript');
+      field.value = '很好';
+      t.input('vp-mark-pause').value = '2';
+      t.input('vp-mark-rate').value = '1.5';
+      t.input('vp-mark-voice').value = '老人';
+      t.input('vp-mark-style').value = '轻声';
+      field.setSelectionRange(from, to);
+      (t.s.core.find(`vp-mark-insert-${kind}`) as HTMLButtonElement).click();
+      await settle();
+      expect(field.value).toBe(expected);
+      const end = expected.lastIndexOf('}}') + 2;
+      expect([field.selectionStart, field.selectionEnd, document.activeElement]).toEqual([end, end, field]);
+    },
+  );
+
+  it('refuses a blank selection or a bar in the setting and leaves the text as it was', async () => {
+    const t = await editorWith({ type: 'book', name: '书', segments: [seg('', '旁白')] });
+    const field = t.input('vp-manuscript');
+    const status = t.s.core.find('vp-status')!;
+    field.value = '很 好';
+    field.setSelectionRange(1, 2);
+    (t.s.core.find('vp-mark-insert-voice') as HTMLButtonElement).click();
+    await settle();
+    expect([status.textContent, status.classList.contains('error'), field.value]).toEqual([
+      '请先在正文中选择需要设置的文字。',
+      true,
+      '很 好',
+    ]);
+    t.input('vp-mark-style').value = '轻|重';
+    field.setSelectionRange(0, 3);
+    (t.s.core.find('vp-mark-insert-style') as HTMLButtonElement).click();
+    await settle();
+    expect([status.textContent, field.value]).toEqual(['标记内容请勿嵌套双花括号或竖线。', '很 好']);
+  });
+});
