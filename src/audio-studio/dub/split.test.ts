@@ -79,6 +79,15 @@ describe('splitManuscript: reading markers', () => {
     ]);
   });
 
+  it('finds a marker right after a lone brace and after a single closing brace', () => {
+    expect(splitManuscript('{{{rate:1|a}}x}{{spell|b}}').map((s) => [s.text, s.speed, s.spelling])).toEqual([
+      ['{', undefined, undefined],
+      ['a', 1, undefined],
+      ['x}', undefined, undefined],
+      ['b', undefined, true],
+    ]);
+  });
+
   it('keeps the dialogue speaker inside a labelled line', () => {
     const out = splitManuscript('小红：{{rate:0.5|慢}}说', 'cast');
     expect(out.map((s) => [s.speaker, s.text, s.speed])).toEqual([
@@ -101,6 +110,8 @@ describe('splitManuscript: reading markers', () => {
     ['{{rate:1|a', '正文标记未闭合或类型有误。'],
     ['{{shout:x|y}}{{rate:1|b}}', '正文标记格式有误，请检查双花括号。'],
     ['{{voice:a|{{rate:1|b}}', '正文标记格式有误，请检查双花括号。'],
+    ['{{rate:1|a}b}}{{spell|c}}', '正文标记格式有误，请检查双花括号。'],
+    ['{{rate:'.repeat(4000), '正文标记未闭合或类型有误。'],
   ])('%j fails with %j', (text, message) => {
     expect(() => splitManuscript(text)).toThrow(message);
   });

@@ -46,7 +46,7 @@ const NUMBERED_HEADING = /^第[零一二三四五六七八九十百千0-9]+[章�
 const SENTENCE = /[^\n。！？!?]+[。！？!?]*|[。！？!?]+/g;
 const BRACKET_LINE = /^\[([^\]\n]{1,40})\]\s*([\s\S]+)$/;
 const COLON_LINE = /^([^:：\n]{1,40})[:：]\s*([\s\S]+)$/;
-const MARKER = /\{\{(pause|rate|voice|style|spell)(?::([^|}]*))?(?:\|([^}]*))?\}\}/g;
+const MARKER = /\{\{(pause|rate|voice|style|spell)(?::([^|}]*))?(?:\|([^}]*))?\}\}/y;
 const BREAK = /[。！？!?；;\s]/u;
 const SPACE = /\s/u;
 
@@ -94,6 +94,30 @@ function cutToLength(
   }
 }
 
+/**
+ * The markers of a text from left to right, as a global search for MARKER would find them, in
+ * linear time. Nothing in a marker before its closing "}}" is a "}", so a marker starting at p
+ * closes at the first "}" after p; where that "}" is not doubled, no start before it can match.
+ */
+function* markersIn(text: string): Generator<RegExpExecArray> {
+  let from = 0;
+  let close = -1;
+  for (;;) {
+    const at = text.indexOf('{{', from);
+    if (at < 0) return;
+    if (close < at + 2) close = text.indexOf('}', at + 2);
+    if (close < 0) return;
+    if (text[close + 1] !== '}') {
+      from = close + 1;
+      continue;
+    }
+    MARKER.lastIndex = at;
+    const match = MARKER.exec(text);
+    from = match ? at + match[0].length : at + 1;
+    if (match) yield match;
+  }
+}
+
 function readMarkers(
   text: string,
   limit: number,
@@ -106,7 +130,7 @@ function readMarkers(
     return;
   }
   let last = 0;
-  for (const match of text.matchAll(MARKER)) {
+  for (const match of markersIn(text)) {
     const [whole, kind, setting, inner] = match;
     const at = match.index ?? 0;
     const before = text.slice(last, at);
