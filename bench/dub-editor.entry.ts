@@ -116,6 +116,15 @@ function bench(): Record<string, { median: number; min: number; max: number }> {
       }
     });
   }
+  // Markers left open all the way to the end: every "{{" is a candidate, none closes.
+  const unclosed = '{{rate:'.repeat(4681);
+  out['splitManuscript, 32768 characters of unclosed markers'] = measure(20, () => {
+    try {
+      splitManuscript(unclosed, 'chapter', 400);
+    } catch {
+      // Refused as unclosed once the whole text was searched.
+    }
+  });
   return out;
 }
 

@@ -248,6 +248,11 @@ describe('prepared dubs and the project list', () => {
       ['说话人 1', 0.9],
       ['说话人 2', undefined],
     ]);
+    const unmeasured = projectFromPrepared(
+      { id: 'voice_2', title: 'a.wav', details: {}, segments: [{ start: 0, end: 2, text: 'hi' }] },
+      1,
+    );
+    expect([unmeasured.duration, issueIndexes(unmeasured)]).toEqual([undefined, []]);
   });
 
   it.each([

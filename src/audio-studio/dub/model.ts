@@ -245,11 +245,15 @@ export function projectFromPrepared(job: Job, now: number): Project {
     unknown
   >;
   const segments = Array.isArray(job.segments) ? (job.segments as Segment[]) : [];
+  // A job that reports no length of its media leaves the project without one (not 0, which
+  // would put every slot beyond the end).
+  const duration =
+    details.duration === null || details.duration === '' ? Number.NaN : Number(details.duration);
   return {
     type: 'dub',
     name: String(job.title ?? ''),
     sourceJob: job.id,
-    duration: Number(details.duration) || 0,
+    ...(Number.isFinite(duration) ? { duration } : {}),
     peaks: Array.isArray(details.peaks) ? (details.peaks as number[]) : [],
     video: details.video,
     segments: segments.map((s) => ({ ...s, speaker: s?.speaker ? s.speaker : '说话人 1' })),

@@ -16,6 +16,13 @@ describe('splitManuscript: headings and modes', () => {
     expect(out[0]).toEqual({ text: '甲', speaker: '旁白', chapter: '第一章', start: 0, end: 5 });
   });
 
+  it('ends lines only at line feeds, also around the separators U+2028 and U+2029', () => {
+    const out = splitManuscript('# 标题\u2028续\n前\u2029# 非标题\n第2章 终', 'cast');
+    expect(out.map((s) => [s.chapter, s.text])).toEqual([['标题\u2028续', '前\u2029# 非标题']]);
+    const [line] = splitManuscript('小明：你\u2028好', 'cast');
+    expect([line.speaker, line.text]).toEqual(['小明', '你\u2028好']);
+  });
+
   it.each([
     ['paragraph', '一\n\n\n二\r\n三\r四', ['一', '二', '三', '四']],
     ['sentence', '你好。再见！', ['你好。', '再见！']],
@@ -72,6 +79,15 @@ describe('splitManuscript: reading markers', () => {
     ]);
   });
 
+  it('finds a marker right after a lone brace and after a single closing brace', () => {
+    expect(splitManuscript('{{{rate:1|a}}x}{{spell|b}}').map((s) => [s.text, s.speed, s.spelling])).toEqual([
+      ['{', undefined, undefined],
+      ['a', 1, undefined],
+      ['x}', undefined, undefined],
+      ['b', undefined, true],
+    ]);
+  });
+
   it('keeps the dialogue speaker inside a labelled line', () => {
     const out = splitManuscript('小红：{{rate:0.5|慢}}说', 'cast');
     expect(out.map((s) => [s.speaker, s.text, s.speed])).toEqual([
@@ -94,6 +110,8 @@ describe('splitManuscript: reading markers', () => {
     ['{{rate:1|a', '正文标记未闭合或类型有误。'],
     ['{{shout:x|y}}{{rate:1|b}}', '正文标记格式有误，请检查双花括号。'],
     ['{{voice:a|{{rate:1|b}}', '正文标记格式有误，请检查双花括号。'],
+    ['{{rate:1|a}b}}{{spell|c}}', '正文标记格式有误，请检查双花括号。'],
+    ['{{rate:'.repeat(4000), '正文标记未闭合或类型有误。'],
   ])('%j fails with %j', (text, message) => {
     expect(() => splitManuscript(text)).toThrow(message);
   });

@@ -38,14 +38,17 @@ export const SPLIT_MESSAGES = {
 } as const;
 
 const MODES: readonly string[] = ['paragraph', 'sentence', 'chapter', 'cast'];
-const HEADING = /^(?:#{1,6}\s+.+|第[零一二三四五六七八九十百千0-9]+[章节卷回].*)$/gm;
+// Lines end only at LF once the text is normalised: a heading runs from an LF (or the start) to
+// the next LF (or the end), whatever other separators the line holds.
+const HEADING = /(?<![^\n])(?:#{1,6}\s+[^\n]+|第[零一二三四五六七八九十百千0-9]+[章节卷回][^\n]*)(?![^\n])/g;
 const HASH_HEADING = /^#{1,6}\s+\S/;
 const NUMBERED_HEADING = /^第[零一二三四五六七八九十百千0-9]+[章节卷回]/;
 const SENTENCE = /[^\n。！？!?]+[。！？!?]*|[。！？!?]+/g;
-const BRACKET_LINE = /^\[([^\]\n]{1,40})\]\s*(.+)$/;
-const COLON_LINE = /^([^:：\n]{1,40})[:：]\s*(.+)$/;
-const MARKER = /\{\{(pause|rate|voice|style|spell)(?::([^|}]*))?(?:\|([^}]*))?\}\}/g;
+const BRACKET_LINE = /^\[([^\]\n]{1,40})\]\s*([\s\S]+)$/;
+const COLON_LINE = /^([^:：\n]{1,40})[:：]\s*([\s\S]+)$/;
+const MARKER = /\{\{(pause|rate|voice|style|spell)(?::([^|}]*))?(?:\|([^}]*))?\}\}/y;
 const BREAK = /[。！？!?；;\s]/u;
+const SPACE = /\s/u;
 
 interface Settings {
   speed?: number;
@@ -69,7 +72,7 @@ function cutToLength(
   const chars = [...text];
   let from = 0;
   let to = chars.length;
-  const isSpace = (ch: string) => /\s/u.test(ch);
+  const isSpace = (ch: string) => SPACE.test(ch);
   while (from < to && isSpace(chars[from])) from++;
   while (to > from && isSpace(chars[to - 1])) to--;
   const half = Math.floor(limit / 2);
@@ -91,6 +94,30 @@ function cutToLength(
   }
 }
 
+/**
+ * The markers of a text from left to right, as a global search for MARKER would find them, in
+ * linear time. Nothing in a marker before its closing "}}" is a "}", so a marker starting at p
+ * closes at the first "}" after p; where that "}" is not doubled, no start before it can match.
+ */
+function* markersIn(text: string): Generator<RegExpExecArray> {
+  let from = 0;
+  let close = -1;
+  for (;;) {
+    const at = text.indexOf('{{', from);
+    if (at < 0) return;
+    if (close < at + 2) close = text.indexOf('}', at + 2);
+    if (close < 0) return;
+    if (text[close + 1] !== '}') {
+      from = close + 1;
+      continue;
+    }
+    MARKER.lastIndex = at;
+    const match = MARKER.exec(text);
+    from = match ? at + match[0].length : at + 1;
+    if (match) yield match;
+  }
+}
+
 function readMarkers(
   text: string,
   limit: number,
@@ -103,7 +130,7 @@ function readMarkers(
     return;
   }
   let last = 0;
-  for (const match of text.matchAll(MARKER)) {
+  for (const match of markersIn(text)) {
     const [whole, kind, setting, inner] = match;
     const at = match.index ?? 0;
     const before = text.slice(last, at);
