@@ -2,6 +2,7 @@
 // outputs streamed piece by piece without building them in memory, and the few measurements
 // that can be read from a PCM WAV file itself.
 
+import { wavLayout } from './wav';
 export const SAMPLE_RATE = 24000;
 const HEADER_BYTES = 44;
 const BYTES_PER_SAMPLE = 2;
@@ -134,59 +135,10 @@ function dbfs(value: number): number | null {
 
 /** Measures a PCM WAV (8, 16, 24 or 32 bit integer, or 32 bit float); null for anything else. */
 export function measureWav(bytes: Uint8Array): WavMeasurement | null {
-  if (bytes.byteLength < 12) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const tag = (offset: number) => String.fromCharCode(...bytes.subarray(offset, offset + 4));
-  if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
-  let format = 0;
-  let channels = 0;
-  let sampleRate = 0;
-  let bits = 0;
-  let offset = 12;
-  while (offset + 8 <= bytes.byteLength) {
-    const id = tag(offset);
-    const size = view.getUint32(offset + 4, true);
-    const body = offset + 8;
-    if (id === 'fmt ' && body + 16 <= bytes.byteLength) {
-      format = view.getUint16(body, true);
-      channels = view.getUint16(body + 2, true);
-      sampleRate = view.getUint32(body + 4, true);
-      bits = view.getUint16(body + 14, true);
-      if (format === 0xfffe && size >= 40) format = view.getUint16(body + 24, true);
-    } else if (id === 'data') {
-      if (!channels || !sampleRate || !bits) return null;
-      const end = Math.min(bytes.byteLength, body + size);
-      return measureSamples(view, body, end, { format, channels, sampleRate, bits });
-    }
-    offset = body + size + (size % 2);
-  }
-  return null;
-}
-
-function measureSamples(
-  view: DataView,
-  start: number,
-  end: number,
-  f: { format: number; channels: number; sampleRate: number; bits: number },
-): WavMeasurement | null {
-  const width = f.bits / 8;
-  const read =
-    f.format === 3 && f.bits === 32
-      ? (at: number) => view.getFloat32(at, true)
-      : f.format !== 1
-        ? null
-        : f.bits === 16
-          ? (at: number) => view.getInt16(at, true) / 32768
-          : f.bits === 8
-            ? (at: number) => (view.getUint8(at) - 128) / 128
-            : f.bits === 24
-              ? (at: number) =>
-                  ((view.getUint8(at + 2) << 24) | (view.getUint8(at + 1) << 16) | (view.getUint8(at) << 8)) /
-                  2147483648
-              : f.bits === 32
-                ? (at: number) => view.getInt32(at, true) / 2147483648
-                : null;
-  if (!read || !Number.isInteger(width) || width <= 0) return null;
+  const wav = wavLayout(bytes);
+  if (!wav) return null;
+  const { start, end, read } = wav;
+  const width = wav.bits / 8;
   const samples = Math.floor((end - start) / width);
   let peak = 0;
   let squares = 0;
@@ -195,11 +147,11 @@ function measureSamples(
     if (value > peak) peak = value;
     squares += value * value;
   }
-  const frames = samples / f.channels;
+  const frames = samples / wav.channels;
   return {
-    duration: Math.round((frames / f.sampleRate) * 1000) / 1000,
-    sampleRate: f.sampleRate,
-    channels: f.channels,
+    duration: Math.round((frames / wav.sampleRate) * 1000) / 1000,
+    sampleRate: wav.sampleRate,
+    channels: wav.channels,
     samplePeakDbFS: dbfs(peak),
     rmsDbFS: samples ? dbfs(Math.sqrt(squares / samples)) : null,
   };
