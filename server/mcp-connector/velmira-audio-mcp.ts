@@ -12,6 +12,7 @@ import { basename } from 'node:path';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { z } from 'zod';
+import { PRESET_VOICES, LANGUAGES as STUDIO_LANGUAGES } from '../../src/audio-studio/core/languages';
 
 const POLL_MS = 1800;
 const WAIT_LIMIT_MS = 10 * 60 * 1000;
@@ -145,30 +146,9 @@ async function answer(work: () => Promise<ToolAnswer>): Promise<ToolAnswer> {
   }
 }
 
-const LANGUAGES = [
-  'Auto',
-  'Chinese',
-  'English',
-  'Japanese',
-  'Korean',
-  'German',
-  'French',
-  'Russian',
-  'Portuguese',
-  'Spanish',
-  'Italian',
-] as const;
-const VOICES = [
-  'Vivian',
-  'Serena',
-  'Uncle_Fu',
-  'Dylan',
-  'Eric',
-  'Ryan',
-  'Aiden',
-  'Ono_Anna',
-  'Sohee',
-] as const;
+// The studio's own tables, so the connector offers exactly what the audio tools take.
+const LANGUAGES = STUDIO_LANGUAGES.map((l) => l.key) as [string, ...string[]];
+const VOICES = [...PRESET_VOICES] as [string, ...string[]];
 const OPERATIONS = [
   'trim',
   'speed',
