@@ -2,7 +2,7 @@
 // made for it, with the site's own customary words (`TAIWAN_WORDS`) taking precedence as whole
 // words. Build time and tests only: the browser never carries the conversion tables.
 import OpenCC from 'opencc-js';
-import { TAIWAN_WORDS } from './terms';
+import { TAIWAN_WORDS } from './words-tw';
 
 let converter: ((text: string) => string) | null = null;
 const longestWord = Math.max(...Object.keys(TAIWAN_WORDS).map((word) => word.length));
