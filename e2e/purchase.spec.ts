@@ -542,6 +542,49 @@ test.describe('purchase page languages and accessibility', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('texts written while in English follow every later change: en → zh-TW → zh-CN → en', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    await site.signIn(page);
+    await page.evaluate(() => localStorage.setItem('velmira_ui_language', 'en'));
+    await page.goto('/purchase.html');
+    await expect(page.locator('html')).toHaveAttribute('data-language-ready', '');
+    await expect(page.locator('#accountStrip')).toContainText('13,150.5 available');
+    // Written after the page is ready in English: a status line with a number and the balance.
+    await page.locator('#purchaseCardKey').fill('VELMIRA-CARD-1000');
+    await page.locator('#purchaseCardKey').press('Enter');
+    const shown = {
+      en: [
+        'Redeemed: 1,000 credits added. You are now Gold member.',
+        '星河 · Gold member · 14,150.5 available (vouchers included: 300)',
+        'Pay with Alipay · ¥10',
+      ],
+      'zh-TW': [
+        '兌換成功，增加 1,000 積分。當前為黃金會員。',
+        '星河 · 黃金會員 · 可用 14,150.5（含消費券 300）',
+        '支付寶儲值 · ¥10',
+      ],
+      'zh-CN': [
+        '兑换成功，增加 1,000 积分。当前为黄金会员。',
+        '星河 · 黄金会员 · 可用 14,150.5（含消费券 300）',
+        '支付宝充值 · ¥10',
+      ],
+    };
+    const lines = [
+      page.locator('#purchaseRedeemStatus'),
+      page.locator('#accountStrip'),
+      page.locator('[data-payment-plan="points_100"]'),
+    ];
+    for (const [step, language] of (['en', 'zh-TW', 'zh-CN', 'en'] as const).entries()) {
+      if (step > 0)
+        expect(await page.evaluate((l) => (window as any).VelmiraI18n.set(l), language)).toBe(true);
+      for (const [i, line] of lines.entries()) await expect(line).toHaveText(shown[language][i]);
+    }
+    expect(consoleErrors).toEqual([]);
+  });
+
   test('Traditional Chinese reads fully', async ({ page, site }) => {
     await site.signIn(page);
     await page.evaluate(() => localStorage.setItem('velmira_ui_language', 'zh-TW'));
@@ -549,7 +592,7 @@ test.describe('purchase page languages and accessibility', () => {
     await expect(page.locator('html')).toHaveAttribute('data-language-ready', '');
     await expect(page.locator('#accountStrip')).toContainText('13,150.5');
     await expect(page.getByRole('heading', { name: '購買積分' })).toBeVisible();
-    await expect(page.locator('[data-payment-plan="points_100"]')).toHaveText('支付寶充值 · ¥10');
+    await expect(page.locator('[data-payment-plan="points_100"]')).toHaveText('支付寶儲值 · ¥10');
     await page.locator('[data-payment-plan="points_100"]').click();
     await page.locator('#checkoutMethods button').click();
     await expect(page.locator('#checkoutStatus')).toHaveText('使用支付寶掃描二維碼。支付結果會自動核對。');

@@ -67,6 +67,32 @@ describe('language bundles', () => {
   });
 });
 
+describe('Traditional Chinese conversion', () => {
+  it.each([
+    ['文案脚本', '文案腳本'],
+    ['审核中', '審核中'],
+    ['审核反馈：', '審核回饋：'],
+    ['请上传你有权发布和销售的文件', '請上傳你有權發布和銷售的檔案'],
+    ['提交反馈', '提交回饋'],
+    ['当前账号与账户余额', '當前帳號與帳戶餘額'],
+    ['在线充值', '線上儲值'],
+    ['按质量与尺寸计费', '按品質與尺寸計費'],
+    ['自定义服务商', '自訂服務商'],
+    ['请求参数表', '請求參數表'],
+    ['按模型类型筛选', '按模型類型篩選'],
+    ['模型权限：{p0}', '模型權限：{p0}'],
+    ['密钥前缀：', '金鑰前綴：'],
+    ['回调地址', '回呼地址'],
+    ['支付服务响应较慢', '支付服務回應較慢'],
+    ['调用示例', '呼叫範例'],
+    // The words around a customary one keep their Taiwan forms from the converter.
+    ['视频默认设置已保存', '影片預設設定已儲存'],
+    ['音频信息导出', '音訊資訊匯出'],
+  ])('writes "%s" as "%s"', (source, shown) => {
+    expect(toTraditional(source)).toBe(shown);
+  });
+});
+
 describe('built-in phrase tables', () => {
   it('holds 18 sign-in and 8 billing terms whose Traditional Chinese comes from the converter', () => {
     expect(Object.keys(SIGN_IN_TERMS)).toHaveLength(18);

@@ -130,7 +130,8 @@ export function createEngine(): Engine {
   const dictionaries = new Map<TargetLanguage, ReadonlyMap<string, unknown>>();
   const phraseIndexes = new Map<TargetLanguage, TrieNode>();
   const patternSets = new Map<TargetLanguage, PatternSet>();
-  const outputs = new Map<string, MessageRecord>();
+  // Each prepared output notes the language it was rendered in.
+  const outputs = new Map<string, { record: MessageRecord; language: Language }>();
   const projections = new Map<string, MessageRecord>();
   const missingKeys = new Set<string>();
   const billingShown = new Map<OverrideLanguage, Set<string>>(
@@ -212,9 +213,25 @@ export function createEngine(): Engine {
     return current !== 'zh-CN' && (billingShown.get(current)?.has(text) ?? false);
   }
 
-  function project(text: string): MessageRecord {
+  /**
+   * The record behind a text this page rendered: always when the text is its own source, and
+   * when the text was rendered in the language now shown from a Chinese source (a message with
+   * its numbers, or the English or Traditional Chinese form of a phrase), so that what a page
+   * writes right after rendering it keeps following the language. A text rendered in another
+   * language, or from a source without Chinese (a bare model id), stands for itself.
+   */
+  function preparedFor(text: string): MessageRecord | undefined {
     const prepared = outputs.get(text);
-    if (prepared && prepared.source === text) return prepared;
+    if (!prepared) return undefined;
+    const { record, language } = prepared;
+    if (record.source === text) return record;
+    return language === current && hasHan(record.source) ? record : undefined;
+  }
+
+  function project(text: string): MessageRecord {
+    const ready = preparedFor(text);
+    if (ready) return ready;
+    const prepared = outputs.get(text)?.record;
     const norm = normalize(text);
     // Billing terms are read before the cache: they must never come back cut into a pattern.
     if (isBillingTerm(norm)) return { source: text };
@@ -264,7 +281,7 @@ export function createEngine(): Engine {
   }
 
   function remember(output: string, record: MessageRecord): void {
-    limitedSet(outputs, output, record);
+    limitedSet(outputs, output, { record, language: current });
   }
 
   function capture(values: readonly unknown[]): unknown[] {
@@ -272,7 +289,7 @@ export function createEngine(): Engine {
       if (isContent(value) || value === null || value === undefined || typeof value === 'object') {
         return value;
       }
-      const record = outputs.get(String(value));
+      const record = outputs.get(String(value))?.record;
       if (record && hasHan(record.source)) {
         return Object.freeze({ uiSource: record.source, uiValues: record.values ?? [] });
       }

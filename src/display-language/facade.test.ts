@@ -7,8 +7,14 @@ import { SITE_NAMES } from './startup';
 const ENGLISH_FALLBACK =
   'The request could not be completed. Please try again. If it persists, contact support with the task ID.';
 
-const EN = { 保存: 'Save', 我的账户: 'My account', '余额 {p0} 积分': 'Balance: {p0} credits' };
-const TW = { 保存: '儲存', 我的账户: '我的賬戶' };
+const EN = {
+  保存: 'Save',
+  我的账户: 'My account',
+  '余额 {p0} 积分': 'Balance: {p0} credits',
+  '{p0} 积分': '{p0} credits',
+  '{p0}成功': '{p0} done',
+};
+const TW = { 保存: '儲存', 我的账户: '我的賬戶', '{p0} 积分': '{p0} 積分', '{p0}成功': '{p0}成功' };
 
 interface FakeScript {
   src: string;
@@ -164,6 +170,59 @@ describe('writing through the facade', () => {
     expect(input.placeholder).toBe('Save');
     expect(gone.textContent).toBe('保存');
     expect(ctx.layer.bindingCount).toBe(2);
+  });
+
+  const SHOWN = {
+    'zh-CN': ['120 积分', '保存', '保存成功', '3 积分', '保存'],
+    en: ['120 credits', 'Save', 'Save done', '3 credits', 'Save'],
+    'zh-TW': ['120 積分', '儲存', '儲存成功', '3 積分', '儲存'],
+  } as const;
+
+  type Shown = keyof typeof SHOWN;
+  const PATHS: Shown[][] = [
+    ['en', 'zh-TW', 'zh-CN', 'en'],
+    ['zh-TW', 'en', 'zh-TW'],
+    ['zh-TW', 'zh-CN', 'zh-TW'],
+    ['en', 'zh-CN'],
+    ['zh-CN', 'en', 'zh-TW', 'zh-CN'],
+  ];
+  it.each(PATHS.map((path) => [path.join(' → '), path] as const))(
+    'written texts follow %s',
+    async (_, [start, ...path]) => {
+      await switchTo(start);
+      const [credits, label, status, title, option] = ['b', 'span', 'p', 'button', 'select'].map((tag) =>
+        document.body.appendChild(document.createElement(tag)),
+      );
+      const api = ctx.api;
+      api.write(credits, 'textContent', api.msg`${120} 积分`);
+      api.write(label, 'textContent', api.label('保存'));
+      api.write(status, 'textContent', api.msg`${api.text('保存')}成功`);
+      api.attribute(title, 'title', api.msg`${3} 积分`);
+      const choice = api.Option(api.text('保存'), 'save');
+      option.append(choice);
+      const shown = () => [
+        credits.textContent,
+        label.textContent,
+        status.textContent,
+        title.getAttribute('title'),
+        choice.text,
+      ];
+      expect(shown()).toEqual(SHOWN[start]);
+      for (const language of path) {
+        await switchTo(language);
+        expect(shown()).toEqual(SHOWN[language]);
+      }
+    },
+  );
+
+  it('takes a text rendered before a change as it reads, not for its old source', async () => {
+    await switchTo('en');
+    const earlier = ctx.api.text('保存');
+    await switchTo('zh-TW');
+    const cell = document.body.appendChild(document.createElement('td'));
+    ctx.api.write(cell, 'textContent', earlier);
+    await switchTo('zh-CN');
+    expect(cell.textContent).toBe('Save');
   });
 
   it('shows content verbatim, replacing any binding the property had', async () => {
