@@ -465,3 +465,29 @@ test('in English every text of the page is translated, customer text stays as wr
   await expect(page.locator('#apiModelCatalogList')).toContainText('Tide Video');
   await expect(page.locator('#apiModelCatalogList')).not.toContainText('Tide 视频');
 });
+
+test('on a 390 px phone in English every request parameter column is shown in full', async ({
+  page,
+  site,
+  consoleErrors,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await site.signIn(page);
+  await page.evaluate(() => localStorage.setItem('velmira_ui_language', 'en'));
+  await page.goto('/api.html#docs');
+  await expect(page.locator('html')).toHaveAttribute('data-language-ready', '');
+  await expect(page.locator('#apiDocParameters th').first()).toBeVisible();
+  // No parameter column is cut off: the table needs no sideways scroll and every cell is inside.
+  const region = page.locator('#apiDocParameterRegion');
+  expect(await region.evaluate((r) => r.scrollWidth - r.clientWidth)).toBeLessThanOrEqual(0);
+  const outside = await region.evaluate((r) => {
+    const right = r.getBoundingClientRect().right;
+    return [...r.querySelectorAll('tbody th, tbody td')].filter(
+      (c) => c.getBoundingClientRect().right > right + 1,
+    ).length;
+  });
+  expect(outside).toBe(0);
+  await expect(page.locator('#apiDocParameters td').first()).toHaveAttribute('data-label', 'Type');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  expect(consoleErrors).toEqual([]);
+});

@@ -347,3 +347,34 @@ test.describe('personal center actions', () => {
     expect(consoleErrors).toEqual([]);
   });
 });
+
+test('on a 390 px phone in English the header and the copy button keep their labels on one line', async ({
+  page,
+  site,
+  consoleErrors,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await site.signIn(page);
+  await page.evaluate(() => localStorage.setItem('velmira_ui_language', 'en'));
+  await page.goto('/personal-center.html');
+  await expect(page.locator('html')).toHaveAttribute('data-language-ready', '');
+  await expect(page.locator('#copyAccount')).toHaveText('Copy account number');
+  const layout = await page.evaluate(() => {
+    const header = document.querySelector('.pc-header')!;
+    const inner = header.getBoundingClientRect().right - parseFloat(getComputedStyle(header).paddingRight);
+    const oneLine = (el: Element) =>
+      el.getBoundingClientRect().height < parseFloat(getComputedStyle(el).lineHeight) * 1.9;
+    const back = document.querySelector('.pc-back')!;
+    const copy = document.getElementById('copyAccount')!;
+    return {
+      backInside: back.getBoundingClientRect().right <= inner + 0.5,
+      backOneLine: oneLine(back),
+      copyOneLine:
+        copy.getBoundingClientRect().height - parseFloat(getComputedStyle(copy).paddingTop) * 2 <
+        parseFloat(getComputedStyle(copy).lineHeight) * 1.9,
+      pan: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    };
+  });
+  expect(layout).toEqual({ backInside: true, backOneLine: true, copyOneLine: true, pan: 0 });
+  expect(consoleErrors).toEqual([]);
+});

@@ -263,6 +263,8 @@ function renderControls(model: ApiModel, s: Selection): void {
   }
 }
 
+const PARAMETER_COLUMNS = ['类型', '必填', '默认值', '说明与约束'];
+
 function renderParameters(model: ApiModel, s: Selection): void {
   const body = byId('apiDocParameters');
   if (!body) return;
@@ -273,7 +275,12 @@ function renderParameters(model: ApiModel, s: Selection): void {
         'tr',
         null,
         el('th', { scope: 'row' }, el('code', { text: field })),
-        cells.map((cell) => writeText(el('td'), cell)),
+        cells.map((cell, index) => {
+          const td = writeText(el('td'), cell);
+          // The column title, shown beside the value when a phone lays each row out as a card.
+          ui().attribute(td, 'data-label', PARAMETER_COLUMNS[index]);
+          return td;
+        }),
       ),
     );
   }
