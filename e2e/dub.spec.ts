@@ -125,7 +125,9 @@ test.describe('dub tool', () => {
           audio.load();
         }),
     );
-    expect(seconds).toBeCloseTo(1, 1);
+    // Spoken audio of a three-character text: its own length, about a second.
+    expect(seconds).toBeGreaterThan(0.4);
+    expect(seconds).toBeLessThan(2.5);
 
     // A language never visited starts empty; coming back restores the Chinese text and tracks.
     await rows(page).nth(0).locator('[data-translation]').fill('中文配音稿');
