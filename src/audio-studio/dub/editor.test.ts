@@ -195,17 +195,18 @@ describe('translation', () => {
     expect(jobCalls(t.s)).toHaveLength(0);
   });
 
-  it('fills missing translations with empty texts and drops every track', async () => {
+  it('sends a pause as an empty text, fills missing translations with empty texts and drops every track', async () => {
     const t = await dubStudio();
     await t.open({
       language: 'English',
       sourceLanguage: 'zh',
-      segments: ['一', '二', '三'].map((text) => ({
+      segments: ['一', '二', '三'].map((text, i) => ({
         start: 0,
         end: 5,
         text,
         speaker: '旁白',
         translation: 'old',
+        ...(i === 1 ? { pauseMs: 500 } : {}),
       })),
       tracks: { '0': { jobId: 'x', index: 0, signature: 's' } },
     });
@@ -216,7 +217,7 @@ describe('translation', () => {
     expect(optionsOf(jobCalls(t.s)[0])).toMatchObject({
       sourceLanguage: 'zh',
       targetLanguage: 'en',
-      texts: ['一', '二', '三'],
+      texts: ['一', '', '三'],
     });
     expect(t.current().segments.map((s) => s.translation)).toEqual(['one', '', '']);
     expect(t.current().tracks).toEqual({});

@@ -35,6 +35,7 @@ import {
   activateLanguage,
   isBook,
   isCurrent,
+  isPause,
   issueIndexes,
   langCode,
   moveSegment,
@@ -518,6 +519,8 @@ export const TRANSLATION_CHANGED = '项目内容已更改，翻译仍保存在�
 async function translateAll(project: Project): Promise<void> {
   collectProject();
   const sources = project.segments.map((s) => String(s.text ?? ''));
+  // Pause segments are sent as empty texts, so the answer keeps one text per segment.
+  const texts = project.segments.map((s, i) => (isPause(s) ? '' : sources[i]));
   let sourceLanguage = project.sourceLanguage;
   if (!sourceLanguage) {
     const answer = dubPlatform.prompt('原文语种代码，如 zh、en、ja', 'zh');
@@ -528,18 +531,22 @@ async function translateAll(project: Project): Promise<void> {
     await submit('translate', {
       sourceLanguage,
       targetLanguage: langCode(project.language),
-      texts: sources,
+      texts,
       glossary: Array.isArray(project.glossary) ? project.glossary : [],
       title: `${project.name} · 翻译`,
     }),
   );
   collectProject();
-  if (openProject() !== project || project.segments.some((s, i) => String(s.text ?? '') !== sources[i]))
+  if (
+    openProject() !== project ||
+    project.segments.length !== sources.length ||
+    project.segments.some((s, i) => String(s.text ?? '') !== sources[i])
+  )
     throw new Error(TRANSLATION_CHANGED);
   // A translation service may answer fewer texts than it was given: the rest stay untranslated.
-  const texts = Array.isArray(job.details?.texts) ? (job.details.texts as unknown[]) : [];
+  const answered = Array.isArray(job.details?.texts) ? (job.details.texts as unknown[]) : [];
   project.segments.forEach((segment, i) => {
-    const text = texts[i];
+    const text = answered[i];
     segment.translation = typeof text === 'string' ? text : '';
   });
   project.tracks = {};
