@@ -70,7 +70,7 @@ export function fillRow(i: number): HTMLElement | null {
   const project = openProject();
   const row = find('vp-segments')?.querySelector<HTMLElement>(`[data-segment="${i}"]`) ?? null;
   if (!project || !row || row.dataset.filled || !project.segments[i]) return row;
-  if (!refreshRow(row, project, i, true)) makeRow(row, project, i);
+  if (!refreshRow(row, project, i, true, false)) makeRow(row, project, i);
   return row;
 }
 
@@ -120,13 +120,16 @@ function setStale(row: HTMLElement, stale: boolean): void {
 /**
  * Brings a made row to what a fresh build of it shows: the segment's values, no tick, no
  * player, the buttons for its track and place. A row of another shape is made again (false).
- * A row away from the view (`near` false) whose values changed is only marked stale.
+ * A row away from the view (`near` false) whose values changed is only marked stale;
+ * `rebuild` is false when a later frame brings such a row up to date.
  */
-function refreshRow(row: HTMLElement, project: Project, i: number, near: boolean): boolean {
+function refreshRow(row: HTMLElement, project: Project, i: number, near: boolean, rebuild = true): boolean {
   const parts = madeRows.get(row);
   if (!parts || parts.shape !== rowShape(project, i)) return false;
-  if (parts.selected?.checked) parts.selected.checked = false;
-  if (parts.output?.firstChild) parts.output.replaceChildren();
+  // A rebuild drops ticks and players; bringing a stale row up to date later keeps what was
+  // done on it since.
+  if (rebuild && parts.selected?.checked) parts.selected.checked = false;
+  if (rebuild && parts.output?.firstChild) parts.output.replaceChildren();
   const values = rowValues(project, i);
   const buttons = actionsShape(project, i);
   const changed =
