@@ -136,7 +136,9 @@ async function bench(): Promise<Record<string, Figures>> {
     );
     for (let i = 0; i < 500; i++) fillRow(i);
     const field = panel.querySelector<HTMLTextAreaElement>('[data-segment="250"] [data-text]');
-    if (!field) throw new Error('no row');
+    // A keystroke reads every row into the project: all 500 must be made.
+    if (!field || panel.querySelectorAll('#vp-segments > [data-filled]').length !== 500)
+      throw new Error('rows not made');
     let n = 0;
     const key = () => {
       field.value += String(n++ % 10);

@@ -260,11 +260,16 @@ export function keptValues(project: Project): { values: [string, string][]; tick
   };
 }
 
-/** The whole editor, for a first build: the controls and one row frame per segment. */
-export function editorMarkup(project: Project, filled: (i: number) => boolean, running = false): SafeMarkup {
+/** The whole editor, for a first build: the controls and the frames of the first `frames` rows. */
+export function editorMarkup(
+  project: Project,
+  filled: (i: number) => boolean,
+  running = false,
+  frames = project.segments.length,
+): SafeMarkup {
   const { above, below } = editorParts(project, running);
-  return markup`${above}<div id="vp-segments" class="dub-segments">${project.segments.map((_, i) =>
-    segmentRow(i, filled(i) ? segmentBody(project, i) : ''),
-  )}</div>
+  return markup`${above}<div id="vp-segments" class="dub-segments">${project.segments
+    .slice(0, frames)
+    .map((_, i) => segmentRow(i, filled(i) ? segmentBody(project, i) : ''))}</div>
 ${below}`;
 }

@@ -285,9 +285,8 @@ describe('large projects', () => {
     }));
     await t.open({ segments });
     const box = t.s.core.find('vp-segments')!;
-    expect(box.children).toHaveLength(120);
     expect(box.querySelectorAll('[data-filled]').length).toBeLessThan(120);
-    expect(t.row(100).querySelector('[data-text]')).toBeNull();
+    expect(t.row(100)?.querySelector('[data-text]') ?? null).toBeNull();
     t.project.collectProject();
     expect(t.current().segments[100]).toMatchObject({
       text: '句100',
@@ -301,6 +300,7 @@ describe('large projects', () => {
     expect(t.row(110).classList.contains('is-current')).toBe(true);
     expect(document.activeElement).toBe(t.row(110).querySelector('[data-text]'));
     await vi.waitFor(() => expect(box.querySelectorAll('[data-filled]')).toHaveLength(120));
+    expect(box.children).toHaveLength(120);
     expect((t.row(100).querySelector('[data-speed]') as HTMLInputElement).value).toBe('1.5');
   });
 });
@@ -421,7 +421,7 @@ describe('rebuilding the editor', () => {
     expect(t.current().language).toBe('English');
   });
 
-  it('a row away from the view that a rebuild changed is out of use until a later frame updates it', async () => {
+  it('a row away from the view that a rebuild changed is not read, and is brought up to date when focused or a frame later', async () => {
     const t = await dubStudio();
     const { renderTimeline, fillRow } = await import('./timeline');
     const segments = Array.from({ length: 100 }, (_, i) => ({
@@ -435,16 +435,30 @@ describe('rebuilding the editor', () => {
     t.current().segments.shift();
     renderTimeline();
     const far = t.row(80);
-    // Not yet up to date: hidden, inert, and not read into the project.
-    expect([far.dataset.filled, far.inert]).toEqual([undefined, true]);
+    // Not yet up to date, and not read into the project.
+    expect([far.dataset.filled, far.hasAttribute('data-stale')]).toEqual([undefined, true]);
     t.project.collectProject();
     expect(t.current().segments[80].text).toBe('句81');
+    // Focusing one of its fields brings it up to date before anything is typed.
+    const stale = t.row(81);
+    expect(stale.hasAttribute('data-stale')).toBe(true);
+    (stale.querySelector('[data-speaker]') as HTMLInputElement).focus();
+    expect([stale.dataset.filled, (stale.querySelector('[data-text]') as HTMLTextAreaElement).value]).toEqual(
+      ['true', '句82'],
+    );
     await vi.waitFor(() => expect(t.row(80).dataset.filled).toBe('true'));
-    expect([t.row(80).inert, (t.row(80).querySelector('[data-text]') as HTMLTextAreaElement).value]).toEqual([
-      false,
-      '句81',
-    ]);
+    expect([
+      t.row(80).hasAttribute('data-stale'),
+      (t.row(80).querySelector('[data-text]') as HTMLTextAreaElement).value,
+    ]).toEqual([false, '句81']);
     expect(t.s.core.find('vp-segments')!.children).toHaveLength(99);
+
+    // A stale row whose segment is back to what it shows is put back in use all the same.
+    t.current().segments.shift();
+    renderTimeline();
+    expect(t.row(80).hasAttribute('data-stale')).toBe(true);
+    t.current().segments.unshift({ start: 0, end: 5, text: '句1', speaker: '旁白' });
+    expect([fillRow(80)?.dataset.filled, t.row(80).hasAttribute('data-stale')]).toEqual(['true', false]);
   });
 });
 

@@ -60,6 +60,10 @@ const ROWS_AT_ONCE = 60;
 const FIRST_ROWS = 20;
 /** Rows made per frame after a rebuild of a large project. */
 const ROWS_PER_FRAME = 30;
+/** Row frames a first build of a large project holds; the others are added a frame later. */
+const FIRST_FRAMES = 100;
+/** Row frames added per frame after a first build. */
+const FRAMES_PER_FRAME = 200;
 let fillRun = 0;
 
 const nextFrame = (step: () => void) =>
@@ -68,7 +72,9 @@ const nextFrame = (step: () => void) =>
 /** Makes the fields of row i now, when a rebuild left them for a later frame. */
 export function fillRow(i: number): HTMLElement | null {
   const project = openProject();
-  const row = find('vp-segments')?.querySelector<HTMLElement>(`[data-segment="${i}"]`) ?? null;
+  const box = find('vp-segments');
+  if (project && box && i < project.segments.length) addFrames(box, project, i + 1);
+  const row = (box?.children[i] as HTMLElement | undefined) ?? null;
   if (!project || !row || row.dataset.filled || !project.segments[i]) return row;
   if (!refreshRow(row, project, i, true, false)) makeRow(row, project, i);
   return row;
@@ -106,14 +112,14 @@ function remember(row: HTMLElement, project: Project, i: number): void {
 }
 
 /**
- * A row away from the view whose values a rebuild changed keeps its fields but is out of use
- * until a later frame brings it up to date: hidden, not focusable, and (without `data-filled`)
- * not read into the project, so its old values can neither be seen, typed into nor collected.
+ * A row away from the view whose values a rebuild changed keeps its fields until a later frame
+ * brings it up to date (`data-stale`). Without `data-filled` it is not read into the project,
+ * and focusing one of its fields brings it up to date at once, so nothing is typed into old
+ * values. (Hiding or disabling hundreds of such rows would cost the rebuild a restyle of each.)
  */
 function setStale(row: HTMLElement, stale: boolean): void {
-  if (row.classList.contains('is-stale') === stale) return;
-  row.classList.toggle('is-stale', stale);
-  row.inert = stale;
+  if (row.hasAttribute('data-stale') === stale) return;
+  row.toggleAttribute('data-stale', stale);
   if (stale) delete row.dataset.filled;
 }
 
@@ -134,9 +140,8 @@ function refreshRow(row: HTMLElement, project: Project, i: number, near: boolean
   const buttons = actionsShape(project, i);
   const changed =
     parts.actionsShape !== buttons || parts.fields.some((node, k) => node && node.value !== values[k][1]);
-  if (!changed) return true;
   if (!near) {
-    setStale(row, true);
+    if (changed) setStale(row, true);
     return true;
   }
   parts.fields.forEach((node, k) => {
@@ -147,7 +152,7 @@ function refreshRow(row: HTMLElement, project: Project, i: number, near: boolean
     parts.actionsShape = buttons;
   }
   setStale(row, false);
-  row.dataset.filled = 'true';
+  if (row.dataset.filled !== 'true') row.dataset.filled = 'true';
   return true;
 }
 
@@ -157,18 +162,20 @@ function refreshRow(row: HTMLElement, project: Project, i: number, near: boolean
  * rebuild of a large project neither tears down nor lays out hundreds of rows again. Answers
  * whether rows are left for later frames.
  */
+/** Adds empty row frames up to `upTo` rows. */
+function addFrames(box: HTMLElement, project: Project, upTo: number): void {
+  const have = box.children.length;
+  const to = Math.min(upTo, project.segments.length);
+  if (have >= to) return;
+  let html = '';
+  for (let i = have; i < to; i++) html += segmentRow(i).html;
+  box.insertAdjacentHTML('beforeend', html);
+}
+
 function syncRows(box: HTMLElement, project: Project, atOnce: (i: number) => boolean): boolean {
   const count = project.segments.length;
   while (box.children.length > count) box.lastElementChild?.remove();
-  const have = box.children.length;
-  if (have < count)
-    box.insertAdjacentHTML(
-      'beforeend',
-      project.segments
-        .slice(have)
-        .map((_, k) => segmentRow(have + k).html)
-        .join(''),
-    );
+  addFrames(box, project, count);
   for (const current of [...box.getElementsByClassName('is-current')]) current.classList.remove('is-current');
   const rows = box.children as HTMLCollectionOf<HTMLElement>;
   let later = false;
@@ -241,6 +248,11 @@ function fillLater(project: Project): void {
   if (!box) return;
   const step = () => {
     if (run !== fillRun || openProject() !== project || !box.isConnected) return;
+    if (box.children.length < project.segments.length) {
+      addFrames(box, project, box.children.length + FRAMES_PER_FRAME);
+      nextFrame(step);
+      return;
+    }
     let made = 0;
     for (const row of box.children as HTMLCollectionOf<HTMLElement>) {
       if (row.dataset.filled) continue;
@@ -279,7 +291,10 @@ export function renderTimeline(): void {
     refreshControls(project);
     unmade = syncRows(rows, project, atOnce);
   } else {
-    setMarkup(box, editorMarkup(project, atOnce, isSequenceRunning()));
+    // A first build holds the frames of the first rows (and of those near the view); the
+    // others follow a frame later, so the page never lays out hundreds of new rows at once.
+    const frames = Math.max(FIRST_FRAMES, ...[...kept.near].map((i) => i + 1));
+    setMarkup(box, editorMarkup(project, atOnce, isSequenceRunning(), frames));
     const made = rowsOf(box);
     if (made) {
       builtAs.set(made, shape);
@@ -287,6 +302,7 @@ export function renderTimeline(): void {
         if (row.dataset.filled) remember(row, project, Number(row.dataset.segment));
         else unmade = true;
       }
+      if (made.children.length < project.segments.length) unmade = true;
     }
     wireControls();
   }
@@ -424,6 +440,10 @@ function wireRows(): void {
   const box = find('vp-segments');
   if (!box || wiredRows.has(box)) return;
   wiredRows.add(box);
+  box.addEventListener('focusin', (event) => {
+    const at = rowOf(event.target);
+    if (at?.row.hasAttribute('data-stale')) fillRow(at.i);
+  });
   box.addEventListener('input', (event) => {
     if (!rowOf(event.target)) return;
     collectProject();
