@@ -112,8 +112,8 @@ function remember(row: HTMLElement, project: Project, i: number): void {
 }
 
 /**
- * A row away from the view whose values a rebuild changed keeps its fields until a later frame
- * brings it up to date (`data-stale`). Without `data-filled` it is not read into the project,
+ * A row away from the view at a rebuild keeps its fields as they were until a later frame brings
+ * it up to date (`data-stale`). Without `data-filled` it is not read into the project,
  * and focusing one of its fields brings it up to date at once, so nothing is typed into old
  * values. (Hiding or disabling hundreds of such rows would cost the rebuild a restyle of each.)
  */
@@ -126,8 +126,8 @@ function setStale(row: HTMLElement, stale: boolean): void {
 /**
  * Brings a made row to what a fresh build of it shows: the segment's values, no tick, no
  * player, the buttons for its track and place. A row of another shape is made again (false).
- * A row away from the view (`near` false) whose values changed is only marked stale;
- * `rebuild` is false when a later frame brings such a row up to date.
+ * A row away from the view (`near` false) is only marked stale, which neither reads nor writes
+ * its fields; `rebuild` is false when a later frame brings such a row up to date.
  */
 function refreshRow(row: HTMLElement, project: Project, i: number, near: boolean, rebuild = true): boolean {
   const parts = madeRows.get(row);
@@ -136,14 +136,12 @@ function refreshRow(row: HTMLElement, project: Project, i: number, near: boolean
   // done on it since.
   if (rebuild && parts.selected?.checked) parts.selected.checked = false;
   if (rebuild && parts.output?.firstChild) parts.output.replaceChildren();
-  const values = rowValues(project, i);
-  const buttons = actionsShape(project, i);
-  const changed =
-    parts.actionsShape !== buttons || parts.fields.some((node, k) => node && node.value !== values[k][1]);
   if (!near) {
-    if (changed) setStale(row, true);
+    setStale(row, true);
     return true;
   }
+  const values = rowValues(project, i);
+  const buttons = actionsShape(project, i);
   parts.fields.forEach((node, k) => {
     if (node && node.value !== values[k][1]) node.value = values[k][1];
   });
