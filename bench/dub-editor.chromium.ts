@@ -1,6 +1,8 @@
 // The dub editor in Chromium: a full rebuild of a 500-segment project, a keystroke in a segment
-// field (collect and issue line, no rebuild), and splitting a 32768-character manuscript. One
-// frame is 16.7 ms. Run: npx tsx bench/dub-editor.chromium.ts (after `npm run build`).
+// field (collect and issue line, no rebuild), and splitting a 32768-character manuscript, each
+// run in a task of its own after a frame, as a click or a keystroke meets it. One frame is 16.7 ms;
+// the machine may be shared, so read the medians and the 90th percentiles.
+// Run: npx tsx bench/dub-editor.chromium.ts (after `npm run build`).
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
@@ -26,15 +28,17 @@ await page.setContent(
 );
 await page.addStyleTag({ content: style });
 await page.addScriptTag({ content: bundle });
+type Figures = { median: number; p90: number; min: number; max: number; runs: number };
 const results = (await page.evaluate(() =>
-  (
-    window as unknown as { dubBench: () => Record<string, { median: number; min: number; max: number }> }
-  ).dubBench(),
-)) as Record<string, { median: number; min: number; max: number }>;
+  (window as unknown as { dubBench: () => Promise<Record<string, Figures>> }).dubBench(),
+)) as Record<string, Figures>;
 await browser.close();
 
-console.log(`\n${'dub editor in Chromium'.padEnd(84)} median ms    min ms    max ms`);
+const cell = (value: number) => value.toFixed(2).padStart(9);
+console.log(
+  `\n${'dub editor in Chromium, one run per frame'.padEnd(96)} median ms   p90 ms    min ms    max ms  runs`,
+);
 for (const [name, r] of Object.entries(results))
   console.log(
-    `${name.padEnd(84)} ${r.median.toFixed(2).padStart(9)} ${r.min.toFixed(2).padStart(9)} ${r.max.toFixed(2).padStart(9)}`,
+    `${name.padEnd(96)} ${cell(r.median)}${cell(r.p90)}${cell(r.min)}${cell(r.max)} ${String(r.runs).padStart(5)}`,
   );

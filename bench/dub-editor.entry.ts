@@ -31,70 +31,124 @@ function project(type: 'book' | 'dub'): Project {
   return { type, name: '基准项目', segments, cast: {}, tracks, language: 'Chinese', duration: 2000 };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+type Figures = { median: number; p90: number; min: number; max: number; runs: number };
+
+function figures(times: number[]): Figures {
+  const sorted = [...times].sort((x, y) => x - y);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+  return {
+    median: at(0.5),
+    p90: at(0.9),
+    min: sorted[0],
+    max: sorted[sorted.length - 1],
+    runs: sorted.length,
+  };
 }
 
-/** Times each run of `step`; a step that answers a number reports its own part of the run. */
-function measure(runs: number, step: () => unknown): { median: number; min: number; max: number } {
-  for (let i = 0; i < 5; i++) step();
+/** The next task after the next frame: where a click or a keystroke lands between frames. */
+const frame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+
+/**
+ * Times `step` once per frame, as the editor meets it: each rebuild or keystroke in its own
+ * task. `prepare` runs before the clock starts; a step that answers a number reports its own
+ * part of the run.
+ */
+async function measure(runs: number, step: () => unknown, prepare?: () => void): Promise<Figures> {
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < runs + 5; i++) {
+    await frame();
+    prepare?.();
     const start = performance.now();
     const own = step();
-    times.push(typeof own === 'number' ? own : performance.now() - start);
+    const time = typeof own === 'number' ? own : performance.now() - start;
+    if (i >= 5) times.push(time);
   }
-  return { median: median(times), min: Math.min(...times), max: Math.max(...times) };
+  return figures(times);
 }
 
 const layout = () => void document.body.offsetHeight;
+const rebuild = () => {
+  renderTimeline();
+  layout();
+};
 
-function bench(): Record<string, { median: number; min: number; max: number }> {
-  const out: Record<string, { median: number; min: number; max: number }> = {};
+async function bench(): Promise<Record<string, Figures>> {
+  const out: Record<string, Figures> = {};
   for (const type of ['book', 'dub'] as const) {
+    // Opening a project builds the editor whole: the rows near the view at once, the rest later.
+    out[`renderTimeline, a 500-segment ${type} project opened (script + style and layout)`] = await measure(
+      20,
+      rebuild,
+      () => {
+        panel.querySelector('#vp-timeline')?.replaceChildren();
+        setOpenProject(project(type));
+      },
+    );
     setOpenProject(project(type));
-    renderTimeline();
-    out[`renderTimeline, 500 ${type} segments (script)`] = measure(30, renderTimeline);
-    out[`renderTimeline, 500 ${type} segments (script + style and layout)`] = measure(30, () => {
-      renderTimeline();
-      layout();
-    });
-    // The usual case: the rows of the previous build have all been made by the time of the next.
-    out[`renderTimeline after every row was made, 500 ${type} segments (script + style and layout)`] =
-      measure(15, () => {
+    rebuild();
+    // The usual case: every row of the previous build has been made by the time of the next.
+    out[`renderTimeline, rebuild of 500 ${type} segments (script + style and layout)`] = await measure(
+      40,
+      rebuild,
+      () => {
         for (let i = 0; i < 500; i++) fillRow(i);
         layout();
+      },
+    );
+    out[`renderTimeline, rebuild of 500 ${type} segments (script)`] = await measure(
+      40,
+      renderTimeline,
+      () => {
+        for (let i = 0; i < 500; i++) fillRow(i);
+        layout();
+      },
+    );
+    // A rebuild after a segment was removed at the top: every row takes new values.
+    out[
+      `renderTimeline, rebuild after removing the first of 500 ${type} segments (script + style and layout)`
+    ] = await measure(20, rebuild, () => {
+      const open = project(type);
+      setOpenProject(open);
+      rebuild();
+      for (let i = 0; i < 500; i++) fillRow(i);
+      layout();
+      open.segments.shift();
+    });
+    // The rows left for later frames: 30 of them are made per frame.
+    setOpenProject(project(type));
+    rebuild();
+    out[`later rows, 30 per frame, 500 ${type} segments (script + style and layout)`] = await measure(
+      20,
+      () => {
         const start = performance.now();
-        renderTimeline();
+        const rows = panel.querySelectorAll<HTMLElement>('#vp-segments > :not([data-filled])');
+        for (let i = 0; i < 30 && i < rows.length; i++) fillRow(Number(rows[i].dataset.segment));
         layout();
         return performance.now() - start;
-      });
-    // The rows left for later frames: 30 of them are made per frame.
-    let next = 0;
-    out[`later rows, 30 per frame, 500 ${type} segments (script + style and layout)`] = measure(10, () => {
-      renderTimeline();
-      const start = performance.now();
-      for (let i = 0; i < 30; i++) {
-        next = (next + 1) % 300;
-        fillRow(200 + next);
-      }
-      layout();
-      return performance.now() - start;
-    });
+      },
+      () => {
+        const rows = panel.querySelector('#vp-segments');
+        if (rows && !rows.querySelector(':scope > :not([data-filled])')) {
+          panel.querySelector('#vp-timeline')?.replaceChildren();
+          rebuild();
+        }
+      },
+    );
     for (let i = 0; i < 500; i++) fillRow(i);
     const field = panel.querySelector<HTMLTextAreaElement>('[data-segment="250"] [data-text]');
-    if (!field) throw new Error('no row');
+    // A keystroke reads every row into the project: all 500 must be made.
+    if (!field || panel.querySelectorAll('#vp-segments > [data-filled]').length !== 500)
+      throw new Error('rows not made');
     let n = 0;
-    out[`keystroke in a segment field, 500 ${type} segments (script)`] = measure(100, () => {
+    const key = () => {
       field.value += String(n++ % 10);
       field.dispatchEvent(new Event('input', { bubbles: true }));
-    });
-    out[`keystroke in a segment field, 500 ${type} segments (script + style and layout)`] = measure(
+    };
+    out[`keystroke in a segment field, 500 ${type} segments (script)`] = await measure(100, key);
+    out[`keystroke in a segment field, 500 ${type} segments (script + style and layout)`] = await measure(
       100,
       () => {
-        field.value += String(n++ % 10);
-        field.dispatchEvent(new Event('input', { bubbles: true }));
+        key();
         layout();
       },
     );
@@ -108,7 +162,7 @@ function bench(): Record<string, { median: number; min: number; max: number }> {
   );
   const manuscript = chapters.join('\n').slice(0, 32768);
   for (const mode of ['paragraph', 'sentence', 'chapter', 'cast']) {
-    out[`splitManuscript, 32768 characters, ${mode}, limit 400`] = measure(20, () => {
+    out[`splitManuscript, 32768 characters, ${mode}, limit 400`] = await measure(20, () => {
       try {
         splitManuscript(manuscript, mode, 400);
       } catch {
@@ -118,7 +172,7 @@ function bench(): Record<string, { median: number; min: number; max: number }> {
   }
   // Markers left open all the way to the end: every "{{" is a candidate, none closes.
   const unclosed = '{{rate:'.repeat(4681);
-  out['splitManuscript, 32768 characters of unclosed markers'] = measure(20, () => {
+  out['splitManuscript, 32768 characters of unclosed markers'] = await measure(20, () => {
     try {
       splitManuscript(unclosed, 'chapter', 400);
     } catch {

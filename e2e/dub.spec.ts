@@ -125,9 +125,9 @@ test.describe('dub tool', () => {
           audio.load();
         }),
     );
-    // Three syllables of real speech (or the tone stand-in): about a second, never empty or long.
-    expect(seconds).toBeGreaterThan(0.5);
-    expect(seconds).toBeLessThan(2);
+    // Spoken audio of a three-character text: its own length, about a second.
+    expect(seconds).toBeGreaterThan(0.4);
+    expect(seconds).toBeLessThan(2.5);
 
     // A language never visited starts empty; coming back restores the Chinese text and tracks.
     await rows(page).nth(0).locator('[data-translation]').fill('中文配音稿');

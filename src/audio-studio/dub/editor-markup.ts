@@ -8,7 +8,7 @@ import { isBook, isPause, PROJECT_LANGUAGES, type Project, type Segment, trackOf
 const field = (label: string, control: SafeMarkup, extra = '') =>
   markup`<label class="voice-field${extra}">${label}${control}</label>`;
 
-function numberText(value: unknown, fallback: number | ''): string {
+export function numberText(value: unknown, fallback: number | ''): string {
   const n = Number(value);
   return value === undefined || value === null || value === '' || !Number.isFinite(n)
     ? String(fallback)
@@ -25,9 +25,7 @@ export function segmentBody(project: Project, i: number): SafeMarkup {
   const n = i + 1;
   const book = isBook(project);
   const pause = isPause(segment);
-  const made = !!trackOf(project, i);
   const disabled = pause ? markup` disabled` : '';
-  const last = i === project.segments.length - 1;
   return markup`<div class="dub-segment-head"><label class="dub-pick"><input type="checkbox" data-selected aria-label="选择第 ${n} 段"></label><h4>第 ${n} 段</h4>${
     pause ? markup`<span class="dub-pause-note">停顿 ${String(Number(segment.pauseMs) / 1000)} 秒</span>` : ''
   }</div>
@@ -48,16 +46,54 @@ ${field(
   markup`<textarea data-translation rows="2" maxlength="500"${disabled}>${segment.translation ?? ''}</textarea>`,
   ' dub-wide',
 )}
-<div class="voice-actions"><button type="button" data-action="make">${made ? '重新制作本段' : '制作本段'}</button>${
+<div class="voice-actions">${rowActions(project, i)}</div>
+<div class="dub-segment-output" data-segment-output></div>`;
+}
+
+/** The values a row's fields show, by their attribute. */
+export function rowValues(project: Project, i: number): [string, string][] {
+  const segment = project.segments[i];
+  const text = (value: unknown) =>
+    value === null || value === undefined || value === false ? '' : String(value);
+  return [
+    ['data-speaker', text(segment.speaker || '旁白')],
+    ...((isBook(project)
+      ? [
+          ['data-chapter', text(segment.chapter)],
+          ['data-speed', numberText(segment.speed, 1)],
+        ]
+      : [
+          ['data-start', numberText(segment.start, '')],
+          ['data-end', numberText(segment.end, '')],
+        ]) as [string, string][]),
+    ['data-text', text(segment.text)],
+    ['data-translation', text(segment.translation)],
+  ];
+}
+
+/** What a row's fields and notes depend on beyond their values: the same shape keeps the row. */
+export function rowShape(project: Project, i: number): string {
+  const segment = project.segments[i];
+  return `${isBook(project) ? 'book' : 'dub'}|${isPause(segment) ? String(Number(segment.pauseMs)) : ''}`;
+}
+
+/** What a row's buttons depend on. */
+export function actionsShape(project: Project, i: number): string {
+  return `${isBook(project)}|${!!trackOf(project, i)}|${i === 0}|${i === project.segments.length - 1}`;
+}
+
+export function rowActions(project: Project, i: number): SafeMarkup {
+  const made = !!trackOf(project, i);
+  const last = i === project.segments.length - 1;
+  return markup`<button type="button" data-action="make">${made ? '重新制作本段' : '制作本段'}</button>${
     made
       ? markup`<button type="button" data-action="play">试听本段</button><button type="button" data-action="words">识别本段字词时间</button>`
       : ''
   }${
-    book
+    isBook(project)
       ? markup`<button type="button" data-action="up"${i === 0 ? markup` disabled` : ''}>上移</button><button type="button" data-action="down"${last ? markup` disabled` : ''}>下移</button>`
       : ''
-  }<button type="button" data-action="remove">移除段落</button></div>
-<div class="dub-segment-output" data-segment-output></div>`;
+  }<button type="button" data-action="remove">移除段落</button>`;
 }
 
 const SPLIT_MODES = [
@@ -124,25 +160,49 @@ const CAPTIONS = [
 const tick = (id: string, label: string, on: unknown) =>
   markup`<label class="voice-field dub-tick" id="${id}-row"><span><input id="${id}" type="checkbox"${on === true ? markup` checked` : ''}> ${label}</span></label>`;
 
-export function editorMarkup(project: Project, filled: (i: number) => boolean, running = false): SafeMarkup {
+/**
+ * The editor's blocks that are made anew at every rebuild, by the id of their outer element:
+ * the companions wire them (book tools, editing tools, subtitle import, waveform, preview) or
+ * they hold what a rebuild drops (chosen files, version buttons, export results).
+ */
+export function freshBlocks(project: Project): Record<string, SafeMarkup> {
+  const book = isBook(project);
+  const hideBook = book ? '' : markup` hidden`;
+  const hideDub = book ? markup` hidden` : '';
+  return {
+    'vp-language-versions': markup`<div id="vp-language-versions" class="voice-actions"></div>`,
+    'vp-bed-row': markup`<div id="vp-bed-row"${hideBook}>${field('配乐文件（选填）', markup`<input id="vp-music-bed" type="file" accept="audio/*,.m4a">`)}</div>`,
+    'vp-book-tools': book ? bookTools() : markup``,
+    'vp-chapter-auditions': markup`<div id="vp-chapter-auditions" class="voice-actions"${hideBook}></div>`,
+    'vp-import-sub-row': markup`<label class="voice-field" id="vp-import-sub-row">导入字幕（SRT / VTT，替换当前段落）<input id="vp-import-sub" type="file" accept=".srt,.vtt,text/vtt"></label>`,
+    'vp-source-preview': markup`<div id="vp-source-preview" class="voice-actions"${hideDub}></div>`,
+    'vp-wave-area': markup`<div id="vp-wave-area" class="dub-wave"${hideDub}><canvas id="vp-waveform" width="1200" height="120" tabindex="0" aria-label="配音波形时间轴；点击选择段落，左右键切换段落"></canvas><p class="voice-note">拖动片段可平移时间；按住 Shift 拖动可调整结束时间。也可以直接编辑下方秒数。</p></div>`,
+    'vp-edit-tools': markup`<div id="vp-edit-tools"></div>`,
+    'vp-export-result': markup`<div id="vp-export-result" class="voice-results"></div>`,
+  };
+}
+
+/** The editor's controls above and below the segment rows. */
+export function editorParts(project: Project, running = false): { above: SafeMarkup; below: SafeMarkup } {
   const book = isBook(project);
   const hideBook = book ? '' : markup` hidden`;
   const hideDub = book ? markup` hidden` : '';
   const languages = PROJECT_LANGUAGES.map((l) => [l.key, l.label] as const);
-  return markup`<h3 class="voice-heading">${book ? '有声作品段落' : '配音时间轴'}</h3>
+  const fresh = freshBlocks(project);
+  const above = markup`<h3 class="voice-heading">${book ? '有声作品段落' : '配音时间轴'}</h3>
 <div class="voice-toolbar">
 ${field('项目名称', markup`<input id="vp-project-name" type="text" maxlength="80" value="${project.name ?? ''}">`)}
 ${field('配音语种', markup`<select id="vp-dub-language">${options(languages, project.language || 'Chinese')}</select>`)}
 ${field('原声混合音量', markup`<input id="vp-background" type="number" min="0" max="4" step="0.05" value="${numberText(project.backgroundVolume, 0)}">`)}
 </div>
-<div id="vp-language-versions" class="voice-actions"></div>
-<div id="vp-bed-row"${hideBook}>${field('配乐文件（选填）', markup`<input id="vp-music-bed" type="file" accept="audio/*,.m4a">`)}</div>
-${book ? bookTools() : ''}
+${fresh['vp-language-versions']}
+${fresh['vp-bed-row']}
+${fresh['vp-book-tools']}
 <div id="vp-cast" class="voice-toolbar dub-cast"></div>
-<div id="vp-chapter-auditions" class="voice-actions"${hideBook}></div>
-${field('导入字幕（SRT / VTT，替换当前段落）', markup`<input id="vp-import-sub" type="file" accept=".srt,.vtt,text/vtt">`)}
-<div id="vp-source-preview" class="voice-actions"${hideDub}></div>
-<div id="vp-wave-area" class="dub-wave"${hideDub}><canvas id="vp-waveform" width="1200" height="120" tabindex="0" aria-label="配音波形时间轴；点击选择段落，左右键切换段落"></canvas><p class="voice-note">拖动片段可平移时间；按住 Shift 拖动可调整结束时间。也可以直接编辑下方秒数。</p></div>
+${fresh['vp-chapter-auditions']}
+${fresh['vp-import-sub-row']}
+${fresh['vp-source-preview']}
+${fresh['vp-wave-area']}
 <div class="voice-actions">
 <button type="button" id="vp-save-project">保存项目</button>
 <button type="button" id="vp-translate">翻译到所选语种</button>
@@ -152,9 +212,9 @@ ${field('导入字幕（SRT / VTT，替换当前段落）', markup`<input id="vp
 <button type="button" id="vp-next-issue">下一处问题</button>
 </div>
 <p id="vp-issues" class="voice-note" role="status"></p>
-<div id="vp-edit-tools"></div>
-<div id="vp-segments" class="dub-segments">${project.segments.map((_, i) => segmentRow(i, filled(i) ? segmentBody(project, i) : ''))}</div>
-<details id="vp-export-settings" class="voice-section" open>
+${fresh['vp-edit-tools']}
+`;
+  const below = markup`<details id="vp-export-settings" class="voice-section" open>
 <summary>导出设置</summary>
 <div class="voice-toolbar">
 <span${hideDub}>${field('时长适配', markup`<select id="vp-fit">${options(FIT, String(project.fitMode || 'speech'))}</select>`)}</span>
@@ -176,5 +236,40 @@ ${field('导入字幕（SRT / VTT，替换当前段落）', markup`<input id="vp
 ${book ? markup`<button type="button" id="vp-stems">按角色分别导出 WAV</button>` : ''}
 <button type="button" id="vp-stop-project"${running ? '' : markup` disabled`}>停止后续制作</button>
 </div>
-<div id="vp-export-result" class="voice-results"></div>`;
+${fresh['vp-export-result']}`;
+  return { above, below };
+}
+
+/** The values the kept controls show: (id, value) for fields and choices, tick boxes apart. */
+export function keptValues(project: Project): { values: [string, string][]; ticks: [string, boolean][] } {
+  return {
+    values: [
+      ['vp-project-name', String(project.name ?? '')],
+      ['vp-dub-language', String(project.language || 'Chinese')],
+      ['vp-background', numberText(project.backgroundVolume, 0)],
+      ['vp-fit', String(project.fitMode || 'speech')],
+      ['vp-book-format', String(project.bookFormat || 'wav')],
+      ['vp-loudness', String(project.loudness || 'off')],
+      ['vp-caption-style', String(project.captionStyle || 'line')],
+    ],
+    ticks: [
+      ['vp-burn', project.burnSubtitles === true],
+      ['vp-dual', project.dualSubtitles === true],
+      ['vp-original-track', project.includeOriginal === true],
+    ],
+  };
+}
+
+/** The whole editor, for a first build: the controls and the frames of the first `frames` rows. */
+export function editorMarkup(
+  project: Project,
+  filled: (i: number) => boolean,
+  running = false,
+  frames = project.segments.length,
+): SafeMarkup {
+  const { above, below } = editorParts(project, running);
+  return markup`${above}<div id="vp-segments" class="dub-segments">${project.segments
+    .slice(0, frames)
+    .map((_, i) => segmentRow(i, filled(i) ? segmentBody(project, i) : ''))}</div>
+${below}`;
 }

@@ -195,17 +195,18 @@ describe('translation', () => {
     expect(jobCalls(t.s)).toHaveLength(0);
   });
 
-  it('fills missing translations with empty texts and drops every track', async () => {
+  it('sends a pause as an empty text, fills missing translations with empty texts and drops every track', async () => {
     const t = await dubStudio();
     await t.open({
       language: 'English',
       sourceLanguage: 'zh',
-      segments: ['一', '二', '三'].map((text) => ({
+      segments: ['一', '二', '三'].map((text, i) => ({
         start: 0,
         end: 5,
         text,
         speaker: '旁白',
         translation: 'old',
+        ...(i === 1 ? { pauseMs: 500 } : {}),
       })),
       tracks: { '0': { jobId: 'x', index: 0, signature: 's' } },
     });
@@ -216,7 +217,7 @@ describe('translation', () => {
     expect(optionsOf(jobCalls(t.s)[0])).toMatchObject({
       sourceLanguage: 'zh',
       targetLanguage: 'en',
-      texts: ['一', '二', '三'],
+      texts: ['一', '', '三'],
     });
     expect(t.current().segments.map((s) => s.translation)).toEqual(['one', '', '']);
     expect(t.current().tracks).toEqual({});
@@ -284,9 +285,8 @@ describe('large projects', () => {
     }));
     await t.open({ segments });
     const box = t.s.core.find('vp-segments')!;
-    expect(box.children).toHaveLength(120);
     expect(box.querySelectorAll('[data-filled]').length).toBeLessThan(120);
-    expect(t.row(100).querySelector('[data-text]')).toBeNull();
+    expect(t.row(100)?.querySelector('[data-text]') ?? null).toBeNull();
     t.project.collectProject();
     expect(t.current().segments[100]).toMatchObject({
       text: '句100',
@@ -300,7 +300,165 @@ describe('large projects', () => {
     expect(t.row(110).classList.contains('is-current')).toBe(true);
     expect(document.activeElement).toBe(t.row(110).querySelector('[data-text]'));
     await vi.waitFor(() => expect(box.querySelectorAll('[data-filled]')).toHaveLength(120));
+    expect(box.children).toHaveLength(120);
     expect((t.row(100).querySelector('[data-speed]') as HTMLInputElement).value).toBe('1.5');
+  });
+});
+
+/** What the editor shows: every control's value, every row's fields, ticks, buttons and output. */
+function shown(panel: HTMLElement) {
+  const box = panel.querySelector('#vp-timeline') as HTMLElement;
+  const controls = [...box.querySelectorAll<HTMLInputElement>('[id^="vp-"]')]
+    .filter((node) => !node.closest('[data-segment]') && 'value' in node && node.tagName !== 'BUTTON')
+    .map((node) => [node.id, node.type === 'checkbox' ? node.checked : node.value]);
+  const buttons = [...box.querySelectorAll<HTMLButtonElement>('button[id]')].map((b) => [b.id, b.disabled]);
+  const rows = [...box.querySelectorAll<HTMLElement>('#vp-segments > [data-segment]')].map((row) => ({
+    at: row.dataset.segment,
+    current: row.classList.contains('is-current'),
+    note: row.querySelector('.dub-pause-note')?.textContent ?? null,
+    fields: [...row.querySelectorAll<HTMLInputElement>('input, textarea')].map((f) => [
+      f.getAttributeNames().find((n) => n.startsWith('data-')),
+      f.type === 'checkbox' ? f.checked : f.value,
+      f.disabled,
+    ]),
+    buttons: [...row.querySelectorAll<HTMLButtonElement>('button')].map((b) => [b.textContent, b.disabled]),
+    output: row.querySelector('[data-segment-output]')?.childNodes.length,
+  }));
+  const cast = [...box.querySelectorAll<HTMLSelectElement>('select[data-cast]')].map((c) => [
+    c.dataset.cast,
+    c.value,
+  ]);
+  return { heading: box.querySelector('h3')?.textContent, controls, buttons, cast, rows };
+}
+
+describe('rebuilding the editor', () => {
+  const track = (jobId: string) => ({ jobId, index: 0, signature: 'x' });
+  const book = () => ({
+    name: '书',
+    segments: [
+      { start: 0, end: 5, text: '一', speaker: '甲', chapter: '第一章', speed: 1.2 },
+      { start: 0, end: 5, text: '', speaker: '旁白', pauseMs: 1500 },
+      { start: 0, end: 5, text: '三', translation: 'three', speaker: '乙' },
+      { start: 0, end: 5, text: '四', speaker: '甲' },
+    ],
+    tracks: { '0': track('voice_a'), '2': track('voice_c') },
+  });
+  const dub = () => ({
+    type: 'dub',
+    name: '片',
+    duration: 30,
+    segments: [
+      { start: 0, end: 2.5, text: '你好', speaker: '说话人 1' },
+      { start: 3, end: 6, text: '再见', speaker: '说话人 2' },
+    ],
+    tracks: { '1': track('voice_d') },
+  });
+  type Change = (p: Record<string, any>, m: typeof import('./model')) => void;
+  it.each<[string, () => Record<string, unknown>, Change]>([
+    ['a move down', book, (p, m) => m.moveSegment(p as never, 0, 1)],
+    ['the first segment removed', book, (p, m) => m.removeSegments(p as never, new Set([0]))],
+    ['a segment added', book, (p) => p.segments.push({ start: 0, end: 5, text: '', speaker: '旁白' })],
+    ['every track dropped', book, (p) => (p.tracks = {})],
+    ['a language switched', book, (p, m) => m.activateLanguage(p as never, 'English')],
+    [
+      'a voice given and a speaker renamed',
+      book,
+      (p) => {
+        p.cast = { 甲: 'profile:p1', 乙: 'profile:gone' };
+        p.segments[3].speaker = '丙';
+      },
+    ],
+    [
+      'settings and values changed',
+      dub,
+      (p) => {
+        Object.assign(p, { name: '新片', fitMode: 'smart', burnSubtitles: true, backgroundVolume: 0.5 });
+        p.segments[0].start = 1;
+        p.segments[1].speaker = '';
+      },
+    ],
+    [
+      'a project of the other kind opened',
+      book,
+      (p) => {
+        Object.assign(p, dub(), { type: 'dub' });
+      },
+    ],
+  ])('after %s shows exactly what a fresh build shows', async (_, make, change) => {
+    const t = await dubStudio();
+    const model = await import('./model');
+    const { renderTimeline } = await import('./timeline');
+    await t.open(make());
+    const panel = t.s.core.find('vp-timeline')!.parentElement as HTMLElement;
+    // What a rebuild drops: unread typing, ticks, players, the current mark.
+    (t.row(0).querySelector('[data-text]') as HTMLTextAreaElement).value = '未读入';
+    (t.row(0).querySelector('[data-selected]') as HTMLInputElement).checked = true;
+    t.row(0).querySelector('[data-segment-output]')!.append(document.createElement('audio'));
+    t.row(0).classList.add('is-current');
+    (t.s.core.find('vp-project-name') as HTMLInputElement).value = '未读入的名字';
+    change(t.current(), model);
+    renderTimeline();
+    const rebuilt = shown(panel);
+    t.s.core.find('vp-timeline')!.replaceChildren();
+    renderTimeline();
+    expect(rebuilt).toEqual(shown(panel));
+  });
+
+  it('keeps one handler per control and row however often it rebuilds', async () => {
+    const t = await dubStudio();
+    const { renderTimeline } = await import('./timeline');
+    await t.open(book());
+    for (let k = 0; k < 3; k++) renderTimeline();
+    await t.click('vp-add-segment');
+    expect(t.current().segments).toHaveLength(5);
+    (t.row(0).querySelector('[data-action="remove"]') as HTMLButtonElement).click();
+    await settle(20);
+    expect(t.current().segments.map((s) => s.text)).toEqual(['', '三', '四', '']);
+    const select = t.s.core.find('vp-dub-language') as HTMLSelectElement;
+    select.value = 'English';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(Object.keys(t.current().versions ?? {})).toEqual(['Chinese']);
+    expect(t.current().language).toBe('English');
+  });
+
+  it('a row away from the view that a rebuild changed is not read, and is brought up to date when focused or a frame later', async () => {
+    const t = await dubStudio();
+    const { renderTimeline, fillRow } = await import('./timeline');
+    const segments = Array.from({ length: 100 }, (_, i) => ({
+      start: 0,
+      end: 5,
+      text: `句${i}`,
+      speaker: '旁白',
+    }));
+    await t.open({ segments });
+    for (let i = 0; i < 100; i++) fillRow(i);
+    t.current().segments.shift();
+    renderTimeline();
+    const far = t.row(80);
+    // Not yet up to date, and not read into the project.
+    expect([far.dataset.filled, far.hasAttribute('data-stale')]).toEqual([undefined, true]);
+    t.project.collectProject();
+    expect(t.current().segments[80].text).toBe('句81');
+    // Focusing one of its fields brings it up to date before anything is typed.
+    const stale = t.row(81);
+    expect(stale.hasAttribute('data-stale')).toBe(true);
+    (stale.querySelector('[data-speaker]') as HTMLInputElement).focus();
+    expect([stale.dataset.filled, (stale.querySelector('[data-text]') as HTMLTextAreaElement).value]).toEqual(
+      ['true', '句82'],
+    );
+    await vi.waitFor(() => expect(t.row(80).dataset.filled).toBe('true'));
+    expect([
+      t.row(80).hasAttribute('data-stale'),
+      (t.row(80).querySelector('[data-text]') as HTMLTextAreaElement).value,
+    ]).toEqual([false, '句81']);
+    expect(t.s.core.find('vp-segments')!.children).toHaveLength(99);
+
+    // A stale row whose segment is back to what it shows is put back in use all the same.
+    t.current().segments.shift();
+    renderTimeline();
+    expect(t.row(80).hasAttribute('data-stale')).toBe(true);
+    t.current().segments.unshift({ start: 0, end: 5, text: '句1', speaker: '旁白' });
+    expect([fillRow(80)?.dataset.filled, t.row(80).hasAttribute('data-stale')]).toEqual(['true', false]);
   });
 });
 

@@ -1,6 +1,13 @@
 // What the editor calls of the companions that come with the book tools, subtitles, export,
 // editing history, live preview, the voice agent, word timing and the waveform. Each companion
 // fills its entry when it is loaded; until then the editor runs without it.
+//
+// A rebuild makes the companions' blocks anew (`vp-language-versions`, `vp-bed-row`,
+// `vp-book-tools`, `vp-chapter-auditions`, `vp-import-sub-row`, `vp-source-preview`,
+// `vp-wave-area`, `vp-edit-tools`, `vp-export-result`), so their set-ups wire fresh elements at
+// every rebuild. The other controls and the rows element `vp-segments` with its rows stay in
+// place and take the project's values: a companion listens to the rows through `listenRows`,
+// which replaces its listener of the previous rebuild.
 
 export const dubHooks: {
   /** Wires the cover, the text import and the metadata of a text project at every rebuild. */

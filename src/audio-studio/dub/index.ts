@@ -14,4 +14,4 @@ export {
 } from './project';
 export { splitManuscript } from './split';
 export { exportStems, segmentSignature, synthSegment } from './synth';
-export { fillRow, focusSegment, renderCast, renderTimeline, updateIssues } from './timeline';
+export { fillRow, focusSegment, listenRows, renderCast, renderTimeline, updateIssues } from './timeline';

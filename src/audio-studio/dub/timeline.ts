@@ -17,14 +17,25 @@ import {
   wait,
 } from '../core/index';
 import type { Job } from '../core/state';
-import { castOptions } from './cast';
-import { editorMarkup, segmentBody } from './editor-markup';
+import { castChoices, castOptions } from './cast';
+import {
+  actionsShape,
+  editorMarkup,
+  freshBlocks,
+  keptValues,
+  rowActions,
+  rowShape,
+  rowValues,
+  segmentBody,
+  segmentRow,
+} from './editor-markup';
 import { dubHooks } from './hooks';
 import { keepManuscript, setupManuscript } from './manuscript';
 import {
   activateLanguage,
   isBook,
   isCurrent,
+  isPause,
   issueIndexes,
   langCode,
   moveSegment,
@@ -49,6 +60,10 @@ const ROWS_AT_ONCE = 60;
 const FIRST_ROWS = 20;
 /** Rows made per frame after a rebuild of a large project. */
 const ROWS_PER_FRAME = 30;
+/** Row frames a first build of a large project holds; the others are added a frame later. */
+const FIRST_FRAMES = 100;
+/** Row frames added per frame after a first build. */
+const FRAMES_PER_FRAME = 200;
 let fillRun = 0;
 
 const nextFrame = (step: () => void) =>
@@ -57,11 +72,167 @@ const nextFrame = (step: () => void) =>
 /** Makes the fields of row i now, when a rebuild left them for a later frame. */
 export function fillRow(i: number): HTMLElement | null {
   const project = openProject();
-  const row = find('vp-segments')?.querySelector<HTMLElement>(`[data-segment="${i}"]`) ?? null;
+  const box = find('vp-segments');
+  if (project && box && i < project.segments.length) addFrames(box, project, i + 1);
+  const row = (box?.children[i] as HTMLElement | undefined) ?? null;
   if (!project || !row || row.dataset.filled || !project.segments[i]) return row;
+  if (!refreshRow(row, project, i, true, false)) makeRow(row, project, i);
+  return row;
+}
+
+/** A made row's parts, found once when it is made. */
+interface RowParts {
+  shape: string;
+  actionsShape: string;
+  fields: (HTMLInputElement | HTMLTextAreaElement | null)[];
+  selected: HTMLInputElement | null;
+  actions: HTMLElement | null;
+  output: HTMLElement | null;
+}
+
+const madeRows = new WeakMap<HTMLElement, RowParts>();
+
+function makeRow(row: HTMLElement, project: Project, i: number): void {
   setMarkup(row, segmentBody(project, i));
   row.dataset.filled = 'true';
-  return row;
+  setStale(row, false);
+  remember(row, project, i);
+}
+
+/** Notes the parts of a row just made from the project. */
+function remember(row: HTMLElement, project: Project, i: number): void {
+  madeRows.set(row, {
+    shape: rowShape(project, i),
+    actionsShape: actionsShape(project, i),
+    fields: rowValues(project, i).map(([name]) => row.querySelector<HTMLInputElement>(`[${name}]`)),
+    selected: row.querySelector('[data-selected]'),
+    actions: row.querySelector('.voice-actions'),
+    output: row.querySelector('[data-segment-output]'),
+  });
+}
+
+/**
+ * A row away from the view at a rebuild keeps its fields as they were until a later frame brings
+ * it up to date (`data-stale`). Without `data-filled` it is not read into the project,
+ * and focusing one of its fields brings it up to date at once, so nothing is typed into old
+ * values. (Hiding or disabling hundreds of such rows would cost the rebuild a restyle of each.)
+ */
+function setStale(row: HTMLElement, stale: boolean): void {
+  if (row.hasAttribute('data-stale') === stale) return;
+  row.toggleAttribute('data-stale', stale);
+  if (stale) delete row.dataset.filled;
+}
+
+/**
+ * Brings a made row to what a fresh build of it shows: the segment's values, no tick, no
+ * player, the buttons for its track and place. A row of another shape is made again (false).
+ * A row away from the view (`near` false) is only marked stale, which neither reads nor writes
+ * its fields; `rebuild` is false when a later frame brings such a row up to date.
+ */
+function refreshRow(row: HTMLElement, project: Project, i: number, near: boolean, rebuild = true): boolean {
+  const parts = madeRows.get(row);
+  if (!parts || parts.shape !== rowShape(project, i)) return false;
+  // A rebuild drops ticks and players; bringing a stale row up to date later keeps what was
+  // done on it since.
+  if (rebuild && parts.selected?.checked) parts.selected.checked = false;
+  if (rebuild && parts.output?.firstChild) parts.output.replaceChildren();
+  if (!near) {
+    setStale(row, true);
+    return true;
+  }
+  const values = rowValues(project, i);
+  const buttons = actionsShape(project, i);
+  parts.fields.forEach((node, k) => {
+    if (node && node.value !== values[k][1]) node.value = values[k][1];
+  });
+  if (parts.actions && parts.actionsShape !== buttons) {
+    setMarkup(parts.actions, rowActions(project, i));
+    parts.actionsShape = buttons;
+  }
+  setStale(row, false);
+  if (row.dataset.filled !== 'true') row.dataset.filled = 'true';
+  return true;
+}
+
+/**
+ * The rows of a rebuild. The rows of the previous build stay where they are and are brought to
+ * the project's values; only missing rows are added and rows beyond the end removed, so a
+ * rebuild of a large project neither tears down nor lays out hundreds of rows again. Answers
+ * whether rows are left for later frames.
+ */
+/** Adds empty row frames up to `upTo` rows. */
+function addFrames(box: HTMLElement, project: Project, upTo: number): void {
+  const have = box.children.length;
+  const to = Math.min(upTo, project.segments.length);
+  if (have >= to) return;
+  let html = '';
+  for (let i = have; i < to; i++) html += segmentRow(i).html;
+  box.insertAdjacentHTML('beforeend', html);
+}
+
+function syncRows(box: HTMLElement, project: Project, atOnce: (i: number) => boolean): boolean {
+  const count = project.segments.length;
+  while (box.children.length > count) box.lastElementChild?.remove();
+  addFrames(box, project, count);
+  for (const current of [...box.getElementsByClassName('is-current')]) current.classList.remove('is-current');
+  const rows = box.children as HTMLCollectionOf<HTMLElement>;
+  let later = false;
+  for (let i = 0; i < count; i++) {
+    const row = rows[i];
+    const near = atOnce(i);
+    if (!refreshRow(row, project, i, near)) {
+      if (near) makeRow(row, project, i);
+      else if (row.firstChild) {
+        row.replaceChildren();
+        delete row.dataset.filled;
+        setStale(row, false);
+        madeRows.delete(row);
+      }
+    }
+    if (!row.dataset.filled) later = true;
+  }
+  return later;
+}
+
+/** The rows element of the editor in `box`. */
+function rowsOf(box: HTMLElement): HTMLElement | null {
+  const rows = find('vp-segments');
+  return rows?.parentElement === box ? rows : null;
+}
+
+/** The kind of project the editor's kept controls and rows were built for, by rows element. */
+const builtAs = new WeakMap<HTMLElement, string>();
+
+/** Brings the kept controls to what a fresh build of them shows for the project. */
+function refreshControls(project: Project): void {
+  const { values, ticks } = keptValues(project);
+  for (const [id, value] of values) {
+    const node = find<HTMLInputElement | HTMLSelectElement>(id);
+    if (!node || node.value === value) continue;
+    node.value = value;
+    // A value the choices do not hold leaves the first choice showing, as a fresh build does.
+    if (node instanceof HTMLSelectElement && node.selectedIndex < 0) node.selectedIndex = 0;
+  }
+  for (const [id, on] of ticks) {
+    const node = find<HTMLInputElement>(id);
+    if (node && node.checked !== on) node.checked = on;
+  }
+  const stop = find<HTMLButtonElement>('vp-stop-project');
+  if (stop) stop.disabled = !isSequenceRunning();
+}
+
+/** The handlers of the kept controls and the rows, added once per build of them. */
+function wireControls(): void {
+  find('vp-dub-language')?.addEventListener('change', (event) => {
+    const project = openProject();
+    if (!project) return;
+    collectProject();
+    activateLanguage(project, (event.target as HTMLSelectElement).value);
+    renderTimeline();
+    status('已切换语言版本，其他版本保留。');
+  });
+  wireRows();
+  wireButtons();
 }
 
 /**
@@ -75,6 +246,11 @@ function fillLater(project: Project): void {
   if (!box) return;
   const step = () => {
     if (run !== fillRun || openProject() !== project || !box.isConnected) return;
+    if (box.children.length < project.segments.length) {
+      addFrames(box, project, box.children.length + FRAMES_PER_FRAME);
+      nextFrame(step);
+      return;
+    }
     let made = 0;
     for (const row of box.children as HTMLCollectionOf<HTMLElement>) {
       if (row.dataset.filled) continue;
@@ -83,7 +259,7 @@ function fillLater(project: Project): void {
     }
     if (made) nextFrame(step);
   };
-  if (box.querySelector(':scope > :not([data-filled])')) nextFrame(step);
+  nextFrame(step);
 }
 
 /** Rebuilds the whole editor from the open project. */
@@ -97,8 +273,38 @@ export function renderTimeline(): void {
   const count = project.segments.length;
   const atOnce = (i: number) =>
     count <= ROWS_AT_ONCE || kept.near.has(i) || (!kept.rowHeight && i < FIRST_ROWS);
-  setMarkup(box, editorMarkup(project, atOnce, isSequenceRunning()));
-  fillLater(project);
+  const rows = rowsOf(box);
+  const shape = isBook(project) ? 'book' : 'dub';
+  let unmade = false;
+  if (rows && builtAs.get(rows) === shape) {
+    // A rebuild of an editor of the same kind: the blocks that companions wire or that hold
+    // chosen files and results are made anew, the other controls and the rows stay in place
+    // and take the project's values, so hundreds of rows are neither torn down nor laid out.
+    for (const [id, block] of Object.entries(freshBlocks(project))) {
+      const old = box.querySelector(`#${id}`);
+      if (!old) continue;
+      old.insertAdjacentHTML('afterend', block.html);
+      old.remove();
+    }
+    refreshControls(project);
+    unmade = syncRows(rows, project, atOnce);
+  } else {
+    // A first build holds the frames of the first rows (and of those near the view); the
+    // others follow a frame later, so the page never lays out hundreds of new rows at once.
+    const frames = Math.max(FIRST_FRAMES, ...[...kept.near].map((i) => i + 1));
+    setMarkup(box, editorMarkup(project, atOnce, isSequenceRunning(), frames));
+    const made = rowsOf(box);
+    if (made) {
+      builtAs.set(made, shape);
+      for (const row of made.children as HTMLCollectionOf<HTMLElement>) {
+        if (row.dataset.filled) remember(row, project, Number(row.dataset.segment));
+        else unmade = true;
+      }
+      if (made.children.length < project.segments.length) unmade = true;
+    }
+    wireControls();
+  }
+  if (unmade) fillLater(project);
   const metadata = project.metadata ?? {};
   for (const key of ['author', 'narrator', 'year', 'genre', 'description']) {
     const input = find<HTMLInputElement>(`vp-book-${key}`);
@@ -110,18 +316,10 @@ export function renderTimeline(): void {
   dubHooks.renderChapterAuditions?.();
   dubHooks.setupEditing?.();
   renderVersions(project);
-  find('vp-dub-language')?.addEventListener('change', (event) => {
-    collectProject();
-    activateLanguage(project, (event.target as HTMLSelectElement).value);
-    renderTimeline();
-    status('已切换语言版本，其他版本保留。');
-  });
-  wireRows(project);
   updateIssues();
   dubHooks.drawTimeline?.(true);
   dubHooks.setupSubtitleImport?.();
   if (!isBook(project)) dubHooks.setupSourcePreview?.();
-  wireButtons(project);
   restoreView(kept);
   collectProject();
   dubHooks.commitHistory?.();
@@ -151,8 +349,23 @@ export function renderCast(): void {
   const project = openProject();
   if (!box || !project) return;
   const profiles = studio.workspace?.profiles ?? [];
+  const names = speakers(project);
+  // The same speakers with the same choices keep their selects, which only take the voices.
+  const shape = JSON.stringify([names, castChoices(profiles)]);
+  if (castShapes.get(box) === shape) {
+    const selects = box.querySelectorAll<HTMLSelectElement>('select[data-cast]');
+    names.forEach((name, k) => {
+      const select = selects[k];
+      const voice = voiceOf(project, name);
+      if (!select || select.value === voice) return;
+      select.value = voice;
+      if (select.selectedIndex < 0) select.selectedIndex = 0;
+    });
+    return;
+  }
+  castShapes.set(box, shape);
   box.replaceChildren(
-    ...speakers(project).map((name) => {
+    ...names.map((name) => {
       const select = el('select', { dataset: { cast: name } });
       const voice = voiceOf(project, name);
       setMarkup(select, castOptions(voice, profiles));
@@ -161,6 +374,8 @@ export function renderCast(): void {
     }),
   );
 }
+
+const castShapes = new WeakMap<HTMLElement, string>();
 
 export function updateIssues(): void {
   const project = openProject();
@@ -202,9 +417,31 @@ function rowOf(node: EventTarget | null): { row: HTMLElement; i: number } | null
   return row ? { row, i: Number(row.dataset.segment) } : null;
 }
 
-function wireRows(project: Project): void {
+const wiredRows = new WeakSet<HTMLElement>();
+const rowListeners = new Map<string, [string, EventListener]>();
+
+/**
+ * Listens to events that reach the segment rows. The rows element outlives rebuilds, so a
+ * companion that sets itself up at every rebuild adds its listener here under a name, and the
+ * listener of the previous rebuild is replaced rather than added to.
+ */
+export function listenRows(name: string, type: string, listener: EventListener): void {
   const box = find('vp-segments');
-  if (!box) return;
+  const before = rowListeners.get(name);
+  if (before) box?.removeEventListener(before[0], before[1]);
+  rowListeners.set(name, [type, listener]);
+  box?.addEventListener(type, listener);
+}
+
+/** The rows' own handlers, added once to the rows element, which rebuilds keep. */
+function wireRows(): void {
+  const box = find('vp-segments');
+  if (!box || wiredRows.has(box)) return;
+  wiredRows.add(box);
+  box.addEventListener('focusin', (event) => {
+    const at = rowOf(event.target);
+    if (at?.row.hasAttribute('data-stale')) fillRow(at.i);
+  });
   box.addEventListener('input', (event) => {
     if (!rowOf(event.target)) return;
     collectProject();
@@ -230,7 +467,8 @@ function wireRows(project: Project): void {
     const at = rowOf(node);
     if (!node || !at) return;
     const action = ROW_ACTIONS[node.dataset.action ?? ''];
-    if (action) void run(node, () => action(project, at.i, at.row));
+    const project = openProject();
+    if (action && project) void run(node, () => action(project, at.i, at.row));
   });
 }
 
@@ -267,19 +505,26 @@ const ROW_ACTIONS: Record<string, (project: Project, i: number, row: HTMLElement
   },
 };
 
-function wireButtons(project: Project): void {
+function wireButtons(): void {
+  const withProject = (action: (project: Project) => unknown) => () => {
+    const project = openProject();
+    return project ? action(project) : undefined;
+  };
   bind('save-project', saveProject);
   bind('prev-issue', () => stepIssue(-1));
   bind('next-issue', () => stepIssue(1));
-  bind('add-segment', () => {
-    collectProject();
-    const last = project.segments[project.segments.length - 1];
-    const start = Number(last?.end) || 0;
-    project.segments.push({ start, end: start + 5, text: '', speaker: NARRATOR });
-    renderTimeline();
-  });
-  bind('translate', () => translateAll(project));
-  bind('synth-all', () => synthAll(project));
+  bind(
+    'add-segment',
+    withProject((project) => {
+      collectProject();
+      const last = project.segments[project.segments.length - 1];
+      const start = Number(last?.end) || 0;
+      project.segments.push({ start, end: start + 5, text: '', speaker: NARRATOR });
+      renderTimeline();
+    }),
+  );
+  bind('translate', withProject(translateAll));
+  bind('synth-all', withProject(synthAll));
   bind('stop-project', () => {
     studio.projectRun++;
     status('已停止安排后续任务，正在执行的任务保留。');
@@ -295,6 +540,8 @@ export const TRANSLATION_CHANGED = '项目内容已更改，翻译仍保存在�
 async function translateAll(project: Project): Promise<void> {
   collectProject();
   const sources = project.segments.map((s) => String(s.text ?? ''));
+  // Pause segments are sent as empty texts, so the answer keeps one text per segment.
+  const texts = project.segments.map((s, i) => (isPause(s) ? '' : sources[i]));
   let sourceLanguage = project.sourceLanguage;
   if (!sourceLanguage) {
     const answer = dubPlatform.prompt('原文语种代码，如 zh、en、ja', 'zh');
@@ -305,18 +552,22 @@ async function translateAll(project: Project): Promise<void> {
     await submit('translate', {
       sourceLanguage,
       targetLanguage: langCode(project.language),
-      texts: sources,
+      texts,
       glossary: Array.isArray(project.glossary) ? project.glossary : [],
       title: `${project.name} · 翻译`,
     }),
   );
   collectProject();
-  if (openProject() !== project || project.segments.some((s, i) => String(s.text ?? '') !== sources[i]))
+  if (
+    openProject() !== project ||
+    project.segments.length !== sources.length ||
+    project.segments.some((s, i) => String(s.text ?? '') !== sources[i])
+  )
     throw new Error(TRANSLATION_CHANGED);
   // A translation service may answer fewer texts than it was given: the rest stay untranslated.
-  const texts = Array.isArray(job.details?.texts) ? (job.details.texts as unknown[]) : [];
+  const answered = Array.isArray(job.details?.texts) ? (job.details.texts as unknown[]) : [];
   project.segments.forEach((segment, i) => {
-    const text = texts[i];
+    const text = answered[i];
     segment.translation = typeof text === 'string' ? text : '';
   });
   project.tracks = {};

@@ -96,7 +96,11 @@ export function noteView(box: HTMLElement): Kept {
 }
 
 export function restoreView(kept: Kept): void {
-  if (kept.rowHeight > 0) find('vp-segments')?.style.setProperty('--dub-row-height', `${kept.rowHeight}px`);
+  // Set only when it changes: a new value restyles every row.
+  const rows = find('vp-segments');
+  const height = `${kept.rowHeight}px`;
+  if (rows && kept.rowHeight > 0 && rows.style.getPropertyValue('--dub-row-height') !== height)
+    rows.style.setProperty('--dub-row-height', height);
   for (const [id, open] of kept.sections) {
     const section = find<HTMLDetailsElement>(id);
     if (section) section.open = open;
