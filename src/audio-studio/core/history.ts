@@ -208,70 +208,94 @@ export function rowActions(job: Job, tool: string): [string, string][] {
 // The list keeps its row elements and fills them with the jobs of each render, in place: a
 // keystroke changes texts and a few buttons instead of building about a thousand new elements,
 // and rows off screen stay skipped by the browser's rendering (content-visibility in the style
-// sheet). What each row shows is exactly what the job and the tool give.
-const rowJobs = new WeakMap<Element, { job: Job; tool: string }>();
+// sheet). Each row remembers its parts and what it shows, so a refill compares with that memory
+// and writes to the page only what differs. What each row shows is exactly what the job and the
+// tool give.
+interface Row {
+  job: Job | null;
+  tool: string;
+  title: Text;
+  meta: Text;
+  box: HTMLInputElement;
+  actions: HTMLElement;
+  /** The action and the label of each button, in order, as last written. */
+  shown: [string, string][];
+}
+const rowParts = new WeakMap<Element, Row>();
 /** The meta line of each job record, made once (the date format is the costly part). */
 const metaLines = new WeakMap<Job, string>();
 
 function newRow(): HTMLElement {
   const row = document.createElement('div');
   row.className = 'voice-row';
+  const heading = document.createElement('h4');
+  const title = heading.appendChild(document.createTextNode(''));
+  const meta = document.createElement('p');
+  meta.className = 'voice-meta';
+  const metaText = meta.appendChild(document.createTextNode(''));
   const check = document.createElement('label');
   check.className = 'voice-check';
   const box = document.createElement('input');
   box.type = 'checkbox';
   box.setAttribute('aria-label', '选择此任务');
   check.append(box, '选择此任务');
-  const meta = document.createElement('p');
-  meta.className = 'voice-meta';
   const actions = document.createElement('div');
   actions.className = 'voice-actions';
-  row.append(document.createElement('h4'), meta, check, actions);
+  row.append(heading, meta, check, actions);
   row.addEventListener('click', onListClick);
+  rowParts.set(row, { job: null, tool: '', title, meta: metaText, box, actions, shown: [] });
   return row;
 }
 
-/** Changes a text in place: the element keeps its one text node, which is cheaper to change. */
-function setText(node: Node, text: string): void {
-  const only = node.firstChild;
-  if (only && only === node.lastChild && only.nodeType === 3) {
-    if ((only as Text).data !== text) (only as Text).data = text;
-  } else node.textContent = text;
+function setData(node: Text, text: string): void {
+  if (node.data !== text) node.data = text;
 }
 
-function fillRow(row: Element, job: Job, tool: string): void {
-  const shown = rowJobs.get(row);
-  if (shown && shown.job === job && shown.tool === tool) return;
-  rowJobs.set(row, { job, tool });
-  const [title, meta, check, actions] = Array.from(row.children);
-  const id = String(job.id ?? '');
-  const state = String(job.status ?? '');
-  setText(title, field(job.title));
+function metaLine(job: Job): string {
   let line = metaLines.get(job);
   if (line === undefined) {
-    line = [STATUS_LABELS[state] ?? state, dateText(job.createdAt), id].join(' · ');
+    const state = String(job.status ?? '');
+    line = [STATUS_LABELS[state] ?? state, dateText(job.createdAt), String(job.id ?? '')].join(' · ');
     metaLines.set(job, line);
   }
-  setText(meta, line);
-  const box = check.firstElementChild as HTMLInputElement;
+  return line;
+}
+
+function fillRow(row: Row, job: Job, tool: string): void {
+  if (row.job === job && row.tool === tool) return;
   // The selection belongs to the job the row showed; another job starts unselected.
-  if (shown?.job !== job) box.checked = false;
+  if (row.job !== job) row.box.checked = false;
+  row.job = job;
+  row.tool = tool;
+  setData(row.title, field(job.title));
+  setData(row.meta, metaLine(job));
+  const id = String(job.id ?? '');
+  const { box, actions, shown } = row;
   if (box.getAttribute('data-job-id') !== id) box.setAttribute('data-job-id', id);
   const active = isActive(job);
   if (box.disabled !== active) box.disabled = active;
   const wanted = rowActions(job, tool);
-  while (actions.children.length > wanted.length) actions.lastElementChild?.remove();
-  wanted.forEach(([action, label], i) => {
-    let button = actions.children[i] as HTMLButtonElement | undefined;
+  while (shown.length > wanted.length) {
+    actions.lastElementChild?.remove();
+    shown.pop();
+  }
+  const buttons = actions.children;
+  for (let i = 0; i < wanted.length; i++) {
+    const [action, label] = wanted[i];
+    let button = buttons[i] as HTMLButtonElement | undefined;
     if (!button) {
       button = document.createElement('button');
       button.type = 'button';
+      button.append('');
       actions.append(button);
+      shown.push(['', '']);
     }
-    if (button.getAttribute('data-action') !== action) button.setAttribute('data-action', action);
-    setText(button, label);
+    // A button the busy rule left disabled belongs to the job the row showed before.
     if (button.disabled) button.disabled = false;
-  });
+    if (shown[i][0] !== action) button.setAttribute('data-action', action);
+    if (shown[i][1] !== label) (button.firstChild as Text).data = label;
+    shown[i] = wanted[i];
+  }
 }
 
 function receiptButton(id: string): HTMLButtonElement {
@@ -289,17 +313,20 @@ function receiptButton(id: string): HTMLButtonElement {
  */
 export function renderHistory(list: Element, jobs: readonly Job[], search: string, filter: string): void {
   const shown = filterJobs(jobs, search, filter);
-  const rows: Element[] = [];
+  const rows: Row[] = [];
   for (const child of Array.from(list.children)) {
-    if (child.classList.contains('voice-row') && rowJobs.has(child)) rows.push(child);
+    const row = rowParts.get(child);
+    if (row) rows.push(row);
     else child.remove();
   }
   for (const child of Array.from(list.childNodes)) if (child.nodeType !== 1) child.remove();
-  while (rows.length > shown.length) rows.pop()?.remove();
+  const extra = rows.length - shown.length;
+  for (let i = 0; i < extra; i++) list.lastElementChild?.remove();
+  rows.length = Math.min(rows.length, shown.length);
   while (rows.length < shown.length) {
     const row = newRow();
     list.append(row);
-    rows.push(row);
+    rows.push(rowParts.get(row) as Row);
   }
   for (let i = 0; i < shown.length; i++) fillRow(rows[i], shown[i], studio.tool);
   const receipts = pendingRows(studio.phone).map((r) => receiptButton(r.id));
@@ -315,7 +342,7 @@ function onListClick(event: Event): void {
     return;
   }
   const row = target.closest('.voice-row');
-  const job = row ? rowJobs.get(row)?.job : undefined;
+  const job = row ? rowParts.get(row)?.job : undefined;
   const action = ACTIONS[target.dataset.action ?? ''];
   if (job && action) void run(target, () => action(job));
 }
