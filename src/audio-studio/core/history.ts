@@ -212,6 +212,7 @@ export function rowActions(job: Job, tool: string): [string, string][] {
 // and writes to the page only what differs. What each row shows is exactly what the job and the
 // tool give.
 interface Row {
+  element: HTMLElement;
   job: Job | null;
   tool: string;
   title: Text;
@@ -221,11 +222,11 @@ interface Row {
   /** The action and the label of each button, in order, as last written. */
   shown: [string, string][];
 }
-const rowParts = new WeakMap<Element, Row>();
+const rowParts = new WeakMap<Node, Row>();
 /** The meta line of each job record, made once (the date format is the costly part). */
 const metaLines = new WeakMap<Job, string>();
 
-function newRow(): HTMLElement {
+function newRow(): Row {
   const row = document.createElement('div');
   row.className = 'voice-row';
   const heading = document.createElement('h4');
@@ -243,8 +244,9 @@ function newRow(): HTMLElement {
   actions.className = 'voice-actions';
   row.append(heading, meta, check, actions);
   row.addEventListener('click', onListClick);
-  rowParts.set(row, { job: null, tool: '', title, meta: metaText, box, actions, shown: [] });
-  return row;
+  const parts: Row = { element: row, job: null, tool: '', title, meta: metaText, box, actions, shown: [] };
+  rowParts.set(row, parts);
+  return parts;
 }
 
 function setData(node: Text, text: string): void {
@@ -313,20 +315,21 @@ function receiptButton(id: string): HTMLButtonElement {
  */
 export function renderHistory(list: Element, jobs: readonly Job[], search: string, filter: string): void {
   const shown = filterJobs(jobs, search, filter);
+  // One walk over the list's nodes (cheaper than copying its child collections): rows are kept,
+  // anything else (the receipt buttons of the last render) goes.
   const rows: Row[] = [];
-  for (const child of Array.from(list.children)) {
-    const row = rowParts.get(child);
+  for (let node = list.firstChild; node; ) {
+    const next = node.nextSibling;
+    const row = rowParts.get(node);
     if (row) rows.push(row);
-    else child.remove();
+    else list.removeChild(node);
+    node = next;
   }
-  for (const child of Array.from(list.childNodes)) if (child.nodeType !== 1) child.remove();
-  const extra = rows.length - shown.length;
-  for (let i = 0; i < extra; i++) list.lastElementChild?.remove();
-  rows.length = Math.min(rows.length, shown.length);
+  for (const row of rows.splice(shown.length)) row.element.remove();
   while (rows.length < shown.length) {
     const row = newRow();
-    list.append(row);
-    rows.push(rowParts.get(row) as Row);
+    list.append(row.element);
+    rows.push(row);
   }
   for (let i = 0; i < shown.length; i++) fillRow(rows[i], shown[i], studio.tool);
   const receipts = pendingRows(studio.phone).map((r) => receiptButton(r.id));
