@@ -219,6 +219,7 @@ interface Row {
   meta: Text;
   box: HTMLInputElement;
   actions: HTMLElement;
+  buttons: HTMLButtonElement[];
   /** The action and the label of each button, in order, as last written. */
   shown: [string, string][];
 }
@@ -244,7 +245,17 @@ function newRow(): Row {
   actions.className = 'voice-actions';
   row.append(heading, meta, check, actions);
   row.addEventListener('click', onListClick);
-  const parts: Row = { element: row, job: null, tool: '', title, meta: metaText, box, actions, shown: [] };
+  const parts: Row = {
+    element: row,
+    job: null,
+    tool: '',
+    title,
+    meta: metaText,
+    box,
+    actions,
+    buttons: [],
+    shown: [],
+  };
   rowParts.set(row, parts);
   return parts;
 }
@@ -264,38 +275,35 @@ function metaLine(job: Job): string {
 }
 
 function fillRow(row: Row, job: Job, tool: string): void {
-  if (row.job === job && row.tool === tool) return;
-  // The selection belongs to the job the row showed; another job starts unselected.
-  if (row.job !== job) row.box.checked = false;
+  const before = row.job;
+  if (before === job && row.tool === tool) return;
   row.job = job;
   row.tool = tool;
   setData(row.title, field(job.title));
   setData(row.meta, metaLine(job));
+  const { box, actions, buttons, shown } = row;
+  // The selection belongs to the job the row showed; another job starts unselected.
+  if (before !== job) box.checked = false;
   const id = String(job.id ?? '');
-  const { box, actions, shown } = row;
-  if (box.getAttribute('data-job-id') !== id) box.setAttribute('data-job-id', id);
+  if (!before || String(before.id ?? '') !== id) box.setAttribute('data-job-id', id);
   const active = isActive(job);
   if (box.disabled !== active) box.disabled = active;
   const wanted = rowActions(job, tool);
-  while (shown.length > wanted.length) {
-    actions.lastElementChild?.remove();
-    shown.pop();
-  }
-  const buttons = actions.children;
+  while (buttons.length > wanted.length) buttons.pop()?.remove();
+  shown.length = buttons.length;
   for (let i = 0; i < wanted.length; i++) {
-    const [action, label] = wanted[i];
-    let button = buttons[i] as HTMLButtonElement | undefined;
+    let button = buttons[i];
     if (!button) {
       button = document.createElement('button');
       button.type = 'button';
       button.append('');
       actions.append(button);
-      shown.push(['', '']);
+      buttons.push(button);
     }
     // A button the busy rule left disabled belongs to the job the row showed before.
     if (button.disabled) button.disabled = false;
-    if (shown[i][0] !== action) button.setAttribute('data-action', action);
-    if (shown[i][1] !== label) (button.firstChild as Text).data = label;
+    const label = wanted[i][1];
+    if (shown[i]?.[1] !== label) (button.firstChild as Text).data = label;
     shown[i] = wanted[i];
   }
 }
@@ -344,9 +352,10 @@ function onListClick(event: Event): void {
     void run(target, () => checkReceipt(receipt));
     return;
   }
-  const row = target.closest('.voice-row');
-  const job = row ? rowParts.get(row)?.job : undefined;
-  const action = ACTIONS[target.dataset.action ?? ''];
+  const row = rowParts.get(event.currentTarget as Node);
+  const index = row ? row.buttons.indexOf(target) : -1;
+  const job = row?.job;
+  const action = index < 0 ? undefined : ACTIONS[row?.shown[index][0] ?? ''];
   if (job && action) void run(target, () => action(job));
 }
 
