@@ -117,13 +117,34 @@ export function filterJobs(
   return out;
 }
 
-/** Builds a new list's search index while the page is idle, so the first keystroke finds it ready. */
+/**
+ * Builds a new list's search index and the meta lines of its rows while the page is idle, a
+ * slice at a time, so the keystrokes that follow find them ready. A newer list stops the work.
+ */
 function prepareSearch(jobs: readonly Job[]): void {
   if (jobs.length < 500) return;
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void) => number }).requestIdleCallback;
-  const build = () => void searchIndex(jobs, lowerCaser());
-  if (idle) idle(build);
-  else setTimeout(build, 0);
+  const idle = (
+    globalThis as { requestIdleCallback?: (run: (deadline: { timeRemaining(): number }) => void) => number }
+  ).requestIdleCallback;
+  const later = (step: (deadline?: { timeRemaining(): number }) => void) =>
+    idle ? idle(step) : setTimeout(step, 0);
+  let next = -1;
+  const step = (deadline?: { timeRemaining(): number }) => {
+    if (loaded?.jobs !== jobs) return;
+    // Short slices: a keystroke that comes meanwhile waits for the slice to end.
+    const until = performance.now() + Math.min(3, deadline ? deadline.timeRemaining() : 3);
+    const more = () => performance.now() < until;
+    if (next < 0) {
+      searchIndex(jobs, lowerCaser());
+      next = 0;
+    }
+    while (next < jobs.length && more()) {
+      const job = jobs[next++];
+      if (job && typeof job === 'object') metaLine(job);
+    }
+    if (next < jobs.length) later(step);
+  };
+  later(step);
 }
 
 export { jobPath } from './paths';
