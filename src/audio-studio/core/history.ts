@@ -121,15 +121,14 @@ export function filterJobs(
  * Builds a new list's search index and the meta lines of its rows while the page is idle, a
  * slice at a time, so the keystrokes that follow find them ready. A newer list stops the work.
  */
+type IdleStep = (deadline?: { timeRemaining(): number }) => void;
+
 function prepareSearch(jobs: readonly Job[]): void {
   if (jobs.length < 500) return;
-  const idle = (
-    globalThis as { requestIdleCallback?: (run: (deadline: { timeRemaining(): number }) => void) => number }
-  ).requestIdleCallback;
-  const later = (step: (deadline?: { timeRemaining(): number }) => void) =>
-    idle ? idle(step) : setTimeout(step, 0);
+  const idle = (globalThis as { requestIdleCallback?: (step: IdleStep) => number }).requestIdleCallback;
+  const later = (step: IdleStep) => (idle ? idle(step) : setTimeout(step, 0));
   let next = -1;
-  const step = (deadline?: { timeRemaining(): number }) => {
+  const step: IdleStep = (deadline) => {
     if (loaded?.jobs !== jobs) return;
     // Short slices: a keystroke that comes meanwhile waits for the slice to end.
     const until = performance.now() + Math.min(3, deadline ? deadline.timeRemaining() : 3);
