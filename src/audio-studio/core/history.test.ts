@@ -137,6 +137,37 @@ describe('job list', () => {
     expect(list.querySelectorAll<HTMLInputElement>('input[type=checkbox]')[2].disabled).toBe(true);
   });
 
+  it('a refilled row sends the action its button now shows, for the job it now shows', async () => {
+    const s = await forgeWithJobs([
+      job('voice_a', { title: 'Alpha', outputs: [{ label: 'x' }] }),
+      job('voice_b', { title: 'Beta', status: 'failed' }),
+      job('voice_c', { title: 'Gamma', status: 'running' }),
+    ]);
+    const search = s.core.find<HTMLInputElement>('vp-history-search')!;
+    const row = s.core.find('vp-history')!.querySelector('.voice-row')!;
+    s.server.on('POST /jobs/voice_a/library', () => json({ ok: true }));
+    s.server.on('POST /jobs/voice_b/continue', () => json({ ok: true }));
+    s.server.on('POST /jobs/voice_c/cancel', () => json({ ok: true }));
+    // The first row shows each job in turn; its second-to-last or last button is pressed.
+    for (const [text, label, path] of [
+      ['gamma', '停止', 'POST /jobs/voice_c/cancel'],
+      ['alpha', '保存到素材库', 'POST /jobs/voice_a/library'],
+      ['beta', '继续原任务', 'POST /jobs/voice_b/continue'],
+    ]) {
+      search.value = text;
+      search.dispatchEvent(new Event('input'));
+      const button = [...row.querySelectorAll('button')].find((b) => b.textContent === label)!;
+      await vi.waitFor(() => expect(button.disabled).toBe(false));
+      button.click();
+      await vi.waitFor(() => expect(s.server.paths()).toContain(path));
+    }
+    expect(s.server.paths().filter((p) => p.startsWith('POST'))).toEqual([
+      'POST /jobs/voice_c/cancel',
+      'POST /jobs/voice_a/library',
+      'POST /jobs/voice_b/continue',
+    ]);
+  });
+
   it('asks before deleting one job and refreshes the list afterwards', async () => {
     const s = await forgeWithJobs([job('voice_a')]);
     const confirm = vi.spyOn(s.core.platform, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);

@@ -117,13 +117,33 @@ export function filterJobs(
   return out;
 }
 
-/** Builds a new list's search index while the page is idle, so the first keystroke finds it ready. */
+/**
+ * Builds a new list's search index and the meta lines of its rows while the page is idle, a
+ * slice at a time, so the keystrokes that follow find them ready. A newer list stops the work.
+ */
+type IdleStep = (deadline?: { timeRemaining(): number }) => void;
+
 function prepareSearch(jobs: readonly Job[]): void {
   if (jobs.length < 500) return;
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void) => number }).requestIdleCallback;
-  const build = () => void searchIndex(jobs, lowerCaser());
-  if (idle) idle(build);
-  else setTimeout(build, 0);
+  const idle = (globalThis as { requestIdleCallback?: (step: IdleStep) => number }).requestIdleCallback;
+  const later = (step: IdleStep) => (idle ? idle(step) : setTimeout(step, 0));
+  let next = -1;
+  const step: IdleStep = (deadline) => {
+    if (loaded?.jobs !== jobs) return;
+    // Short slices: a keystroke that comes meanwhile waits for the slice to end.
+    const until = performance.now() + Math.min(3, deadline ? deadline.timeRemaining() : 3);
+    const more = () => performance.now() < until;
+    if (next < 0) {
+      searchIndex(jobs, lowerCaser());
+      next = 0;
+    }
+    while (next < jobs.length && more()) {
+      const job = jobs[next++];
+      if (job && typeof job === 'object') metaLine(job);
+    }
+    if (next < jobs.length) later(step);
+  };
+  later(step);
 }
 
 export { jobPath } from './paths';
@@ -208,70 +228,104 @@ export function rowActions(job: Job, tool: string): [string, string][] {
 // The list keeps its row elements and fills them with the jobs of each render, in place: a
 // keystroke changes texts and a few buttons instead of building about a thousand new elements,
 // and rows off screen stay skipped by the browser's rendering (content-visibility in the style
-// sheet). What each row shows is exactly what the job and the tool give.
-const rowJobs = new WeakMap<Element, { job: Job; tool: string }>();
+// sheet). Each row remembers its parts and what it shows, so a refill compares with that memory
+// and writes to the page only what differs. What each row shows is exactly what the job and the
+// tool give.
+interface Row {
+  element: HTMLElement;
+  job: Job | null;
+  tool: string;
+  title: Text;
+  meta: Text;
+  box: HTMLInputElement;
+  actions: HTMLElement;
+  buttons: HTMLButtonElement[];
+  /** The action and the label of each button, in order, as last written. */
+  shown: [string, string][];
+}
+const rowParts = new WeakMap<Node, Row>();
 /** The meta line of each job record, made once (the date format is the costly part). */
 const metaLines = new WeakMap<Job, string>();
 
-function newRow(): HTMLElement {
+function newRow(): Row {
   const row = document.createElement('div');
   row.className = 'voice-row';
+  const heading = document.createElement('h4');
+  const title = heading.appendChild(document.createTextNode(''));
+  const meta = document.createElement('p');
+  meta.className = 'voice-meta';
+  const metaText = meta.appendChild(document.createTextNode(''));
   const check = document.createElement('label');
   check.className = 'voice-check';
   const box = document.createElement('input');
   box.type = 'checkbox';
   box.setAttribute('aria-label', '选择此任务');
   check.append(box, '选择此任务');
-  const meta = document.createElement('p');
-  meta.className = 'voice-meta';
   const actions = document.createElement('div');
   actions.className = 'voice-actions';
-  row.append(document.createElement('h4'), meta, check, actions);
+  row.append(heading, meta, check, actions);
   row.addEventListener('click', onListClick);
-  return row;
+  const parts: Row = {
+    element: row,
+    job: null,
+    tool: '',
+    title,
+    meta: metaText,
+    box,
+    actions,
+    buttons: [],
+    shown: [],
+  };
+  rowParts.set(row, parts);
+  return parts;
 }
 
-/** Changes a text in place: the element keeps its one text node, which is cheaper to change. */
-function setText(node: Node, text: string): void {
-  const only = node.firstChild;
-  if (only && only === node.lastChild && only.nodeType === 3) {
-    if ((only as Text).data !== text) (only as Text).data = text;
-  } else node.textContent = text;
+function setData(node: Text, text: string): void {
+  if (node.data !== text) node.data = text;
 }
 
-function fillRow(row: Element, job: Job, tool: string): void {
-  const shown = rowJobs.get(row);
-  if (shown && shown.job === job && shown.tool === tool) return;
-  rowJobs.set(row, { job, tool });
-  const [title, meta, check, actions] = Array.from(row.children);
-  const id = String(job.id ?? '');
-  const state = String(job.status ?? '');
-  setText(title, field(job.title));
+function metaLine(job: Job): string {
   let line = metaLines.get(job);
   if (line === undefined) {
-    line = [STATUS_LABELS[state] ?? state, dateText(job.createdAt), id].join(' · ');
+    const state = String(job.status ?? '');
+    line = [STATUS_LABELS[state] ?? state, dateText(job.createdAt), String(job.id ?? '')].join(' · ');
     metaLines.set(job, line);
   }
-  setText(meta, line);
-  const box = check.firstElementChild as HTMLInputElement;
+  return line;
+}
+
+function fillRow(row: Row, job: Job, tool: string): void {
+  const before = row.job;
+  if (before === job && row.tool === tool) return;
+  row.job = job;
+  row.tool = tool;
+  setData(row.title, field(job.title));
+  setData(row.meta, metaLine(job));
+  const { box, actions, buttons, shown } = row;
   // The selection belongs to the job the row showed; another job starts unselected.
-  if (shown?.job !== job) box.checked = false;
-  if (box.getAttribute('data-job-id') !== id) box.setAttribute('data-job-id', id);
+  if (before !== job) box.checked = false;
+  const id = String(job.id ?? '');
+  if (!before || String(before.id ?? '') !== id) box.setAttribute('data-job-id', id);
   const active = isActive(job);
   if (box.disabled !== active) box.disabled = active;
   const wanted = rowActions(job, tool);
-  while (actions.children.length > wanted.length) actions.lastElementChild?.remove();
-  wanted.forEach(([action, label], i) => {
-    let button = actions.children[i] as HTMLButtonElement | undefined;
+  while (buttons.length > wanted.length) buttons.pop()?.remove();
+  shown.length = buttons.length;
+  for (let i = 0; i < wanted.length; i++) {
+    let button = buttons[i];
     if (!button) {
       button = document.createElement('button');
       button.type = 'button';
+      button.append('');
       actions.append(button);
+      buttons.push(button);
     }
-    if (button.getAttribute('data-action') !== action) button.setAttribute('data-action', action);
-    setText(button, label);
+    // A button the busy rule left disabled belongs to the job the row showed before.
     if (button.disabled) button.disabled = false;
-  });
+    const label = wanted[i][1];
+    if (shown[i]?.[1] !== label) (button.firstChild as Text).data = label;
+    shown[i] = wanted[i];
+  }
 }
 
 function receiptButton(id: string): HTMLButtonElement {
@@ -289,16 +343,20 @@ function receiptButton(id: string): HTMLButtonElement {
  */
 export function renderHistory(list: Element, jobs: readonly Job[], search: string, filter: string): void {
   const shown = filterJobs(jobs, search, filter);
-  const rows: Element[] = [];
-  for (const child of Array.from(list.children)) {
-    if (child.classList.contains('voice-row') && rowJobs.has(child)) rows.push(child);
-    else child.remove();
+  // One walk over the list's nodes (cheaper than copying its child collections): rows are kept,
+  // anything else (the receipt buttons of the last render) goes.
+  const rows: Row[] = [];
+  for (let node = list.firstChild; node; ) {
+    const next = node.nextSibling;
+    const row = rowParts.get(node);
+    if (row) rows.push(row);
+    else list.removeChild(node);
+    node = next;
   }
-  for (const child of Array.from(list.childNodes)) if (child.nodeType !== 1) child.remove();
-  while (rows.length > shown.length) rows.pop()?.remove();
+  for (const row of rows.splice(shown.length)) row.element.remove();
   while (rows.length < shown.length) {
     const row = newRow();
-    list.append(row);
+    list.append(row.element);
     rows.push(row);
   }
   for (let i = 0; i < shown.length; i++) fillRow(rows[i], shown[i], studio.tool);
@@ -314,9 +372,10 @@ function onListClick(event: Event): void {
     void run(target, () => checkReceipt(receipt));
     return;
   }
-  const row = target.closest('.voice-row');
-  const job = row ? rowJobs.get(row)?.job : undefined;
-  const action = ACTIONS[target.dataset.action ?? ''];
+  const row = rowParts.get(event.currentTarget as Node);
+  const index = row ? row.buttons.indexOf(target) : -1;
+  const job = row?.job;
+  const action = index < 0 ? undefined : ACTIONS[row?.shown[index][0] ?? ''];
   if (job && action) void run(target, () => action(job));
 }
 
