@@ -3,6 +3,7 @@
 // other formats through ffmpeg when one is installed; otherwise the media's length is cut into
 // even slices. The texts are stand-ins, as no speech recogniser runs here.
 import { spawnSync } from 'node:child_process';
+import { isWav, wavLayout } from '../wav';
 
 export interface DecodedAudio {
   sampleRate: number;
@@ -44,60 +45,20 @@ function tag(bytes: Uint8Array, at: number): string {
   return String.fromCharCode(...bytes.subarray(at, at + 4));
 }
 
-export function isWav(bytes: Uint8Array): boolean {
-  return bytes.byteLength >= 12 && tag(bytes, 0) === 'RIFF' && tag(bytes, 8) === 'WAVE';
-}
-
 /** Decodes a PCM (8, 16, 24, 32 bit) or 32-bit float WAV into mono samples; null when it cannot. */
 export function decodeWav(bytes: Uint8Array): DecodedAudio | null {
-  if (!isWav(bytes)) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let format = 0;
-  let channels = 0;
-  let sampleRate = 0;
-  let bits = 0;
-  let offset = 12;
-  while (offset + 8 <= bytes.byteLength) {
-    const id = tag(bytes, offset);
-    const size = view.getUint32(offset + 4, true);
-    const body = offset + 8;
-    if (id === 'fmt ' && body + 16 <= bytes.byteLength) {
-      format = view.getUint16(body, true);
-      channels = view.getUint16(body + 2, true);
-      sampleRate = view.getUint32(body + 4, true);
-      bits = view.getUint16(body + 14, true);
-      if (format === 0xfffe && size >= 40 && body + 26 <= bytes.byteLength)
-        format = view.getUint16(body + 24, true);
-    } else if (id === 'data') {
-      if (!channels || !sampleRate || !bits) return null;
-      const width = bits / 8;
-      const read = reader(view, format, bits);
-      if (!read || !Number.isInteger(width)) return null;
-      const end = Math.min(bytes.byteLength, body + size);
-      const frames = Math.floor((end - body) / (width * channels));
-      const samples = new Float32Array(frames);
-      for (let f = 0; f < frames; f++) {
-        let sum = 0;
-        for (let ch = 0; ch < channels; ch++) sum += read(body + (f * channels + ch) * width);
-        samples[f] = sum / channels;
-      }
-      return { sampleRate, samples };
-    }
-    offset = body + size + (size % 2);
+  const wav = wavLayout(bytes);
+  if (!wav) return null;
+  const { channels, read, start } = wav;
+  const width = wav.bits / 8;
+  const frames = Math.floor((wav.end - start) / (width * channels));
+  const samples = new Float32Array(frames);
+  for (let f = 0; f < frames; f++) {
+    let sum = 0;
+    for (let ch = 0; ch < channels; ch++) sum += read(start + (f * channels + ch) * width);
+    samples[f] = sum / channels;
   }
-  return null;
-}
-
-function reader(view: DataView, format: number, bits: number): ((at: number) => number) | null {
-  if (format === 3 && bits === 32) return (at) => view.getFloat32(at, true);
-  if (format !== 1) return null;
-  if (bits === 16) return (at) => view.getInt16(at, true) / 32768;
-  if (bits === 8) return (at) => (view.getUint8(at) - 128) / 128;
-  if (bits === 24)
-    return (at) =>
-      ((view.getUint8(at + 2) << 24) | (view.getUint8(at + 1) << 16) | (view.getUint8(at) << 8)) / 2147483648;
-  if (bits === 32) return (at) => view.getInt32(at, true) / 2147483648;
-  return null;
+  return { sampleRate: wav.sampleRate, samples };
 }
 
 let ffmpeg: boolean | null = null;
