@@ -17,7 +17,9 @@ function wav(
   const data = values.length * width;
   const bytes = new Uint8Array(12 + 8 + fmtSize + 8 + data);
   const view = new DataView(bytes.buffer);
-  const ascii = (at: number, text: string) => [...text].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
+  const ascii = (at: number, text: string) => {
+    for (let i = 0; i < text.length; i++) bytes[at + i] = text.charCodeAt(i);
+  };
   ascii(0, 'RIFF');
   view.setUint32(4, bytes.length - 8, true);
   ascii(8, 'WAVE');
@@ -31,7 +33,7 @@ function wav(
   const dataAt = 20 + fmtSize;
   ascii(dataAt, 'data');
   view.setUint32(dataAt + 4, data, true);
-  values.forEach((v, i) => put(view, dataAt + 8 + i * width, v));
+  for (const [i, v] of values.entries()) put(view, dataAt + 8 + i * width, v);
   return bytes;
 }
 
