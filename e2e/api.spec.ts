@@ -466,6 +466,65 @@ test('in English every text of the page is translated, customer text stays as wr
   await expect(page.locator('#apiModelCatalogList')).not.toContainText('Tide 视频');
 });
 
+test('a live switch from zh-CN to English leaves no Chinese on the catalog and the documentation', async ({
+  page,
+  site,
+}) => {
+  await site.signIn(page);
+  await page.goto('/api.html#docs');
+  await expect(page.locator('#apiDocPriceNote')).toHaveText('基础 9 + 参考图 0');
+  const setLanguage = (language: string) =>
+    page.evaluate(
+      (l) =>
+        (
+          window as unknown as { VelmiraI18n: { set(l: string, persist: boolean): Promise<boolean> } }
+        ).VelmiraI18n.set(l, false),
+      language,
+    );
+  // Visible page text with Han characters, leaving out what the page keeps as written: the
+  // customer's own texts and the generated request code.
+  const chinese = () =>
+    page.evaluate(() => {
+      const found: string[] = [];
+      const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walk.nextNode(); node; node = walk.nextNode()) {
+        const parent = node.parentElement;
+        if (!parent?.checkVisibility() || parent.closest('[data-user-content], .api-code')) continue;
+        if (/\p{Script=Han}/u.test(node.textContent ?? '')) found.push(node.textContent!.trim());
+      }
+      return {
+        found,
+        missing: (window as unknown as { VelmiraI18n: { missing(): string[] } }).VelmiraI18n.missing(),
+      };
+    });
+
+  expect(await setLanguage('en')).toBe(true);
+  await expect(page.locator('#apiDocPriceNote')).toHaveText('base 9 + references 0');
+  expect(await chinese()).toEqual({ found: [], missing: [] });
+  await page.locator('#apiDocType').selectOption('video');
+  await page.locator('#apiDocSeries').selectOption('restore');
+  await expect(page.locator('#apiDocPriceNote')).toHaveText(
+    "0.5 credits / second, settled by the source video's actual length",
+  );
+
+  // The catalog was drawn in Chinese at the start and follows the switch.
+  await page.goto('/api.html#models');
+  const list = page.locator('#apiModelCatalogList');
+  for (const shown of [
+    'High-detail image generation with several reference images and transparent backgrounds.',
+    "0.5 credits / second, settled by the source video's actual length",
+    "Called through the platform's common interface.",
+  ]) {
+    await expect(list).toContainText(shown);
+  }
+  expect(await chinese()).toEqual({ found: [], missing: [] });
+
+  // And back again: the texts return to their Chinese sources.
+  expect(await setLanguage('zh-CN')).toBe(true);
+  await expect(list).toContainText('0.5 积分 / 秒，按源视频实际时长结算');
+  await expect(list).toContainText('高细节图像生成，支持多张参考图与透明背景。');
+});
+
 test('on a 390 px phone in English every request parameter column is shown in full', async ({
   page,
   site,

@@ -67,6 +67,30 @@ test.describe('audio-mobile page', () => {
     await expect(page.locator('#audio-mobile-topic')).toHaveValue('automate');
   });
 
+  for (const width of [390, 320]) {
+    test(`the three tools share one row at ${width} px, inside the page`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto('/audio-mobile.html');
+      const buttons = page.locator('.audio-mobile-tools button');
+      const boxes = await Promise.all([0, 1, 2].map(async (i) => (await buttons.nth(i).boundingBox())!));
+      for (const b of boxes) {
+        expect(b.y).toBe(boxes[0].y);
+        expect(b.height).toBe(boxes[0].height);
+      }
+      expect(boxes[2].x + boxes[2].width).toBeLessThanOrEqual(width - 16);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+      // The short labels never break inside a word.
+      for (const name of ['音色工坊', '自动化']) {
+        const lines = await page.getByRole('button', { name }).evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return range.getClientRects().length;
+        });
+        expect(lines, name).toBe(1);
+      }
+    });
+  }
+
   for (const [width, open] of [
     [860, false],
     [861, true],

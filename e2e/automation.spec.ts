@@ -106,6 +106,46 @@ test.describe('audio automation', () => {
     await expect(status(page)).toHaveText('每批最多 8 个文件，合计 50MB。');
   });
 
+  test('on a phone the recipe fields line up and the job list follows at the usual gap', async ({
+    page,
+    site,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 900 });
+    await openAutomation(page, site);
+    const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    const [saved, name] = await Promise.all([box('#vp-recipe'), box('#vp-recipe-name')]);
+    expect(saved.y).toBe(name.y);
+    expect(saved.height).toBe(name.height);
+    const labels = page.locator('#vp-automation > .voice-toolbar > label');
+    const [savedLabel, nameLabel] = [
+      (await labels.nth(0).boundingBox())!,
+      (await labels.nth(1).boundingBox())!,
+    ];
+    expect(savedLabel.y).toBe(nameLabel.y);
+
+    // The gap between two automation sections is the gap before the job list.
+    const sections = page.locator('#vp-automation > details.voice-section');
+    const last = (await sections.last().boundingBox())!;
+    const before = (await sections.nth((await sections.count()) - 2).boundingBox())!;
+    const history = (await page.locator('#vp-automation ~ details.voice-section').first().boundingBox())!;
+    const usual = last.y - (before.y + before.height);
+    expect(history.y - (last.y + last.height)).toBeCloseTo(usual, 0);
+
+    // A message on the studio status takes its place between the two again.
+    const row = page.locator('#vp-steps .voice-step').first();
+    await row.getByLabel('处理步骤').selectOption('speed');
+    await row.getByLabel('速度倍数').fill('9');
+    await page
+      .locator('#vp-batch-files')
+      .setInputFiles([{ name: 'a.wav', mimeType: 'audio/wav', buffer: wav(1) }]);
+    await page.getByRole('button', { name: '执行处理流程' }).click();
+    await expect(status(page)).toHaveText('第 1 步（变速）：速度倍数需在 0.25–4 之间。');
+    const line = (await status(page).boundingBox())!;
+    const after = (await page.locator('#vp-automation ~ details.voice-section').first().boundingBox())!;
+    expect(line.y).toBeGreaterThanOrEqual(last.y + last.height);
+    expect(after.y).toBeGreaterThanOrEqual(line.y + line.height);
+  });
+
   test('detects the watermark in a marked file and not in an unmarked one', async ({ page, site }) => {
     await openAutomation(page, site);
     await page.locator('summary', { hasText: '音频水印检测' }).click();

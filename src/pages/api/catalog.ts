@@ -3,7 +3,7 @@
 import { byId, clear, el } from '../../foundation/dom';
 import { ui } from '../../foundation/i18n';
 import { type ApiModel, list, modelName, present, record, text } from './docs/records';
-import { docs } from './docs-global';
+import { docs, priceDetail } from './docs-global';
 import { openDocsFor, renderDocSelectors } from './docs-view';
 import { renderKeys } from './keys';
 import { state } from './state';
@@ -65,7 +65,7 @@ export function priceSummary(model: ApiModel): string[] {
         : ui().msg`${estimate.total} 积分 / 次（默认参数）`,
     ];
   }
-  if (docs().kind(model) === 'enhancement') return [ui().text(docs().price(model, {}).detail)];
+  if (docs().kind(model) === 'enhancement') return [priceDetail(docs().price(model, {}).detail)];
   const costs = record(model.resolution_costs);
   if (costs && Object.keys(costs).length > 0) {
     return Object.entries(costs).map(
@@ -113,9 +113,9 @@ function writeText(node: Element, source: string): Element {
 function description(model: ApiModel): HTMLElement {
   const node = el('p', { class: 'api-model-description' });
   const own = text(model.description);
-  // The catalog's own description is shown as written; only the page's fallback is translated.
-  if (own) ui().write(node, 'textContent', own, 'content');
-  else writeText(node, '使用平台统一接口调用。');
+  // The back office's description is a server text like the model's name and series: shown
+  // through the layer, so a description with a phrase reads in the language.
+  writeText(node, own ? ui().label(own) : '使用平台统一接口调用。');
   return node;
 }
 

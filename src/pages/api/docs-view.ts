@@ -5,7 +5,7 @@ import { byId, clear, el } from '../../foundation/dom';
 import { ui } from '../../foundation/i18n';
 import { imageParameters } from './docs/model-rules';
 import { type ApiModel, count, list, modelName, present, record, type Selection, text } from './docs/records';
-import { docs } from './docs-global';
+import { docs, priceDetail } from './docs-global';
 import { feedback } from './feedback';
 import { saveText } from './platform';
 import { state } from './state';
@@ -132,7 +132,7 @@ export function renderDocDetail(): void {
       ? '按实际参数结算'
       : ui().msg`${estimate.total} 积分 / ${ui().text(estimate.unit)}`,
   );
-  writeText(byId('apiDocPriceNote')!, ui().text(estimate.detail));
+  writeText(byId('apiDocPriceNote')!, priceDetail(estimate.detail));
   writeText(byId('apiDocReferenceHelp')!, referenceHelp(model));
   renderParameters(model, selection);
   renderDocPricing(model);
