@@ -81,6 +81,38 @@ describe('saving', () => {
     expect(t.status()).toBe('项目已保存到当前账号。');
   });
 
+  it('a rename from the list waits for a save under way and posts the revision it left', async () => {
+    const t = await dubStudio();
+    let revision = 1;
+    const listed = { id: 'project_9', type: 'book', name: '旧名', segments: [] };
+    t.s.server.on('GET /workspace', () =>
+      json({ revision: String(revision), profiles: [], projects: [listed], recipes: [], keys: [] }),
+    );
+    await t.s.core.reload();
+    (await import('./screen')).renderProjects();
+    await t.open();
+    const first = deferred<Response>();
+    t.s.server.on(
+      'POST /projects',
+      () => first.promise,
+      () => json({ result: { id: 'project_9', updatedAt: 't2' } }),
+    );
+    t.platform.dubPlatform.prompt = () => '新名';
+    const saving = t.project.saveProject();
+    const renameButton = [...t.s.core.find('vp-projects')!.querySelectorAll('button')].find(
+      (b) => b.textContent === '重命名',
+    )!;
+    renameButton.click();
+    await settle(40);
+    expect(t.s.server.paths().filter((p) => p === 'POST /projects')).toHaveLength(1);
+    revision = 2;
+    first.resolve(json({ result: { id: 'project_1', updatedAt: 't1' } }));
+    await saving;
+    await vi.waitFor(() => expect(t.s.server.paths().filter((p) => p === 'POST /projects')).toHaveLength(2));
+    const rename = JSON.parse(String(t.s.server.calls.filter((c) => c.path === '/projects')[1].init.body));
+    expect([rename.revision, rename.project.id, rename.project.name]).toEqual(['2', 'project_9', '新名']);
+  });
+
   it('a refused save keeps what was typed and does not read the workspace again', async () => {
     const t = await dubStudio();
     await t.open();

@@ -111,9 +111,17 @@ async function saveNow(): Promise<void> {
   status('项目已保存到当前账号。');
 }
 
-/** Collects and saves the open project, after any save still under way. */
-export function saveProject(): Promise<void> {
-  const next = queue.then(saveNow, saveNow);
+/**
+ * Runs a write of the workspace's projects after any save still under way, so it posts the
+ * revision that save left (the list's rename and delete go through here too).
+ */
+export function inSaveOrder<T>(work: () => Promise<T>): Promise<T> {
+  const next = queue.then(work, work);
   queue = next.catch(() => {});
   return next;
+}
+
+/** Collects and saves the open project, after any save still under way. */
+export function saveProject(): Promise<void> {
+  return inSaveOrder(saveNow);
 }

@@ -26,7 +26,7 @@ import {
   upgradeSignatures,
 } from './model';
 import { dubPlatform } from './platform';
-import { collectProject, listHooks, openProject, saveProject, setOpenProject } from './project';
+import { collectProject, inSaveOrder, listHooks, openProject, saveProject, setOpenProject } from './project';
 import { renderTimeline } from './timeline';
 
 const SPEAKER_CHOICES = markup`<option value="0" selected>自动区分</option>${[1, 2, 3, 4, 5, 6].map(
@@ -147,8 +147,10 @@ async function renameProject(stored: Project): Promise<void> {
   const answer = dubPlatform.prompt('项目名称', String(stored.name ?? ''));
   const name = answer?.trim();
   if (!name) return;
-  await post('/projects', { revision: studio.workspace?.revision, project: { ...stored, name } });
-  await reload();
+  await inSaveOrder(async () => {
+    await post('/projects', { revision: studio.workspace?.revision, project: { ...stored, name } });
+    await reload();
+  });
   renderProjects();
 }
 
@@ -165,10 +167,12 @@ function openStored(stored: Project): void {
 
 async function deleteProject(stored: Project): Promise<void> {
   if (!platform.confirm('删除此项目记录？原任务成果仍可单独管理。')) return;
-  await post(`/projects/${encodeURIComponent(String(stored.id ?? ''))}/delete`, {
-    revision: studio.workspace?.revision,
+  await inSaveOrder(async () => {
+    await post(`/projects/${encodeURIComponent(String(stored.id ?? ''))}/delete`, {
+      revision: studio.workspace?.revision,
+    });
+    await reload();
   });
-  await reload();
   renderProjects();
 }
 
