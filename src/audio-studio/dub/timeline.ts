@@ -61,7 +61,7 @@ const FIRST_ROWS = 20;
 /** Rows made per frame after a rebuild of a large project. */
 const ROWS_PER_FRAME = 30;
 /** Row frames a first build of a large project holds; the others are added a frame later. */
-const FIRST_FRAMES = 100;
+const FIRST_FRAMES = 40;
 /** Row frames added per frame after a first build. */
 const FRAMES_PER_FRAME = 200;
 let fillRun = 0;
