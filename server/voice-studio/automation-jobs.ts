@@ -2,6 +2,7 @@
 // stores each result as a file of the job; `detect` measures the site's audio mark.
 import type { Context } from 'hono';
 import type { SiteContext } from '../context';
+import { LANGUAGE_KEYS } from './forge-common';
 import type { OutputSource, StoredJob, StoredOutput } from './jobs';
 import { decodeWav } from './pcm';
 import { NOT_WAV, runSteps, type Step } from './recipe';
@@ -61,18 +62,8 @@ export function detectOutcome(ctx: SiteContext, accountId: number, job: StoredJo
   return { status: 'completed', details: { probability: markProbability(pcm) }, outputs: [] };
 }
 
-const VARIANT_LANGUAGES = new Set([
-  'Chinese',
-  'English',
-  'Japanese',
-  'Korean',
-  'German',
-  'French',
-  'Russian',
-  'Portuguese',
-  'Spanish',
-  'Italian',
-]);
+/** A version is made in a named language: every studio language but automatic detection. */
+const VARIANT_LANGUAGES = new Set([...LANGUAGE_KEYS].filter((key) => key !== 'Auto'));
 export const MAX_VARIANTS = 40;
 const TEXT_LIMIT = 500;
 

@@ -1,5 +1,6 @@
 // PCM WAV in and out for the recipe and watermark work: samples as floats between -1 and 1,
 // one array per channel.
+import { wavHeader } from '../audio';
 import { wavLayout } from '../wav';
 
 export interface Pcm {
@@ -35,23 +36,8 @@ export function encodeWav(pcm: Pcm): Uint8Array {
   const frames = pcm.channels[0]?.length ?? 0;
   const dataBytes = frames * channels * 2;
   const out = new Uint8Array(44 + dataBytes);
+  out.set(wavHeader(dataBytes, pcm.sampleRate, channels));
   const view = new DataView(out.buffer);
-  const ascii = (at: number, text: string) => {
-    for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + dataBytes, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, channels, true);
-  view.setUint32(24, pcm.sampleRate, true);
-  view.setUint32(28, pcm.sampleRate * channels * 2, true);
-  view.setUint16(32, channels * 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, dataBytes, true);
   const ints = pcm.channels.map(toInt16);
   for (let f = 0; f < frames; f++)
     for (let ch = 0; ch < channels; ch++) view.setInt16(44 + (f * channels + ch) * 2, ints[ch][f], true);
