@@ -8,6 +8,7 @@ import { HttpError } from '../../foundation/http';
 import { ui } from '../../foundation/i18n';
 import { newRequestId } from '../../foundation/request-id';
 import { writeStatus } from '../../foundation/ui';
+import { type BusyDialog, holdWhileBusy } from './busy-dialog';
 import { openEditor } from './editor';
 import { reload, writeAuthor } from './listing';
 import { amount, categoryLabel, downloadName, type SkillRecord, sizeText, stateLabel } from './rules';
@@ -247,31 +248,18 @@ export async function refreshDetail(skillId: string): Promise<void> {
 /** Closes the dialog; the close button and the cancel gesture do nothing while busy. */
 export function closeDetail(force = false): void {
   if (state.busy && !force) return;
-  const d = dialog();
-  if (d.open) {
-    closingOnPurpose = true;
-    d.close();
-  }
+  held?.close();
   shown = null;
 }
 
-/** Set while a close the page asked for awaits its close event. */
-let closingOnPurpose = false;
+let held: BusyDialog | null = null;
 
 export function wireDetail(): void {
-  const d = dialog();
-  d.addEventListener('cancel', (event) => {
-    if (state.busy) event.preventDefault();
-  });
-  d.addEventListener('close', () => {
-    const onPurpose = closingOnPurpose;
-    closingOnPurpose = false;
-    // The browser closes a modal dialog on a repeated cancel gesture even when the cancel is
-    // refused; while an action runs the dialog comes back, so its outcome is seen.
-    if (!onPurpose && state.busy && shown) {
-      d.showModal();
-      return;
-    }
-    shown = null;
-  });
+  held = holdWhileBusy(
+    dialog(),
+    () => state.busy && shown !== null,
+    () => {
+      shown = null;
+    },
+  );
 }

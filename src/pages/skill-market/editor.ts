@@ -4,6 +4,7 @@
 
 import { ui } from '../../foundation/i18n';
 import { writeStatus } from '../../foundation/ui';
+import { type BusyDialog, holdWhileBusy } from './busy-dialog';
 import { showDetail } from './detail';
 import { readBase64 } from './file-read';
 import { reload, showView } from './listing';
@@ -45,16 +46,11 @@ export function openEditor(skill: SkillRecord | null): void {
 
 export function closeEditor(force = false): void {
   if (state.busy && !force) return;
-  const d = dialog();
-  if (d.open) {
-    closingOnPurpose = true;
-    d.close();
-  }
+  held?.close();
   state.editing = null;
 }
 
-/** Set while a close the page asked for awaits its close event. */
-let closingOnPurpose = false;
+let held: BusyDialog | null = null;
 
 class FieldProblem extends Error {
   constructor(
@@ -176,15 +172,6 @@ export function wireEditor(): void {
     event.preventDefault();
     void save();
   });
-  const d = dialog();
-  d.addEventListener('cancel', (event) => {
-    if (state.busy) event.preventDefault();
-  });
-  d.addEventListener('close', () => {
-    const onPurpose = closingOnPurpose;
-    closingOnPurpose = false;
-    // A repeated cancel gesture closes the dialog in spite of the refused cancel: while a save
-    // runs it comes back with everything typed, so a refusal still finds the form.
-    if (!onPurpose && state.busy) d.showModal();
-  });
+  // While a save runs the editor comes back with everything typed, so a refusal finds the form.
+  held = holdWhileBusy(dialog(), () => state.busy);
 }
