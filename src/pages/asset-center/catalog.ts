@@ -22,7 +22,7 @@ import {
   titleOf,
   typeLabel,
 } from './rules';
-import { $, insideShell, type ListData, readApi, type Shown, state, TIME_LIMIT_MS } from './state';
+import { insideShell, type ListData, pageElement, readApi, type Shown, state, TIME_LIMIT_MS } from './state';
 
 const SMALL_FAILED = '预览未加载 · 点击重试';
 const LARGE_FAILED = '预览加载失败，请关闭后重试，或下载原文件。';
@@ -158,10 +158,10 @@ function card(row: AssetRow, url: string): HTMLElement {
 
 export function render(data: ListData): void {
   const i18n = ui();
-  const grid = $('assetGrid');
+  const grid = pageElement('assetGrid');
   clear(grid);
-  $('assetControls').hidden = false;
-  $('assetSignedOut').hidden = true;
+  pageElement('assetControls').hidden = false;
+  pageElement('assetSignedOut').hidden = true;
   for (const node of document.querySelectorAll<HTMLElement>('[data-count]')) {
     const key = node.dataset.count as keyof ListData['counts'];
     node.textContent = String(data.counts[key] ?? 0);
@@ -172,23 +172,23 @@ export function render(data: ListData): void {
     if (url) grid.append(card(row, url));
   }
   state.page = data.page;
-  $('assetPager').hidden = data.pages <= 1;
-  i18n.write($('assetPageLabel'), 'textContent', i18n.msg`第 ${data.page} / ${data.pages} 页`);
-  $<HTMLButtonElement>('assetPrevious').disabled = data.page <= 1;
-  $<HTMLButtonElement>('assetNext').disabled = data.page >= data.pages;
+  pageElement('assetPager').hidden = data.pages <= 1;
+  i18n.write(pageElement('assetPageLabel'), 'textContent', i18n.msg`第 ${data.page} / ${data.pages} 页`);
+  pageElement<HTMLButtonElement>('assetPrevious').disabled = data.page <= 1;
+  pageElement<HTMLButtonElement>('assetNext').disabled = data.page >= data.pages;
 
   const empty = data.total === 0;
-  $('assetEmpty').hidden = !empty;
+  pageElement('assetEmpty').hidden = !empty;
   if (empty) {
     const any = data.counts.all > 0;
-    i18n.write($('assetEmptyTitle'), 'textContent', any ? '没有符合条件的资产' : '还没有生成成果');
+    i18n.write(pageElement('assetEmptyTitle'), 'textContent', any ? '没有符合条件的资产' : '还没有生成成果');
     i18n.write(
-      $('assetEmptyNote'),
+      pageElement('assetEmptyNote'),
       'textContent',
       any ? '试试其他类型、分辨率或日期，或清空搜索条件。' : '完成图片或视频生成后，成果会自动出现在这里。',
     );
   }
-  const status = $('assetStatus');
+  const status = pageElement('assetStatus');
   if (empty) writeStatus(status, '');
   else if (state.sort === 'oldest')
     writeStatus(status, i18n.msg`共 ${data.total} 个成果 · 按生成时间从早到晚排列`);
@@ -196,8 +196,8 @@ export function render(data: ListData): void {
 }
 
 function setLoading(loading: boolean): void {
-  $<HTMLButtonElement>('refreshAssets').disabled = loading;
-  const grid = $('assetGrid');
+  pageElement<HTMLButtonElement>('refreshAssets').disabled = loading;
+  const grid = pageElement('assetGrid');
   if (loading) grid.setAttribute('aria-busy', 'true');
   else grid.removeAttribute('aria-busy');
 }
@@ -224,14 +224,14 @@ export async function load(): Promise<void> {
   const token = readToken();
   const current = () => state.revision === revision && readToken() === token;
 
-  clear($('assetGrid'));
+  clear(pageElement('assetGrid'));
   state.lastData = null;
-  $('assetEmpty').hidden = true;
-  $('assetPager').hidden = true;
-  $('assetSignedOut').hidden = true;
-  $('retryAssets').hidden = true;
+  pageElement('assetEmpty').hidden = true;
+  pageElement('assetPager').hidden = true;
+  pageElement('assetSignedOut').hidden = true;
+  pageElement('retryAssets').hidden = true;
   setLoading(true);
-  const status = $('assetStatus');
+  const status = pageElement('assetStatus');
   writeStatus(status, '正在读取资产…');
   const asked = state.page;
   // One limit for the whole load, the answer's body included.
@@ -259,7 +259,7 @@ export async function load(): Promise<void> {
     if (timedOut || isTimeout(error)) writeStatus(status, '读取超时，请检查网络后重试。', true);
     else if (isAbortKind(error)) return;
     else writeStatus(status, '读取失败，请检查网络后重试。', true);
-    $('retryAssets').hidden = false;
+    pageElement('retryAssets').hidden = false;
   } finally {
     clearTimeout(timer);
     if (state.load === controller || state.load === null) {
@@ -270,7 +270,7 @@ export async function load(): Promise<void> {
 }
 
 function fillCanvasChoice(loading: boolean, canvases: unknown = []): void {
-  const select = $<HTMLSelectElement>('assetCanvasTarget');
+  const select = pageElement<HTMLSelectElement>('assetCanvasTarget');
   const i18n = ui();
   clear(select);
   if (loading) {
@@ -284,7 +284,7 @@ function fillCanvasChoice(loading: boolean, canvases: unknown = []): void {
 }
 
 async function loadCanvases(previewRevision: number, token: string): Promise<void> {
-  const status = $('assetPreviewStatus');
+  const status = pageElement('assetPreviewStatus');
   const current = () => state.previewRevision === previewRevision && readToken() === token;
   try {
     const data = await readApi.get<{ canvases?: unknown }>('/canvas/api/canvases');
@@ -302,21 +302,21 @@ async function loadCanvases(previewRevision: number, token: string): Promise<voi
 /** Opens the preview of a card: the full media, its details, the download and the reuse actions. */
 export function preview(row: AssetRow, url: string): void {
   const i18n = ui();
-  const area = $('assetPreviewMedia');
+  const area = pageElement('assetPreviewMedia');
   stopVideos(area);
   clear(area);
   const view = media(row, url, 'large');
-  const status = $('assetPreviewStatus');
+  const status = pageElement('assetPreviewStatus');
   writeStatus(status, '');
   area.append(view);
   const title = titleOf(row);
-  if (title) i18n.write($('assetPreviewTitle'), 'textContent', title, 'content');
-  else i18n.write($('assetPreviewTitle'), 'textContent', '资产预览');
+  if (title) i18n.write(pageElement('assetPreviewTitle'), 'textContent', title, 'content');
+  else i18n.write(pageElement('assetPreviewTitle'), 'textContent', '资产预览');
   writeParts(
-    $('assetPreviewMeta'),
+    pageElement('assetPreviewMeta'),
     previewMeta(row).map((text) => ({ text, content: true })),
   );
-  downloadLink($<HTMLAnchorElement>('assetPreviewDownload'), row, url);
+  downloadLink(pageElement<HTMLAnchorElement>('assetPreviewDownload'), row, url);
 
   const shown: Shown = { row, url };
   state.previewRow = shown;
@@ -335,7 +335,7 @@ export function preview(row: AssetRow, url: string): void {
   setReuseEnabled(!state.transferBusy);
   if (!insideShell()) void loadCanvases(revision, token);
 
-  const dialog = $<HTMLDialogElement>('assetPreview');
+  const dialog = pageElement<HTMLDialogElement>('assetPreview');
   if (!dialog.open) dialog.showModal();
 }
 
@@ -352,10 +352,10 @@ export function closePreview(): void {
   state.previewRow = null;
   state.previewRevision++;
   state.canvasesReady = false;
-  const area = $('assetPreviewMedia');
+  const area = pageElement('assetPreviewMedia');
   stopVideos(area);
   clear(area);
-  const dialog = $<HTMLDialogElement>('assetPreview');
+  const dialog = pageElement<HTMLDialogElement>('assetPreview');
   if (dialog.open) dialog.close();
 }
 
@@ -366,17 +366,17 @@ export function accountReset(): void {
   state.load = null;
   state.lastData = null;
   state.page = 1;
-  clear($('assetGrid'));
+  clear(pageElement('assetGrid'));
   closePreview();
   closeDeletion(true);
-  $('assetControls').hidden = true;
-  $('assetPager').hidden = true;
-  $('assetEmpty').hidden = true;
-  $('retryAssets').hidden = true;
+  pageElement('assetControls').hidden = true;
+  pageElement('assetPager').hidden = true;
+  pageElement('assetEmpty').hidden = true;
+  pageElement('retryAssets').hidden = true;
 }
 
 export function signOut(): void {
   accountReset();
-  $('assetSignedOut').hidden = false;
-  writeStatus($('assetStatus'), '');
+  pageElement('assetSignedOut').hidden = false;
+  writeStatus(pageElement('assetStatus'), '');
 }

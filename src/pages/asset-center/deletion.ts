@@ -7,10 +7,13 @@ import { readToken } from '../../foundation/session';
 import { writeStatus } from '../../foundation/ui';
 import { closePreview, load, signOut } from './catalog';
 import { deletionName } from './rules';
-import { $, type Shown, state, TIME_LIMIT_MS, writeApi } from './state';
+import { pageElement, type Shown, state, TIME_LIMIT_MS, writeApi } from './state';
 
 function buttons(): [HTMLButtonElement, HTMLButtonElement] {
-  return [$<HTMLButtonElement>('cancelAssetDelete'), $<HTMLButtonElement>('confirmAssetDelete')];
+  return [
+    pageElement<HTMLButtonElement>('cancelAssetDelete'),
+    pageElement<HTMLButtonElement>('confirmAssetDelete'),
+  ];
 }
 
 function setButtons(enabled: boolean, confirmText: '删除' | '删除中…' | '重试删除'): void {
@@ -21,7 +24,7 @@ function setButtons(enabled: boolean, confirmText: '删除' | '删除中…' | '
 }
 
 function writeName(shown: Shown): void {
-  ui().write($('assetDeleteName'), 'textContent', deletionName(shown.row).join(' · '), 'content');
+  ui().write(pageElement('assetDeleteName'), 'textContent', deletionName(shown.row).join(' · '), 'content');
 }
 
 export function requestDeletion(shown: Shown): void {
@@ -29,11 +32,11 @@ export function requestDeletion(shown: Shown): void {
   state.deleteRow = shown;
   state.deleteRevision++;
   writeName(shown);
-  writeStatus($('assetDeleteStatus'), '');
+  writeStatus(pageElement('assetDeleteStatus'), '');
   setButtons(true, '删除');
-  const dialog = $<HTMLDialogElement>('assetDelete');
+  const dialog = pageElement<HTMLDialogElement>('assetDelete');
   if (!dialog.open) dialog.showModal();
-  $('cancelAssetDelete').focus();
+  pageElement('cancelAssetDelete').focus();
 }
 
 export async function confirmDeletion(): Promise<void> {
@@ -44,7 +47,7 @@ export async function confirmDeletion(): Promise<void> {
   const current = () => state.deleteRevision === revision && readToken() === token;
   state.deleting = true;
   setButtons(false, '删除中…');
-  const status = $('assetDeleteStatus');
+  const status = pageElement('assetDeleteStatus');
   writeStatus(status, '正在删除，请稍候…');
   const controller = new AbortController();
   state.deleteCall = controller;
@@ -67,7 +70,7 @@ export async function confirmDeletion(): Promise<void> {
     closeDeletion(true);
     await load();
     if (readToken() === token && state.lastData) {
-      writeStatus($('assetStatus'), ui().msg`已删除 · 共 ${state.lastData.total} 个成果`);
+      writeStatus(pageElement('assetStatus'), ui().msg`已删除 · 共 ${state.lastData.total} 个成果`);
     }
   } catch (error) {
     if (!current()) return;
@@ -98,6 +101,6 @@ export function closeDeletion(forced: boolean): void {
   state.deleteRow = null;
   state.deleting = false;
   setButtons(true, '删除');
-  const dialog = $<HTMLDialogElement>('assetDelete');
+  const dialog = pageElement<HTMLDialogElement>('assetDelete');
   if (dialog.open) dialog.close();
 }

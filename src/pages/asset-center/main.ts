@@ -6,7 +6,7 @@ import { accountReset, closePreview, load } from './catalog';
 import { closeDeletion, confirmDeletion } from './deletion';
 import { reuseAsset } from './reuse';
 import { isReuseRole, type Sort, type TypeFilter } from './rules';
-import { $, state } from './state';
+import { pageElement, state } from './state';
 
 function reloadForNewAccount(): void {
   accountReset();
@@ -23,8 +23,8 @@ function wireControls(): void {
       void load();
     });
   }
-  const field = $<HTMLInputElement>('assetSearch');
-  $('assetSearchForm').addEventListener('submit', (event) => {
+  const field = pageElement<HTMLInputElement>('assetSearch');
+  pageElement('assetSearchForm').addEventListener('submit', (event) => {
     event.preventDefault();
     state.search = field.value.trim();
     state.page = 1;
@@ -37,29 +37,29 @@ function wireControls(): void {
     state.page = 1;
     void load();
   });
-  const sort = $<HTMLSelectElement>('assetSort');
+  const sort = pageElement<HTMLSelectElement>('assetSort');
   sort.addEventListener('change', () => {
     state.sort = (sort.value === 'oldest' ? 'oldest' : 'newest') as Sort;
     state.page = 1;
     void load();
   });
-  $('assetPrevious').addEventListener('click', () => {
+  pageElement('assetPrevious').addEventListener('click', () => {
     if (state.page <= 1) return;
     state.page -= 1;
     void load();
   });
-  $('assetNext').addEventListener('click', () => {
+  pageElement('assetNext').addEventListener('click', () => {
     if (!state.lastData || state.lastData.pages <= state.page) return;
     state.page += 1;
     void load();
   });
-  $('refreshAssets').addEventListener('click', () => void load());
-  $('retryAssets').addEventListener('click', () => void load());
+  pageElement('refreshAssets').addEventListener('click', () => void load());
+  pageElement('retryAssets').addEventListener('click', () => void load());
 }
 
 function wireDialogs(): void {
-  const previewDialog = $<HTMLDialogElement>('assetPreview');
-  $('closeAssetPreview').addEventListener('click', closePreview);
+  const previewDialog = pageElement<HTMLDialogElement>('assetPreview');
+  pageElement('closeAssetPreview').addEventListener('click', closePreview);
   previewDialog.addEventListener('cancel', (event) => {
     event.preventDefault();
     closePreview();
@@ -69,9 +69,9 @@ function wireDialogs(): void {
     if (event.target === previewDialog) closePreview();
   });
 
-  const deleteDialog = $<HTMLDialogElement>('assetDelete');
-  $('cancelAssetDelete').addEventListener('click', () => closeDeletion(false));
-  $('confirmAssetDelete').addEventListener('click', () => void confirmDeletion());
+  const deleteDialog = pageElement<HTMLDialogElement>('assetDelete');
+  pageElement('cancelAssetDelete').addEventListener('click', () => closeDeletion(false));
+  pageElement('confirmAssetDelete').addEventListener('click', () => void confirmDeletion());
   deleteDialog.addEventListener('cancel', (event) => {
     event.preventDefault();
     closeDeletion(false);
@@ -83,7 +83,7 @@ function wireDialogs(): void {
       if (isReuseRole(role)) void reuseAsset(role);
     });
   }
-  $('assetPreviewCanvas').addEventListener('click', () => void reuseAsset('canvas'));
+  pageElement('assetPreviewCanvas').addEventListener('click', () => void reuseAsset('canvas'));
 }
 
 function start(): void {

@@ -17,7 +17,7 @@ import {
   titleOf,
   workbenchReference,
 } from './rules';
-import { $, insideShell, state, writeApi } from './state';
+import { insideShell, pageElement, state, writeApi } from './state';
 
 /** Where the page goes; a seam so unit tests can watch the navigation. */
 export const navigation = { go: (address: string) => location.assign(address) };
@@ -26,8 +26,8 @@ export function setReuseEnabled(enabled: boolean): void {
   for (const button of document.querySelectorAll<HTMLButtonElement>('#assetReuse [data-reuse-role]')) {
     button.disabled = !enabled;
   }
-  const chosen = $<HTMLSelectElement>('assetCanvasTarget').value !== '';
-  $<HTMLButtonElement>('assetPreviewCanvas').disabled = !(enabled && state.canvasesReady && chosen);
+  const chosen = pageElement<HTMLSelectElement>('assetCanvasTarget').value !== '';
+  pageElement<HTMLButtonElement>('assetPreviewCanvas').disabled = !(enabled && state.canvasesReady && chosen);
 }
 
 class HandoffFailure extends Error {}
@@ -70,7 +70,7 @@ export async function reuseAsset(role: 'canvas' | ReuseRole): Promise<void> {
     };
     if (role === 'canvas') {
       if (insideShell()) return;
-      const choice = $<HTMLSelectElement>('assetCanvasTarget').value;
+      const choice = pageElement<HTMLSelectElement>('assetCanvasTarget').value;
       if (!choice || !state.canvasesReady) throw new HandoffFailure('请先选择目标画布');
       const target = choice === 'new' ? await newCanvas() : choice;
       if (!current()) return;
@@ -88,7 +88,7 @@ export async function reuseAsset(role: 'canvas' | ReuseRole): Promise<void> {
   } catch (error) {
     if (state.previewRevision !== revision) return;
     const message = error instanceof Error && error.message ? error.message : '资产交接失败，请重试';
-    writeStatus($('assetPreviewStatus'), message, true);
+    writeStatus(pageElement('assetPreviewStatus'), message, true);
   } finally {
     state.transferBusy = false;
     if (state.previewRevision === revision) setReuseEnabled(true);

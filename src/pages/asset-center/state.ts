@@ -53,7 +53,7 @@ export function insideShell(): boolean {
   return isShellAgent(navigator.userAgent);
 }
 
-export function $<T extends HTMLElement = HTMLElement>(id: string): T {
+export function pageElement<T extends HTMLElement = HTMLElement>(id: string): T {
   const node = byId<T>(id);
   if (!node) throw new Error(`missing #${id}`);
   return node;

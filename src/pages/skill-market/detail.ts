@@ -12,7 +12,7 @@ import { type BusyDialog, holdWhileBusy } from './busy-dialog';
 import { openEditor } from './editor';
 import { reload, writeAuthor } from './listing';
 import { amount, categoryLabel, downloadName, type SkillRecord, sizeText, stateLabel } from './rules';
-import { $, call, codeOf, messageOf, skillPath, state } from './state';
+import { call, codeOf, messageOf, pageElement, skillPath, state } from './state';
 
 let shown: SkillRecord | null = null;
 
@@ -20,7 +20,7 @@ let shown: SkillRecord | null = null;
 const attempts = new Map<string, string>();
 
 function dialog(): HTMLDialogElement {
-  return $<HTMLDialogElement>('skillDetail');
+  return pageElement<HTMLDialogElement>('skillDetail');
 }
 
 function line(cls: string, text: string, content = false): HTMLElement {
@@ -42,7 +42,7 @@ function button(label: string, primary: boolean, run: () => void): HTMLButtonEle
 export function showDetail(skill: SkillRecord): void {
   if (state.busy) return;
   shown = skill;
-  writeStatus($('skillDetailStatus'), '');
+  writeStatus(pageElement('skillDetailStatus'), '');
   fill(skill);
   const d = dialog();
   if (!d.open) d.showModal();
@@ -55,8 +55,8 @@ export function redrawDetail(): void {
 
 function fill(skill: SkillRecord): void {
   const i18n = ui();
-  i18n.write($('skillDetailTitle'), 'textContent', String(skill.skillTitle ?? ''), 'content');
-  const content = $('skillDetailContent');
+  i18n.write(pageElement('skillDetailTitle'), 'textContent', String(skill.skillTitle ?? ''), 'content');
+  const content = pageElement('skillDetailContent');
   clear(content);
   if (skill.coverUrl) {
     const img = el('img', { class: 'sm-detail-cover', src: skill.coverUrl });
@@ -95,7 +95,7 @@ function fill(skill: SkillRecord): void {
     );
   else content.append(line('sm-note', '免费获取后可下载完整文件。'));
 
-  const actions = $('skillDetailActions');
+  const actions = pageElement('skillDetailActions');
   clear(actions);
   if (skill.owned) actions.append(button('下载 Skill', true, () => detailAction(() => download(skill))));
   else if (state.me) {
@@ -151,14 +151,14 @@ function authorActions(skill: SkillRecord): HTMLButtonElement[] {
 }
 
 function setActionsEnabled(enabled: boolean): void {
-  for (const b of $('skillDetailActions').querySelectorAll('button')) b.disabled = !enabled;
+  for (const b of pageElement('skillDetailActions').querySelectorAll('button')) b.disabled = !enabled;
 }
 
 /** Runs one dialog action under the common guard. */
 export async function detailAction(run: () => Promise<void>): Promise<void> {
   if (state.busy) return;
   const version = state.sessionVersion;
-  const status = $('skillDetailStatus');
+  const status = pageElement('skillDetailStatus');
   state.busy = true;
   writeStatus(status, '正在处理…');
   setActionsEnabled(false);
@@ -183,10 +183,10 @@ async function showChangedOffer(skillId: string, version: number): Promise<void>
     if (state.sessionVersion !== version) return;
     state.busy = false;
     if (fresh.skill) showDetail(fresh.skill);
-    writeStatus($('skillDetailStatus'), '商品已更新，请核对最新价格与状态后再次确认。');
+    writeStatus(pageElement('skillDetailStatus'), '商品已更新，请核对最新价格与状态后再次确认。');
   } catch (error) {
     if (state.sessionVersion !== version) return;
-    writeStatus($('skillDetailStatus'), messageOf(error));
+    writeStatus(pageElement('skillDetailStatus'), messageOf(error));
   }
 }
 
@@ -212,7 +212,7 @@ async function purchase(skill: SkillRecord): Promise<void> {
   const record = found ?? { ...skill, owned: true };
   state.busy = false;
   showDetail(record);
-  writeStatus($('skillDetailStatus'), '获取成功，文件已加入「我的 Skill」。');
+  writeStatus(pageElement('skillDetailStatus'), '获取成功，文件已加入「我的 Skill」。');
 }
 
 async function download(skill: SkillRecord): Promise<void> {
@@ -231,7 +231,7 @@ async function download(skill: SkillRecord): Promise<void> {
   // A link outside the document: its click reaches no page listener, only the browser.
   if (!taken) link.click();
   setTimeout(() => URL.revokeObjectURL(url), 30_000);
-  writeStatus($('skillDetailStatus'), '文件已开始下载。');
+  writeStatus(pageElement('skillDetailStatus'), '文件已开始下载。');
 }
 
 /** Reloads, then shows the same Skill again; it keeps its old content when found nowhere. */

@@ -9,22 +9,22 @@ import { showDetail } from './detail';
 import { readBase64 } from './file-read';
 import { reload, showView } from './listing';
 import { CATEGORIES, COVER_TYPES, isSkillFileName, readPrice, type SkillRecord, sizeRefusal } from './rules';
-import { $, AccountSwitched, call, MESSAGES, messageOf, skillPath, state } from './state';
+import { AccountSwitched, call, MESSAGES, messageOf, pageElement, skillPath, state } from './state';
 
 function dialog(): HTMLDialogElement {
-  return $<HTMLDialogElement>('skillEditor');
+  return pageElement<HTMLDialogElement>('skillEditor');
 }
 
-const field = <T extends HTMLElement>(id: string) => $<T>(id);
+const field = <T extends HTMLElement>(id: string) => pageElement<T>(id);
 
 export function openEditor(skill: SkillRecord | null): void {
   if (!state.me) {
-    writeStatus($('marketStatus'), '请先点击右上角登录，登录后即可上传 Skill。');
+    writeStatus(pageElement('marketStatus'), '请先点击右上角登录，登录后即可上传 Skill。');
     return;
   }
   const i18n = ui();
   state.editing = skill;
-  const form = $<HTMLFormElement>('skillUploadForm');
+  const form = pageElement<HTMLFormElement>('skillUploadForm');
   form.reset();
   if (skill) {
     field<HTMLInputElement>('skillTitle').value = String(skill.skillTitle ?? '');
@@ -34,12 +34,12 @@ export function openEditor(skill: SkillRecord | null): void {
       : 'other';
     field<HTMLInputElement>('price').value = String(Number(skill.price ?? 0));
   }
-  $('skillFileField').hidden = !!skill;
-  $('skillCoverField').hidden = !!skill;
+  pageElement('skillFileField').hidden = !!skill;
+  pageElement('skillCoverField').hidden = !!skill;
   field<HTMLInputElement>('skillFile').required = !skill;
-  i18n.write($('skillEditorTitle'), 'textContent', skill ? '修改 Skill 资料' : '上传 Skill');
-  i18n.write($('skillSave'), 'textContent', skill ? '保存修改' : '保存草稿');
-  writeStatus($('skillUploadStatus'), '');
+  i18n.write(pageElement('skillEditorTitle'), 'textContent', skill ? '修改 Skill 资料' : '上传 Skill');
+  i18n.write(pageElement('skillSave'), 'textContent', skill ? '保存修改' : '保存草稿');
+  writeStatus(pageElement('skillUploadStatus'), '');
   const d = dialog();
   if (!d.open) d.showModal();
 }
@@ -96,8 +96,8 @@ async function encode(file: File | undefined, kind: 'file' | 'cover'): Promise<s
 async function save(): Promise<void> {
   if (state.busy) return;
   const version = state.sessionVersion;
-  const status = $('skillUploadStatus');
-  const saveButton = $<HTMLButtonElement>('skillSave');
+  const status = pageElement('skillUploadStatus');
+  const saveButton = pageElement<HTMLButtonElement>('skillSave');
   const editing = state.editing;
   const check = () => {
     if (state.sessionVersion !== version) throw new AccountSwitched();
@@ -145,7 +145,7 @@ async function save(): Promise<void> {
     state.busy = false;
     if (answer.skill) {
       showDetail(answer.skill);
-      writeStatus($('skillDetailStatus'), '草稿已保存。确认资料后可提交上架。');
+      writeStatus(pageElement('skillDetailStatus'), '草稿已保存。确认资料后可提交上架。');
     }
   } catch (error) {
     if (state.sessionVersion !== version) return;
@@ -159,7 +159,7 @@ async function save(): Promise<void> {
 }
 
 function showProblem(error: unknown): void {
-  writeStatus($('skillUploadStatus'), messageOf(error), true);
+  writeStatus(pageElement('skillUploadStatus'), messageOf(error), true);
   if (error instanceof FieldProblem) field(error.fieldId).focus();
 }
 
@@ -167,7 +167,7 @@ export function wireEditor(): void {
   const i18n = ui();
   const select = field<HTMLSelectElement>('skillUploadCategory');
   for (const [key, label] of CATEGORIES) select.append(i18n.Option(label, key));
-  const form = $<HTMLFormElement>('skillUploadForm');
+  const form = pageElement<HTMLFormElement>('skillUploadForm');
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void save();

@@ -21,7 +21,7 @@ import {
   viewOf,
   visibleRows,
 } from './rules';
-import { $, call, messageOf, state } from './state';
+import { call, messageOf, pageElement, state } from './state';
 
 type Hooks = { openDetail(skill: SkillRecord): void; openEditor(skill: SkillRecord | null): void };
 let hooks: Hooks = { openDetail: () => {}, openEditor: () => {} };
@@ -37,8 +37,8 @@ export async function reload(): Promise<void> {
   const version = ++state.requestVersion;
   state.loading = true;
   draw();
-  writeStatus($('marketStatus'), '');
-  $('marketRetry').hidden = true;
+  writeStatus(pageElement('marketStatus'), '');
+  pageElement('marketRetry').hidden = true;
   try {
     const [catalog, me] = await Promise.all([
       call<{ skills?: unknown }>('/api/skill-market'),
@@ -66,8 +66,8 @@ export async function reload(): Promise<void> {
     }
   } catch (error) {
     if (version !== state.requestVersion) return;
-    writeStatus($('marketStatus'), messageOf(error), true);
-    $('marketRetry').hidden = false;
+    writeStatus(pageElement('marketStatus'), messageOf(error), true);
+    pageElement('marketRetry').hidden = false;
   }
   if (version !== state.requestVersion) return;
   state.loading = false;
@@ -76,8 +76,8 @@ export async function reload(): Promise<void> {
 
 export function drawAccount(): void {
   const i18n = ui();
-  const balance = $('marketBalance');
-  const link = $('marketAccount');
+  const balance = pageElement('marketBalance');
+  const link = pageElement('marketAccount');
   if (state.me) {
     i18n.write(balance, 'textContent', i18n.msg`${amount(availableCredits(state.me))} 积分`);
     i18n.write(link, 'textContent', '返回工作台');
@@ -109,7 +109,7 @@ function drawNavigation(): void {
     else button.removeAttribute('aria-current');
   }
   const i18n = ui();
-  const filters = $('marketFilters');
+  const filters = pageElement('marketFilters');
   // The buttons are made anew; one that had the focus hands it on to its successor.
   const active = document.activeElement;
   const focused =
@@ -127,16 +127,16 @@ function drawNavigation(): void {
     if (key === focused) button.focus();
   }
   filters.hidden = filtersOf(state.page).length === 0;
-  $('marketSort').hidden = state.page === 'ranking' || state.page === 'earnings';
-  $('marketUpload').hidden = state.page === 'ranking';
+  pageElement('marketSort').hidden = state.page === 'ranking' || state.page === 'earnings';
+  pageElement('marketUpload').hidden = state.page === 'ranking';
 }
 
 function paging(count: string, page: number, pages: number, showButtons = true): void {
-  ui().write($('marketCount'), 'textContent', count);
-  $('marketPage').textContent = `${page} / ${pages}`;
-  $<HTMLButtonElement>('marketPrevious').disabled = page <= 1;
-  $<HTMLButtonElement>('marketNext').disabled = page >= pages;
-  for (const id of ['marketPrevious', 'marketPage', 'marketNext']) $(id).hidden = !showButtons;
+  ui().write(pageElement('marketCount'), 'textContent', count);
+  pageElement('marketPage').textContent = `${page} / ${pages}`;
+  pageElement<HTMLButtonElement>('marketPrevious').disabled = page <= 1;
+  pageElement<HTMLButtonElement>('marketNext').disabled = page >= pages;
+  for (const id of ['marketPrevious', 'marketPage', 'marketNext']) pageElement(id).hidden = !showButtons;
 }
 
 function emptyState(title: string, line: string, extra?: Node): HTMLElement {
@@ -154,7 +154,7 @@ function emptyState(title: string, line: string, extra?: Node): HTMLElement {
 export function draw(): void {
   const i18n = ui();
   drawNavigation();
-  const results = $('marketResults');
+  const results = pageElement('marketResults');
   clear(results);
   results.setAttribute('aria-busy', String(state.loading));
   if (state.loading) {

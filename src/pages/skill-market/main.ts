@@ -7,7 +7,7 @@ import { closeDetail, redrawDetail, showDetail, wireDetail } from './detail';
 import { closeEditor, openEditor, wireEditor } from './editor';
 import { draw, drawAccount, followFragment, reload, setListingHooks, showView } from './listing';
 import { type Sort, viewOf } from './rules';
-import { $, state } from './state';
+import { pageElement, state } from './state';
 
 function accountChanged(): void {
   state.sessionVersion += 1;
@@ -31,35 +31,35 @@ function start(): void {
   for (const button of document.querySelectorAll<HTMLButtonElement>('[data-page]')) {
     button.addEventListener('click', () => showView(viewOf(button.dataset.page ?? ''), true));
   }
-  $('marketFilters').addEventListener('click', (event) => {
+  pageElement('marketFilters').addEventListener('click', (event) => {
     const button = (event.target as Element).closest<HTMLButtonElement>('[data-filter]');
     if (!button) return;
     state.filter = button.dataset.filter ?? 'all';
     state.number = 1;
     draw();
   });
-  const search = $<HTMLInputElement>('marketSearch');
+  const search = pageElement<HTMLInputElement>('marketSearch');
   search.addEventListener('input', () => {
     state.search = search.value;
     state.number = 1;
     draw();
   });
-  const sort = $<HTMLSelectElement>('marketSort');
+  const sort = pageElement<HTMLSelectElement>('marketSort');
   sort.addEventListener('change', () => {
     state.sort = sort.value as Sort;
     state.number = 1;
     draw();
   });
-  $('marketPrevious').addEventListener('click', () => {
+  pageElement('marketPrevious').addEventListener('click', () => {
     state.number -= 1;
     draw();
   });
-  $('marketNext').addEventListener('click', () => {
+  pageElement('marketNext').addEventListener('click', () => {
     state.number += 1;
     draw();
   });
-  $('marketRetry').addEventListener('click', () => void reload());
-  $('marketUpload').addEventListener('click', () => openEditor(null));
+  pageElement('marketRetry').addEventListener('click', () => void reload());
+  pageElement('marketUpload').addEventListener('click', () => openEditor(null));
   for (const close of document.querySelectorAll<HTMLButtonElement>('[data-close]')) {
     close.addEventListener('click', () => {
       if (close.dataset.close === 'skillDetail') closeDetail();

@@ -134,7 +134,7 @@ export function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : FALLBACK;
 }
 
-export function $<T extends HTMLElement = HTMLElement>(id: string): T {
+export function pageElement<T extends HTMLElement = HTMLElement>(id: string): T {
   const node = byId<T>(id);
   if (!node) throw new Error(`missing #${id}`);
   return node;
