@@ -2,26 +2,9 @@
 // search text and building the (at most 100) rows with their actions. One frame is 16.7 ms.
 import { bench, describe } from 'vitest';
 import { filterJobs, renderHistory } from '../src/audio-studio/core/history';
-import type { Job } from '../src/audio-studio/core/state';
+import { benchJobs } from './jobs.fixture';
 
-const operations = ['clone', 'design', 'expressive', 'quality', 'prepare'];
-const statuses = ['completed', 'failed', 'running', 'interrupted', 'cancelled', 'queued'];
-
-function account(): Job[] {
-  return Array.from({ length: 10000 }, (_, i) => ({
-    id: 'voice_' + i.toString(16).padStart(32, '0'),
-    status: statuses[i % statuses.length],
-    operation: operations[i % operations.length],
-    title: `第 ${i} 集 · Chapter ${i}`,
-    text: i % 3 ? '' : '识别出的文字 '.repeat(8),
-    sourceText: `这是第 ${i} 段配音正文，讲述山城夜雨与旧书店的故事。`,
-    createdAt: Date.UTC(2025, 0, 1) + i * 60000,
-    starred: i % 7 === 0,
-    outputs: [{ label: '配音成品', type: 'audio/wav', bytes: 480044 }],
-  }));
-}
-
-const jobs = account();
+const jobs = benchJobs();
 filterJobs(jobs, 'x', 'all');
 
 describe('job list of 10000 jobs', () => {
