@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { type Context, Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { siteErrorAnswer } from './access';
 import type { RouteModule, SiteContext, SiteSettings } from './context';
 import { IDEMPOTENCY_SCHEMA } from './http';
 import { routeModules } from './routes/index';
+import { standInScript } from './stand-in-script';
 import { registerStatic } from './static';
 import { emptyStore, isSeeded, markSeeded, openStore } from './store';
 import { clockShift, faultMiddleware, registerTestControl } from './test-control';
@@ -31,16 +31,8 @@ let signinAssets: { js: string; css: string; html: string } | null = null;
 /** The sign-in stand-in, bundled once per process. */
 function signin(): { js: string; css: string; html: string } {
   if (!signinAssets) {
-    const out = buildSync({
-      entryPoints: [join(here, 'signin', 'page.ts')],
-      bundle: true,
-      format: 'iife',
-      target: 'es2020',
-      write: false,
-      minify: true,
-    });
     signinAssets = {
-      js: out.outputFiles[0].text,
+      js: standInScript(join(here, 'signin', 'page.ts')),
       css: readFileSync(join(here, 'signin', 'page.css'), 'utf8'),
       html: readFileSync(join(here, 'signin', 'page.html'), 'utf8'),
     };

@@ -4,7 +4,6 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { bodyLimit } from 'hono/body-limit';
 import { accountOf, SiteError, signedIn } from '../access';
 import {
@@ -20,6 +19,7 @@ import {
 } from '../asset-center/catalog';
 import type { RouteModule } from '../context';
 import { jsonBody, text } from '../http';
+import { standInScript } from '../stand-in-script';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const mediaDir = join(here, '..', 'asset-center', 'media');
@@ -33,16 +33,8 @@ let standIn: { js: string; html: Record<string, string> } | null = null;
 /** The stand-in pages of the canvas application, bundled once per process. */
 function standInAssets(): { js: string; html: Record<string, string> } {
   if (!standIn) {
-    const out = buildSync({
-      entryPoints: [join(here, '..', 'asset-center', 'stand-in.ts')],
-      bundle: true,
-      format: 'iife',
-      target: 'es2020',
-      write: false,
-      minify: true,
-    });
     standIn = {
-      js: out.outputFiles[0].text,
+      js: standInScript(join(here, '..', 'asset-center', 'stand-in.ts')),
       html: {
         'canvas.html': readFileSync(join(here, '..', 'asset-center', 'canvas.html'), 'utf8'),
         'asset-manager.html': readFileSync(join(here, '..', 'asset-center', 'asset-manager.html'), 'utf8'),
