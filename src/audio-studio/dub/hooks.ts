@@ -15,6 +15,8 @@ export const dubHooks: {
   renderChapterAuditions?: () => void;
   /** Renders the editing tools into `vp-edit-tools` (and sets up live preview and the agent). */
   setupEditing?: () => void;
+  /** Fills the text assistant's section of the editing tools. */
+  setupAgent?: (section: HTMLElement) => void;
   commitHistory?: () => void;
   updateHistoryButtons?: () => void;
   /** Repaints the waveform canvas; also wires its pointer and key handling when `wire` is set. */
