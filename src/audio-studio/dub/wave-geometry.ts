@@ -84,16 +84,7 @@ export function stepTo(selected: number | null, step: -1 | 1, count: number): nu
 /** The subset of a 2D context the painting uses. */
 export type Paint = Pick<
   CanvasRenderingContext2D,
-  | 'fillStyle'
-  | 'strokeStyle'
-  | 'lineWidth'
-  | 'fillRect'
-  | 'beginPath'
-  | 'moveTo'
-  | 'lineTo'
-  | 'stroke'
-  | 'rect'
-  | 'fill'
+  'fillStyle' | 'strokeStyle' | 'lineWidth' | 'fillRect' | 'beginPath' | 'moveTo' | 'lineTo' | 'stroke'
 >;
 
 export interface WavePicture {
@@ -117,8 +108,8 @@ export function blockRect(
 
 /**
  * Paints the background, the peaks and one block per segment. The peaks go in one stroke and the
- * blocks in two fills (the selected one last, over its neighbours), so a 10-minute source with
- * 500 segments repaints well within a pointer move.
+ * blocks in two colour passes (the selected one last, over its neighbours), so a 10-minute source
+ * with 500 segments repaints well within a pointer move.
  */
 export function paintWave(ctx: Paint, picture: WavePicture, w = WAVE_WIDTH, h = WAVE_HEIGHT): void {
   const length = timelineLength(picture.duration);
@@ -140,17 +131,17 @@ export function paintWave(ctx: Paint, picture: WavePicture, w = WAVE_WIDTH, h = 
     }
     ctx.stroke();
   }
+  // Blocks go in one colour pass each, as plain rectangles: one path of hundreds of rectangles
+  // at fractional positions costs the canvas several times more to raster.
   const segments = picture.segments;
   ctx.fillStyle = WAVE_COLOURS.block;
-  ctx.beginPath();
   let selected: ReturnType<typeof blockRect> = null;
   for (let i = 0; i < segments.length; i++) {
     const block = blockRect(segments[i], length, w, h);
     if (!block) continue;
     if (i === picture.selected) selected = block;
-    else ctx.rect(block.x, block.y, block.width, block.height);
+    else ctx.fillRect(block.x, block.y, block.width, block.height);
   }
-  ctx.fill();
   if (selected) {
     ctx.fillStyle = WAVE_COLOURS.selected;
     ctx.fillRect(selected.x, selected.y, selected.width, selected.height);
