@@ -50,7 +50,8 @@ async function showSource(project: Project): Promise<void> {
       const segment = i !== null && i >= 0 ? project.segments[i] : undefined;
       const start = Number(segment?.start);
       player.currentTime = Number.isFinite(start) && start >= 0 ? start : 0;
-      await player.play();
+      // A refused start (the page not yet allowed to play) leaves the player's own controls.
+      await player.play().catch(() => {});
     },
     box,
   );
