@@ -24,7 +24,11 @@ console.log(
 );
 
 // The other browser benches print their own tables.
-for (const script of ['bench/dub-editor.chromium.ts', 'bench/asset-center-layout.ts']) {
+for (const script of [
+  'bench/dub-editor.chromium.ts',
+  'bench/asset-center-layout.ts',
+  'bench/dub-waveform.chromium.ts',
+]) {
   const r = spawnSync('npx', ['tsx', script], { stdio: 'inherit' });
   if (r.status) process.exit(r.status);
 }

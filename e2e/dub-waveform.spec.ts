@@ -1,0 +1,226 @@
+// The dub editor's waveform against the local site server: a WAV recognised into a timed dub,
+// its blocks dragged and resized with the mouse, stepped with the arrow keys, and the source
+// played under the canvas with its play position selecting the block under it.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+/** A 16-bit mono WAV: tone bursts of the given seconds, each followed by a second of silence. */
+function burstsWav(bursts: number[], rate = 8000): Buffer {
+  const total = bursts.reduce((sum, s) => sum + s + 1, 0);
+  const frames = Math.round(total * rate);
+  const out = Buffer.alloc(44 + frames * 2);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + frames * 2, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(frames * 2, 40);
+  let at = 0;
+  for (const seconds of bursts) {
+    for (let i = 0; i < Math.round(seconds * rate); i++)
+      out.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 330 * i) / rate) * 12000), 44 + 2 * at++);
+    at += rate;
+  }
+  return out;
+}
+
+/** A dub of 12 s recognised from three 3-second bursts: slots near 0–3, 4–7 and 8–11 s. */
+async function recognisedDub(page: Page, site: { signIn(page: Page): Promise<string> }) {
+  await site.signIn(page);
+  await page.goto('/audio-mobile.html?tool=dub');
+  await page
+    .locator('#vp-dub-source')
+    .setInputFiles({ name: '访谈.wav', mimeType: 'audio/wav', buffer: burstsWav([3, 3, 3]) });
+  await page.locator('#vp-prepare').click();
+  await expect(page.locator('#vp-status')).toHaveText('识别完成。请校对每段文字、说话人和时间。', {
+    timeout: 20_000,
+  });
+  await expect(page.locator('#vp-segments [data-segment]')).toHaveCount(3);
+  const canvas = page.locator('#vp-waveform');
+  await canvas.scrollIntoViewIfNeeded();
+  /**
+   * The canvas's box in view once it stands still: focusing a row after a drag scrolls the page
+   * smoothly, and may take the canvas out of view.
+   */
+  const settled = async () => {
+    await page.waitForTimeout(100);
+    await canvas.scrollIntoViewIfNeeded();
+    let box = (await canvas.boundingBox())!;
+    for (;;) {
+      await page.waitForTimeout(100);
+      const next = (await canvas.boundingBox())!;
+      if (next.y === box.y) return next;
+      box = next;
+    }
+  };
+  /** Page coordinates of a time on the canvas, in the blocks' band. */
+  const at = async (seconds: number) => {
+    const box = await settled();
+    return { x: box.x + (seconds / 12) * box.width, y: box.y + box.height * 0.85, box };
+  };
+  const field = (i: number, name: 'start' | 'end') => page.locator(`[data-segment="${i}"] [data-${name}]`);
+  const slot = async (i: number) => [
+    Number(await field(i, 'start').inputValue()),
+    Number(await field(i, 'end').inputValue()),
+  ];
+  return { canvas, at, field, slot };
+}
+
+const focusedRow = (page: Page) =>
+  page.evaluate(
+    () => document.activeElement?.closest<HTMLElement>('[data-segment]')?.dataset.segment ?? null,
+  );
+
+const near = (actual: number, expected: number) => expect(Math.abs(actual - expected)).toBeLessThan(0.06);
+
+test.describe('dub waveform', () => {
+  test('dragging a block moves its slot, Shift changes its end, and the drag follows the mouse off the canvas', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    const { canvas, at, field, slot } = await recognisedDub(page, site);
+    /** Presses at one time, moves to the others in a few steps each, and releases. */
+    const drag = async (times: number[]) => {
+      const from = await at(times[0]);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      for (const t of times.slice(1)) {
+        const to = await at(t);
+        await page.mouse.move(to.x, to.y, { steps: 3 });
+      }
+      await page.mouse.up();
+    };
+    const [start, end] = await slot(1);
+    near(start, 4);
+    near(end, 7);
+
+    await drag([5, 5.5, 6]);
+    await expect(canvas).toHaveAttribute('data-selected', '1');
+    const moved = await slot(1);
+    near(moved[0], start + 1);
+    near(moved[1], end + 1);
+    await expect(field(1, 'start')).toHaveValue(/^\d+\.\d\d$/);
+    expect(await focusedRow(page)).toBe('1');
+
+    // Shift held: only the end follows, by −1 s.
+    const [first, firstEnd] = await slot(0);
+    await page.keyboard.down('Shift');
+    await drag([2, 1.5, 1]);
+    await page.keyboard.up('Shift');
+    const resized = await slot(0);
+    near(resized[0], first);
+    near(resized[1], firstEnd - 1);
+    expect(await focusedRow(page)).toBe('0');
+
+    // Dragged far past the canvas's right edge, the last block stops at the end of the source.
+    // The one move lands outside the canvas, so only a captured pointer brings it there.
+    const [last, lastEnd] = await slot(2);
+    const press = await at((last + lastEnd) / 2);
+    await page.mouse.move(press.x, press.y);
+    await page.mouse.down();
+    await page.mouse.move(press.box.x + press.box.width + 300, press.y + 200);
+    await page.mouse.up();
+    await expect(field(2, 'end')).toHaveValue('12.00');
+    near((await slot(2))[0], 12 - (lastEnd - last));
+    await expect(canvas).toHaveAttribute('data-selected', '2');
+
+    // A press between blocks selects nothing new and leaves the slots alone.
+    const before = await Promise.all([0, 1, 2].map(slot));
+    await drag([(resized[1] + moved[0]) / 2, moved[0] - 0.1]);
+    await expect(canvas).toHaveAttribute('data-selected', '2');
+    expect(await Promise.all([0, 1, 2].map(slot))).toEqual(before);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('arrow keys step the selection and focus its row; the source preview plays and follows the blocks', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    const { canvas, slot } = await recognisedDub(page, site);
+    await canvas.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(canvas).toHaveAttribute('data-selected', '1');
+    expect(await focusedRow(page)).toBe('1');
+    await canvas.focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(canvas).toHaveAttribute('data-selected', '0');
+    expect(await focusedRow(page)).toBe('0');
+    await canvas.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(canvas).toHaveAttribute('data-selected', '1');
+
+    const preview = page.locator('#vp-source-preview');
+    await preview.getByRole('button', { name: '预览原素材' }).click();
+    const player = preview.locator('audio');
+    await expect(player).toHaveCount(1);
+    await expect(preview.getByRole('button', { name: '预览原素材' })).toHaveCount(0);
+    expect(await player.evaluate((a: HTMLAudioElement) => [a.controls, a.preload])).toEqual([
+      true,
+      'metadata',
+    ]);
+
+    // "从所选段播放" starts at the selected segment and plays.
+    const [start] = await slot(1);
+    await preview.getByRole('button', { name: '从所选段播放' }).click();
+    await expect
+      .poll(() => player.evaluate((a: HTMLAudioElement, from) => !a.paused && a.currentTime >= from, start))
+      .toBe(true);
+    expect(await player.evaluate((a: HTMLAudioElement) => a.currentTime)).toBeLessThan(start + 1.5);
+    await expect(canvas).toHaveAttribute('data-selected', '1');
+
+    // The play position selects the block under it, and nothing in a gap between segments.
+    const [, firstEnd] = await slot(0);
+    await player.evaluate((a: HTMLAudioElement, t) => {
+      a.pause();
+      a.currentTime = t;
+    }, firstEnd + 0.5);
+    await expect(canvas).toHaveAttribute('data-selected', '-1');
+    await player.evaluate((a: HTMLAudioElement) => {
+      a.currentTime = 1;
+    });
+    await expect(canvas).toHaveAttribute('data-selected', '0');
+    // The accent colour is painted under the selected block only.
+    expect(await accentAt(canvas, 0.5)).toBe(true);
+    expect(await accentAt(canvas, 5)).toBe(false);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  for (const width of [390, 1280]) {
+    test(`the editor with its waveform and source player at ${width} px`, async ({ page, site }) => {
+      await page.setViewportSize({ width, height: 900 });
+      const { canvas } = await recognisedDub(page, site);
+      await page.locator('#vp-source-preview').getByRole('button', { name: '预览原素材' }).click();
+      await expect(page.locator('#vp-source-preview audio')).toHaveCount(1);
+      await canvas.focus();
+      await page.keyboard.press('ArrowRight');
+      await canvas.focus();
+      const box = (await canvas.boundingBox())!;
+      const editor = (await page.locator('#vp-timeline').boundingBox())!;
+      // Shown at the editor's width, ten times as wide as high, and no sideways pan.
+      expect(Math.abs(box.width - editor.width)).toBeLessThan(2);
+      expect(Math.abs(box.width / box.height - 10)).toBeLessThan(0.2);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await page.locator('#vp-source-preview').evaluate((node) => node.scrollIntoView({ block: 'center' }));
+      await page.screenshot({ path: test.info().outputPath(`dub-waveform-${width}.png`) });
+    });
+  }
+});
+
+/** Whether the canvas shows the accent colour at time t in the blocks' band (12 s dub). */
+function accentAt(canvas: Locator, seconds: number): Promise<boolean> {
+  return canvas.evaluate((node: HTMLCanvasElement, t) => {
+    const pixel = node
+      .getContext('2d')!
+      .getImageData(Math.round((t / 12) * node.width), node.height - 14, 1, 1).data;
+    return pixel[0] === 0 && pixel[1] === 0xe6 && pixel[2] === 0x76;
+  }, seconds);
+}
