@@ -1,5 +1,6 @@
 // The dub tool: its screen is built when the studio shows the tool without a cached view.
 import { registerTool } from '../core/index';
 import { renderDub } from './screen';
+import './edit-tools';
 
 registerTool('dub', renderDub);
