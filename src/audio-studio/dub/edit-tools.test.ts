@@ -104,7 +104,11 @@ describe('undo and redo', () => {
     const t = await editor(['一', '二', '三']);
     t.edit(2, 'text', '改过的三');
     const held = deferred<Response>();
-    t.s.server.on('POST /jobs', () => held.promise, () => done('voice_2'));
+    t.s.server.on(
+      'POST /jobs',
+      () => held.promise,
+      () => done('voice_2'),
+    );
     t.s.server.on('POST /projects', () => saved());
     await t.click('vp-synth-all');
     await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
@@ -331,7 +335,11 @@ describe('saving a copy', () => {
       return '  书的副本  ';
     };
     const first = deferred<Response>();
-    t.s.server.on('POST /projects', () => first.promise, () => saved('project_2', 't2'));
+    t.s.server.on(
+      'POST /projects',
+      () => first.promise,
+      () => saved('project_2', 't2'),
+    );
     t.edit(0, 'text', '乙');
     const saving = t.project.saveProject();
     await t.click('vp-save-copy');

@@ -10,10 +10,13 @@ describe('reading the glossary field', () => {
   it.each([
     [' A = B ', [{ source: 'A', target: 'B' }]],
     ['a = b = c', [{ source: 'a', target: 'b = c' }]],
-    ['\r\nA=1\r\n  \r\nB =2\n', [
-      { source: 'A', target: '1' },
-      { source: 'B', target: '2' },
-    ]],
+    [
+      '\r\nA=1\r\n  \r\nB =2\n',
+      [
+        { source: 'A', target: '1' },
+        { source: 'B', target: '2' },
+      ],
+    ],
     ['', []],
     [`${'字'.repeat(100)} = ${'译'.repeat(100)}`, [{ source: '字'.repeat(100), target: '译'.repeat(100) }]],
   ])('%j is read as %j', (text, entries) => {
