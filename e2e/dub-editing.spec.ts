@@ -127,6 +127,27 @@ test.describe('dub editing tools', () => {
     expect(await seriousAxeFindings(page, '#vp-edit-tools')).toEqual([]);
   });
 
+  test('"select all" in a book of 500 segments takes every segment', async ({ page, site }) => {
+    const token = await bookOf(
+      page,
+      site,
+      Array.from({ length: 500 }, (_, i) => `第 ${i + 1} 句`),
+    );
+    await page.getByText('批量编辑与术语表').click();
+    await page.locator('#vp-select-all').click();
+    await page.locator('#vp-bulk-speed').fill('1.25');
+    await page.locator('#vp-bulk-speed-save').click();
+    await expect(rows(page).nth(499).locator('[data-speed]')).toHaveValue('1.25');
+    await page.locator('#vp-save-project').click();
+    await expect(status(page)).toHaveText('项目已保存到当前账号。');
+    const saved = await site.api<{ projects: { segments: { speed: number }[] }[] }>(
+      '/api/voice-studio/workspace',
+      { token },
+    );
+    const speeds = saved.body.projects[0].segments.map((s) => s.speed);
+    expect([speeds.length, new Set(speeds)]).toEqual([500, new Set([1.25])]);
+  });
+
   test('live preview makes an edited segment and plays it; a newer edit supersedes a waiting one', async ({
     page,
     site,
