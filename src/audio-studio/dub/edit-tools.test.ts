@@ -37,6 +37,36 @@ const saved = (id = 'project_1', updatedAt = 't1') => json({ result: { id, updat
 const projectBodies = (t: Awaited<ReturnType<typeof editor>>) =>
   t.s.server.calls.filter((c) => c.path === '/projects').map((c) => JSON.parse(String(c.init.body)));
 
+describe('the block', () => {
+  it('holds the assistant section only with the assistant loaded, and both sections stay open across rebuilds', async () => {
+    const t = await dubStudio();
+    await import('./edit-tools');
+    const hooks = (await import('./hooks')).dubHooks;
+    await t.open();
+    expect(t.s.core.find('vp-agent-tools')).toBeNull();
+    const agent = vi.fn((section: HTMLElement) => section.append('助手'));
+    hooks.setupAgent = agent;
+    const { renderTimeline } = await import('./timeline');
+    renderTimeline();
+    const section = () => t.s.core.find('vp-agent-tools') as HTMLDetailsElement;
+    expect([section().dataset.audioHelp, section().querySelector('summary')!.textContent]).toEqual([
+      'agent',
+      '配音文字助手与时长适配',
+    ]);
+    expect(agent).toHaveBeenLastCalledWith(section());
+    const editing = () => t.s.core.find('vp-editing-tools') as HTMLDetailsElement;
+    expect([editing().dataset.audioHelp, editing().open]).toEqual(['editing', false]);
+    editing().open = true;
+    section().open = true;
+    renderTimeline();
+    expect([editing().open, section().open, section().textContent]).toEqual([
+      true,
+      true,
+      '配音文字助手与时长适配助手',
+    ]);
+  });
+});
+
 describe('undo and redo', () => {
   it('keeps the 30 latest steps of 31 changes', async () => {
     const t = await editor(['起点']);

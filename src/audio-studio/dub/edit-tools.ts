@@ -57,9 +57,7 @@ ${field('翻译术语表（每行：原词 = 译词）', markup`<textarea id="vp
 </details>
 ${
   withAgent
-    ? markup`<details id="vp-agent-tools" class="voice-section" data-audio-help="agent">
-<summary>配音文字助手与时长适配</summary>
-</details>`
+    ? markup`<details id="vp-agent-tools" class="voice-section" data-audio-help="agent"><summary>配音文字助手与时长适配</summary></details>`
     : ''
 }
 <label class="voice-field dub-tick"><span><input id="vp-auto-preview" type="checkbox"> 编辑结束后，自动制作并试听当前段</span></label>
