@@ -151,6 +151,7 @@ test.describe('dub editing tools', () => {
   test('live preview makes an edited segment and plays it; a newer edit supersedes a waiting one', async ({
     page,
     site,
+    consoleErrors,
   }) => {
     await bookOf(page, site, ['第一句', '第二句', '第三句']);
     const made: string[] = [];
@@ -189,6 +190,7 @@ test.describe('dub editing tools', () => {
     expect(await player.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
     await page.waitForTimeout(500);
     expect(made).toEqual(['第一句改', '第二句改', '第三句改']);
+    expect(consoleErrors).toEqual([]);
   });
 
   test('the editing block at 390 and 1280 px', async ({ page, site }) => {
