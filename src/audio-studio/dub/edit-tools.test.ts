@@ -222,6 +222,24 @@ describe('selection tools', () => {
     expect(t.field(0, 'text').value).toBe(expected);
   });
 
+  it('keeps what was typed into the bulk fields across rebuilds', async () => {
+    const t = await editor(['一']);
+    const typed = [
+      ['vp-bulk-speaker', '老王'],
+      ['vp-bulk-speed', '1.5'],
+      ['vp-find-text', ' 猫 '],
+      ['vp-replace-text', '狗'],
+    ];
+    for (const [id, value] of typed) {
+      t.set(id, value);
+      t.s.core.find(id)!.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    t.timeline.renderTimeline();
+    expect(typed.map(([id]) => (t.s.core.find(id) as HTMLInputElement).value)).toEqual(
+      typed.map(([, v]) => v),
+    );
+  });
+
   it('refuses a replacement that makes a text longer than 500 characters and changes nothing', async () => {
     const t = await editor(['x', 'x'.repeat(251), 'x'.repeat(250)]);
     t.tick(0, 1);

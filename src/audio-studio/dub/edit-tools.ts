@@ -18,6 +18,10 @@ import { fillRow, renderTimeline } from './timeline';
 /** The glossary field's unsaved text, per project object; it outlives rebuilds of the editor. */
 export const glossaryDrafts = new WeakMap<Project, string>();
 
+/** The bulk fields whose typed values a rebuild keeps (the block is made anew at every one). */
+const KEPT_FIELDS = ['vp-bulk-speaker', 'vp-bulk-speed', 'vp-find-text', 'vp-replace-text'];
+const typedValues = new WeakMap<Project, Map<string, string>>();
+
 export const NOTHING_SELECTED = '请先选择段落。';
 /** The longest source text a replacement may leave (the row field's own limit). */
 const TEXT_LIMIT = 500;
@@ -90,6 +94,15 @@ export function setupEditing(): void {
   if (glossary) {
     glossary.value = glossaryDrafts.get(project) ?? glossaryText(project.glossary);
     glossary.addEventListener('input', () => glossaryDrafts.set(project, glossary.value));
+  }
+  const typed = typedValues.get(project) ?? new Map<string, string>();
+  typedValues.set(project, typed);
+  for (const id of KEPT_FIELDS) {
+    const node = find<HTMLInputElement>(id);
+    if (!node) continue;
+    const value = typed.get(id);
+    if (value !== undefined) node.value = value;
+    node.addEventListener('input', () => typed.set(id, node.value));
   }
   const agent = find('vp-agent-tools');
   if (agent) dubHooks.setupAgent?.(agent);
