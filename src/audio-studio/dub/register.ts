@@ -2,5 +2,6 @@
 import { registerTool } from '../core/index';
 import { renderDub } from './screen';
 import './source-preview';
+import './edit-tools';
 
 registerTool('dub', renderDub);

@@ -456,6 +456,8 @@ function wireRows(): void {
     } else if (target.hasAttribute('data-speaker')) {
       collectProject();
       renderCast();
+      // A new speaker's voice select is read too, so the step recorded below holds its voice.
+      collectProject();
     } else if (target.hasAttribute('data-start') || target.hasAttribute('data-end')) {
       collectProject();
       dubHooks.drawTimeline?.();

@@ -4,7 +4,13 @@
 
 import { find } from '../core/index';
 
-const KEPT_SECTIONS = ['vp-book-tools', 'vp-mark-tools', 'vp-export-settings'];
+const KEPT_SECTIONS = [
+  'vp-book-tools',
+  'vp-mark-tools',
+  'vp-export-settings',
+  'vp-editing-tools',
+  'vp-agent-tools',
+];
 
 export interface Kept {
   id: string;
