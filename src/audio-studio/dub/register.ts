@@ -3,3 +3,6 @@ import { registerTool } from '../core/index';
 import { renderDub } from './screen';
 
 registerTool('dub', renderDub);
+
+import './subtitles-io';
+import './words';
