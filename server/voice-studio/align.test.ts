@@ -40,10 +40,16 @@ describe('the align job', () => {
   it('answers the words of the speech job whose output was uploaded, timed over its length', async () => {
     const a = await h.signIn();
     const other = await runJob(a, { operation: 'expressive', input: '别的句子', language: 'Chinese' });
-    const made = await runJob(a, { operation: 'expressive', input: '你好，VELMIRA 2 世界！', language: 'Chinese' });
+    const made = await runJob(a, {
+      operation: 'expressive',
+      input: '你好，VELMIRA 2 世界！',
+      language: 'Chinese',
+    });
     expect([other.status, made.status]).toEqual(['completed', 'completed']);
     const audio = await resultOf(a, made.id);
-    const job = await runJob(a, { operation: 'align', title: '配音 · 第 1 段字词时间' }, [segmentFile(audio)]);
+    const job = await runJob(a, { operation: 'align', title: '配音 · 第 1 段字词时间' }, [
+      segmentFile(audio),
+    ]);
     expect(job.status).toBe('completed');
     const words = job.details.words as { word: string; start: number; end: number }[];
     expect(words.map((w) => w.word)).toEqual(['你', '好', 'VELMIRA', '2', '世', '界']);
@@ -63,7 +69,8 @@ describe('the align job', () => {
     altered[altered.length - 1] ^= 1;
     const changed = await runJob(a, { operation: 'align' }, [segmentFile(altered)]);
     const tone = await runJob(a, { operation: 'align' }, [segmentFile(wavBuffer(1, 5))]);
-    for (const job of [foreign, changed, tone]) expect([job.status, job.error]).toEqual(['failed', NOT_MADE_HERE]);
+    for (const job of [foreign, changed, tone])
+      expect([job.status, job.error]).toEqual(['failed', NOT_MADE_HERE]);
   });
 });
 

@@ -76,7 +76,8 @@ function finishedSpeech(ctx: SiteContext, accountId: number): StoredJob[] {
   return rows
     .map((r) => parseJson<StoredJob | null>(r.record, null))
     .filter(
-      (j): j is StoredJob => !!j && j.state === 'completed' && SPEECH_OPERATIONS.has(j.operation) && !!j.outcome,
+      (j): j is StoredJob =>
+        !!j && j.state === 'completed' && SPEECH_OPERATIONS.has(j.operation) && !!j.outcome,
     );
 }
 
