@@ -59,7 +59,7 @@ describe('subtitle import', () => {
       'smart',
     ]);
     // The editor shows the new segments, and its fresh chooser imports again.
-    expect((t.row(1).querySelector('[data-text]') as HTMLTextAreaElement).value).toBe('Second\nline');
+    expect([0, 1].map((i) => (t.row(i).querySelector('[data-text]') as HTMLTextAreaElement).value)).toEqual(['第一句', 'Second\nline']);
     expect(t.s.core.find('vp-status')!.classList.contains('error')).toBe(false);
   });
 
