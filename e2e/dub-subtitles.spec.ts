@@ -42,10 +42,7 @@ async function openDub(page: Page, site: { signIn(page: Page): Promise<string> }
 }
 
 async function downloaded(page: Page, button: string): Promise<{ name: string; text: string }> {
-  const [download] = await Promise.all([
-    page.waitForEvent('download'),
-    page.locator(button).click(),
-  ]);
+  const [download] = await Promise.all([page.waitForEvent('download'), page.locator(button).click()]);
   return { name: download.suggestedFilename(), text: readFileSync(await download.path(), 'utf8') };
 }
 

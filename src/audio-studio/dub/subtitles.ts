@@ -301,6 +301,8 @@ export const ASS_HEADER = [
 
 /** Text placed into an ASS line: no override blocks, no backslash codes, line breaks as \N. */
 export function assEscape(text: string): string {
+  // Most words need no change; one test spares them the four replacements.
+  if (!/[\\{}\n]/.test(text)) return text;
   return text.replace(/\\/g, '＼').replace(/\{/g, '｛').replace(/\}/g, '｝').replace(/\r?\n/g, '\\N');
 }
 
