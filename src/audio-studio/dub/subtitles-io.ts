@@ -22,16 +22,12 @@ export function subtitleCues(fitted = true): Cue[] {
   return project ? cuesOf(project, fitted) : [];
 }
 
-function readFile(file: Blob): Promise<ArrayBuffer> {
-  return typeof file.arrayBuffer === 'function' ? file.arrayBuffer() : new Response(file).arrayBuffer();
-}
-
 async function importSubtitles(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   if (!file) return;
   if (file.size > MAX_SUBTITLE_BYTES) throw new Error(TOO_LARGE);
   const project = openProject();
-  const bytes = await readFile(file);
+  const bytes = await file.arrayBuffer();
   if (openProject() !== project || !project) return;
   let text: string;
   try {
