@@ -20,11 +20,15 @@ export interface WordTiming {
 
 const str = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** Each Han or kana character alone; runs of other letters, digits and symbols as words. */
+/**
+ * Each Han or kana character alone; runs of other letters, digits and symbols as words. What
+ * falls between words (punctuation, separators, blanks) is what the client leaves out when it
+ * compares the words with the voiced text.
+ */
 export function spokenWords(text: string): string[] {
   return (
     text.match(
-      /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]|[^\s\p{P}\p{Z}\p{C}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]+/gu,
+      /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]|[^\s\p{P}\p{Z}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]+/gu,
     ) ?? []
   );
 }

@@ -88,6 +88,11 @@ describe('subtitle import', () => {
       new File([new Uint8Array([0xff, 0xfe, 0x31, 0x00, 0x0a, 0x00])], 'utf16.srt'),
       '字幕文件需为 UTF-8 编码。',
     ],
+    [
+      'a file in GBK',
+      new File([new Uint8Array([0x31, 0x0a, ...[0xc4, 0xe3, 0xba, 0xc3]])], 'gbk.srt'),
+      '字幕文件需为 UTF-8 编码。',
+    ],
     ['a text that is no subtitle file', srt('只是一段文字'), '请导入含 1–500 段字幕的 SRT 或 VTT 文件。'],
     [
       'a cue of tags alone',

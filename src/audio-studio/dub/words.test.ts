@@ -15,7 +15,7 @@ describe('word timing', () => {
     { word: 'world', start: 0.5, end: 0.9 },
   ];
 
-  async function madeSegment(translation = 'Hello, world!', words?: unknown[]) {
+  async function madeSegment(translation = 'Hello, world!', words?: unknown[], stale = false) {
     const t = await studio();
     const model = await import('./model');
     await t.open({
@@ -24,7 +24,13 @@ describe('word timing', () => {
     });
     const project = t.current();
     project.tracks = {
-      '0': { jobId: 'voice/7', index: 0, signature: model.signatureOf(project, 0), duration: 1, words },
+      '0': {
+        jobId: 'voice/7',
+        index: 0,
+        signature: stale ? '[]' : model.signatureOf(project, 0),
+        duration: 1,
+        words,
+      },
     };
     (await import('./timeline')).renderTimeline();
     t.s.server.on(
@@ -71,6 +77,26 @@ describe('word timing', () => {
     press();
     await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
     (t.row(0).querySelector('[data-translation]') as HTMLTextAreaElement).value = 'Hello there';
+    answer.resolve(done('voice_align', { words: measured }));
+    await t.statusIs('段落已更改，识别成果在任务记录中。');
+    expect(t.current().tracks['0'].words).toBeUndefined();
+  });
+
+  it('measures a stale track too, and stores its words on it', async () => {
+    const { t, press } = await madeSegment('Hello, world!', undefined, true);
+    t.s.server.on('POST /jobs', () => done('voice_align', { words: measured }));
+    press();
+    await t.statusIs('已保存实际识别的字词时间，可用于本段高亮字幕。');
+    expect(t.current().tracks['0']).toMatchObject({ signature: '[]', words: measured });
+  });
+
+  it('drops the words when the segment was made again while the job ran', async () => {
+    const { t, press } = await madeSegment();
+    const answer = deferred<Response>();
+    t.s.server.on('POST /jobs', () => answer.promise);
+    press();
+    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+    t.current().tracks['0'] = { ...t.current().tracks['0'], jobId: 'voice_8' };
     answer.resolve(done('voice_align', { words: measured }));
     await t.statusIs('段落已更改，识别成果在任务记录中。');
     expect(t.current().tracks['0'].words).toBeUndefined();
