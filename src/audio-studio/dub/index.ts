@@ -13,5 +13,7 @@ export {
   setStopButton,
 } from './project';
 export { splitManuscript } from './split';
+export { type Cue, cuesOf } from './subtitles';
+export { subtitleCues } from './subtitles-io';
 export { exportStems, segmentSignature, synthSegment } from './synth';
 export { fillRow, focusSegment, listenRows, renderCast, renderTimeline, updateIssues } from './timeline';

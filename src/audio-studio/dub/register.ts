@@ -5,3 +5,6 @@ import './source-preview';
 import './edit-tools';
 
 registerTool('dub', renderDub);
+
+import './subtitles-io';
+import './words';

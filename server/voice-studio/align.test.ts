@@ -1,0 +1,94 @@
+// @vitest-environment node
+import { randomUUID } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { wavBuffer } from '../audio';
+import { type Caller, PHONE_B, testSite } from '../harness';
+import { NOT_MADE_HERE, spokenWords, spreadWords } from './align';
+
+const h = testSite();
+afterAll(() => h.close());
+const A = '/api/voice-studio';
+
+async function runJob(as: Caller, options: Record<string, unknown>, files: File[] = []) {
+  const form = new FormData();
+  form.append('requestId', randomUUID());
+  form.append('kind', 'studio');
+  form.append('options', JSON.stringify({ testRunMs: 0, testQueuedMs: 0, ...options }));
+  for (const f of files) form.append('files', f, f.name);
+  const made = await h.call(`${A}/jobs`, { body: form, as });
+  expect(made.status).toBe(200);
+  for (let i = 0; i < 50; i++) {
+    await h.advance(10);
+    const job = (await h.call(`${A}/jobs/${made.body.id}`, { as })).body;
+    if (job.status !== 'queued' && job.status !== 'running') return job;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('job did not end');
+}
+
+async function resultOf(as: Caller, id: string): Promise<Uint8Array> {
+  const res = await h.site.app.request(`${A}/jobs/${id}/result?index=0`, {
+    headers: { authorization: 'Bearer ' + as.token },
+  });
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+const segmentFile = (bytes: Uint8Array) =>
+  new File([bytes as Uint8Array<ArrayBuffer>], 'segment.wav', { type: 'audio/wav' });
+
+describe('the align job', () => {
+  it('answers the words of the speech job whose output was uploaded, timed over its length', async () => {
+    const a = await h.signIn();
+    const other = await runJob(a, { operation: 'expressive', input: '别的句子', language: 'Chinese' });
+    const made = await runJob(a, {
+      operation: 'expressive',
+      input: '你好，VELMIRA 2 世界！',
+      language: 'Chinese',
+    });
+    expect([other.status, made.status]).toEqual(['completed', 'completed']);
+    const audio = await resultOf(a, made.id);
+    const job = await runJob(a, { operation: 'align', title: '配音 · 第 1 段字词时间' }, [
+      segmentFile(audio),
+    ]);
+    expect(job.status).toBe('completed');
+    const words = job.details.words as { word: string; start: number; end: number }[];
+    expect(words.map((w) => w.word)).toEqual(['你', '好', 'VELMIRA', '2', '世', '界']);
+    expect(words[0].start).toBe(0);
+    expect(words.at(-1)?.end).toBeCloseTo(made.details.duration, 2);
+    for (let k = 1; k < words.length; k++) expect(words[k].start).toBe(words[k - 1].end);
+  });
+
+  it('fails with a clear message for audio that no speech job of the account made', async () => {
+    const a = await h.signIn();
+    const b = await h.signIn(PHONE_B);
+    const made = await runJob(a, { operation: 'expressive', input: '只属于甲', language: 'Chinese' });
+    const audio = await resultOf(a, made.id);
+    // Another account's output, and audio of the same length with other samples, match nothing.
+    const foreign = await runJob(b, { operation: 'align' }, [segmentFile(audio)]);
+    const altered = audio.slice();
+    altered[altered.length - 1] ^= 1;
+    const changed = await runJob(a, { operation: 'align' }, [segmentFile(altered)]);
+    const tone = await runJob(a, { operation: 'align' }, [segmentFile(wavBuffer(1, 5))]);
+    for (const job of [foreign, changed, tone])
+      expect([job.status, job.error]).toEqual(['failed', NOT_MADE_HERE]);
+  });
+});
+
+describe('words of a spoken text', () => {
+  it.each([
+    ['你好，世界！', ['你', '好', '世', '界']],
+    ['Hello, world!', ['Hello', 'world']],
+    ['第 3 章：It’s 42%', ['第', '3', '章', 'It', 's', '42']],
+    ['カタカナと漢字', ['カ', 'タ', 'カ', 'ナ', 'と', '漢', '字']],
+    ['  ', []],
+  ])('%j → %j', (text, words) => {
+    expect(spokenWords(text)).toEqual(words);
+  });
+
+  it('spreads the words over the audio by their length', () => {
+    expect(spreadWords(['你', 'world'], 1.2)).toEqual([
+      { word: '你', start: 0, end: 0.2 },
+      { word: 'world', start: 0.2, end: 1.2 },
+    ]);
+  });
+});
