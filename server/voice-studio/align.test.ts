@@ -68,7 +68,9 @@ describe('the align job', () => {
     const altered = audio.slice();
     altered[altered.length - 1] ^= 1;
     const changed = await runJob(a, { operation: 'align' }, [segmentFile(altered)]);
-    const tone = await runJob(a, { operation: 'align' }, [segmentFile(wavBuffer(1, 5))]);
+    // The stand-in tones of one length share a handful of pitch patterns, so the tone that no job
+    // made is longer than the one spoken here.
+    const tone = await runJob(a, { operation: 'align' }, [segmentFile(wavBuffer(3, 5))]);
     for (const job of [foreign, changed, tone])
       expect([job.status, job.error]).toEqual(['failed', NOT_MADE_HERE]);
   });

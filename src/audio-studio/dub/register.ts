@@ -1,10 +1,10 @@
-// The dub tool: its screen is built when the studio shows the tool without a cached view.
+// The dub tool: its screen is built when the studio shows the tool without a cached view. The
+// editor's companions fill their hooks when they are loaded.
 import { registerTool } from '../core/index';
 import { renderDub } from './screen';
-import './source-preview';
 import './edit-tools';
-
-registerTool('dub', renderDub);
-
+import './source-preview';
 import './subtitles-io';
 import './words';
+
+registerTool('dub', renderDub);
