@@ -1,5 +1,10 @@
 // The dub editor for the Chromium benchmark: a panel with a project of 500 segments (the most a
-// split or an import makes), built without the site server.
+// split or an import makes), built without the site server, with every companion of the editor
+// (editing tools, history, live preview, waveform, subtitles) as the studio loads them.
+import '../src/audio-studio/dub/edit-tools';
+import '../src/audio-studio/dub/source-preview';
+import '../src/audio-studio/dub/subtitles-io';
+import '../src/audio-studio/dub/words';
 import { studio } from '../src/audio-studio/core/state';
 import type { Project } from '../src/audio-studio/dub/model';
 import { setOpenProject } from '../src/audio-studio/dub/project';
