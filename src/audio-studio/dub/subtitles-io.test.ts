@@ -97,7 +97,12 @@ describe('subtitle import', () => {
     [
       'a cue of tags alone',
       srt(`${TWO_CUES}\n\n3\n00:02:00,000 --> 00:02:01,000\n<i></i>`),
-      '第 3 段字幕：字幕需为 10 分钟内的有效片段，每段最多 500 字符。',
+      '字幕需为 10 分钟内的有效片段，每段最多 500 字符。',
+    ],
+    [
+      'cues out of order',
+      srt(`${TWO_CUES}\n\n3\n00:00:02,000 --> 00:00:02,500\n早了`),
+      '第 3 段字幕早于上一段开始，请按时间顺序排列字幕。',
     ],
   ])(
     'refuses %s with its message on the status line and leaves the project as it was',
