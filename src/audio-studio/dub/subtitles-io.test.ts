@@ -132,7 +132,10 @@ describe('subtitle import', () => {
     expect(t.current().segments).toMatchObject([{ start: 1, end: 540, text: '台词', speaker: '旁白' }]);
   });
 
-  it('a file still being read when another project opens is dropped without a word', async () => {
+  it.each([
+    ['another project opens', (t: Kit) => t.open()],
+    ['the customer leaves for another tool', async (t: Kit) => void t.s.core.studio.viewVersion++],
+  ])('a file still being read when %s is dropped without a word', async (_, away) => {
     const t = await studio();
     await t.open(dubProject());
     const confirm = vi.spyOn(t.s.core.platform, 'confirm').mockReturnValue(true);
@@ -140,7 +143,7 @@ describe('subtitle import', () => {
     const file = srt(TWO_CUES);
     file.arrayBuffer = () => reading.promise;
     choose(t, file);
-    await t.open();
+    await away(t);
     const other = JSON.stringify(t.current());
     reading.resolve(new TextEncoder().encode(TWO_CUES).buffer as ArrayBuffer);
     await settle(60);
