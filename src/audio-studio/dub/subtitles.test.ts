@@ -336,6 +336,10 @@ describe('writing subtitles', () => {
   it('refuses cues without a valid time before writing anything', () => {
     for (const bad of [Number.NaN, 0, -1])
       expect(() => writeSubtitles('srt', [{ ...written[0], end: bad }])).toThrow('请先填写有效的字幕时间。');
+    for (const start of [Number.NaN, Number.POSITIVE_INFINITY, -0.001])
+      expect(() => writeSubtitles('vtt', [written[0], { ...written[0], start }])).toThrow(
+        '请先填写有效的字幕时间。',
+      );
   });
 
   it('escapes ASS text', () => {

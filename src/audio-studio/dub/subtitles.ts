@@ -354,10 +354,13 @@ export function writeAss(cues: readonly Cue[], options: WriteOptions = {}): stri
   return ASS_HEADER.map((line) => line + '\n').join('') + events.join('\n');
 }
 
-/** The file of the cues in the given format; fails when a cue has no valid time. */
+/**
+ * The file of the cues in the given format; fails when a cue has no valid time. A time before
+ * the start has no written form (it would come out as "-1:-1:-1,000"), so it is refused too.
+ */
 export function writeSubtitles(type: SubtitleType, cues: readonly Cue[], options: WriteOptions = {}): string {
   for (const cue of cues) {
-    if (!Number.isFinite(cue.start) || !Number.isFinite(cue.end) || !(cue.end > cue.start))
+    if (!Number.isFinite(cue.start) || !Number.isFinite(cue.end) || !(cue.end > cue.start) || cue.start < 0)
       throw new Error(INVALID_TIMES);
   }
   if (type === 'srt') return writeSrt(cues, options);
