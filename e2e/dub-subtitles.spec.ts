@@ -162,6 +162,62 @@ test.describe('dub subtitles', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('a dub takes an SRT whose cues touch and overlap; a cue past the source or out of order is refused and nothing changes', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    await openDub(page, site);
+    await page
+      .locator('#vp-dub-source')
+      .setInputFiles({ name: '访谈.wav', mimeType: 'audio/wav', buffer: burstsWav([2, 2]) });
+    await page.locator('#vp-prepare').click();
+    await expect(status(page)).toHaveText('识别完成。请校对每段文字、说话人和时间。', { timeout: 20_000 });
+    page.on('dialog', (dialog) => void dialog.accept());
+    const choose = (name: string, text: string) =>
+      page
+        .locator('#vp-import-sub')
+        .setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text) });
+    const fields = (field: string) =>
+      rows(page)
+        .locator(`[data-${field}]`)
+        .evaluateAll((inputs) => inputs.map((f) => (f as HTMLInputElement).value));
+
+    // The source lasts 6 s: the last cue may end up to 0.05 s after it.
+    await choose(
+      '对话.srt',
+      '1\n00:00:00,500 --> 00:00:02,000\n你先说\n\n2\n00:00:02,000 --> 00:00:03,500\n我接着说\n\n3\n00:00:03,400 --> 00:00:06,040\n抢话了',
+    );
+    await expect(status(page)).toHaveText('字幕已导入，请校对文字和角色。');
+    expect(await fields('text')).toEqual(['你先说', '我接着说', '抢话了']);
+    expect(await fields('start')).toEqual(['0.5', '2', '3.4']);
+
+    for (const [name, text, message] of [
+      ['过长.srt', '1\n00:00:01,000 --> 00:00:06,100\n太长', '字幕时间超过原素材长度。'],
+      [
+        '颠倒.vtt',
+        'WEBVTT\n\n00:00:03.000 --> 00:00:04.000\n后\n\n00:00:01.000 --> 00:00:02.000\n前',
+        '第 2 段字幕早于上一段开始，请按时间顺序排列字幕。',
+      ],
+    ]) {
+      await choose(name, text);
+      await expect(status(page)).toHaveText(message);
+      await expect(status(page)).toHaveClass(/error/);
+      expect(await fields('text')).toEqual(['你先说', '我接着说', '抢话了']);
+    }
+
+    for (const width of [390, 1280]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.locator('#vp-import-sub').scrollIntoViewIfNeeded();
+      expect(
+        await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+      ).toBeLessThanOrEqual(0);
+      if (process.env.SHOTS)
+        await page.screenshot({ path: `${process.env.SHOTS}/dub-subtitles-${width}.png` });
+    }
+    expect(consoleErrors).toEqual([]);
+  });
+
   test('measures a made dub segment with the align job, and a karaoke ASS highlights its words', async ({
     page,
     site,

@@ -58,6 +58,31 @@ describe('the align job', () => {
     for (let k = 1; k < words.length; k++) expect(words[k].start).toBe(words[k - 1].end);
   });
 
+  it('answers the words of the segment the title names when two segments sound the same', async () => {
+    const a = await h.signIn();
+    const speak = (n: number, input: string) =>
+      runJob(a, { operation: 'expressive', input, language: 'Chinese', title: `访谈 · 第 ${n} 段` });
+    const first = await speak(1, '你好');
+    const audio = await resultOf(a, first.id);
+    // The stand-in tones of one length come in a handful of patterns: speak the second segment
+    // until its audio is the first one's, byte for byte.
+    let same = false;
+    for (let k = 0; k < 100 && !same; k++) {
+      const second = await speak(2, '再见');
+      const bytes = await resultOf(a, second.id);
+      same = bytes.length === audio.length && bytes.every((b, i) => b === audio[i]);
+    }
+    expect(same).toBe(true);
+    const words = async (n: number) => {
+      const job = await runJob(a, { operation: 'align', title: `访谈 · 第 ${n} 段字词时间` }, [
+        segmentFile(audio),
+      ]);
+      return (job.details.words as { word: string }[]).map((w) => w.word);
+    };
+    expect(await words(1)).toEqual(['你', '好']);
+    expect(await words(2)).toEqual(['再', '见']);
+  });
+
   it('fails with a clear message for audio that no speech job of the account made', async () => {
     const a = await h.signIn();
     const b = await h.signIn(PHONE_B);

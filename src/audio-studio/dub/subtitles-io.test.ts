@@ -97,7 +97,12 @@ describe('subtitle import', () => {
     [
       'a cue of tags alone',
       srt(`${TWO_CUES}\n\n3\n00:02:00,000 --> 00:02:01,000\n<i></i>`),
-      '第 3 段字幕：字幕需为 10 分钟内的有效片段，每段最多 500 字符。',
+      '字幕需为 10 分钟内的有效片段，每段最多 500 字符。',
+    ],
+    [
+      'cues out of order',
+      srt(`${TWO_CUES}\n\n3\n00:00:02,000 --> 00:00:02,500\n早了`),
+      '第 3 段字幕早于上一段开始，请按时间顺序排列字幕。',
     ],
   ])(
     'refuses %s with its message on the status line and leaves the project as it was',
@@ -127,7 +132,10 @@ describe('subtitle import', () => {
     expect(t.current().segments).toMatchObject([{ start: 1, end: 540, text: '台词', speaker: '旁白' }]);
   });
 
-  it('a file still being read when another project opens is dropped without a word', async () => {
+  it.each([
+    ['another project opens', (t: Kit) => t.open()],
+    ['the customer leaves for another tool', async (t: Kit) => void t.s.core.studio.viewVersion++],
+  ])('a file still being read when %s is dropped without a word', async (_, away) => {
     const t = await studio();
     await t.open(dubProject());
     const confirm = vi.spyOn(t.s.core.platform, 'confirm').mockReturnValue(true);
@@ -135,7 +143,7 @@ describe('subtitle import', () => {
     const file = srt(TWO_CUES);
     file.arrayBuffer = () => reading.promise;
     choose(t, file);
-    await t.open();
+    await away(t);
     const other = JSON.stringify(t.current());
     reading.resolve(new TextEncoder().encode(TWO_CUES).buffer as ArrayBuffer);
     await settle(60);

@@ -27,8 +27,12 @@ async function importSubtitles(input: HTMLInputElement): Promise<void> {
   if (!file) return;
   if (file.size > MAX_SUBTITLE_BYTES) throw new Error(TOO_LARGE);
   const project = openProject();
+  const epoch = studio.epoch;
+  const version = studio.viewVersion;
   const bytes = await file.arrayBuffer();
-  if (openProject() !== project || !project) return;
+  // A file read while the customer went to another project, tool or account belongs to none.
+  if (openProject() !== project || !project || studio.epoch !== epoch || studio.viewVersion !== version)
+    return;
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);

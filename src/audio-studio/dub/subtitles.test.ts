@@ -112,21 +112,16 @@ describe('reading subtitles', () => {
   });
 
   it.each([
-    ['a one-digit fraction', cue('00:01.5 --> 00:02.000'), `第 1 段字幕：${FORMAT}`],
-    ['a timing line that starts with text', cue('at 00:01.000 --> 00:02.000'), `第 1 段字幕：${FORMAT}`],
-    ['an end at 600.001 s', cue('09:59.000 --> 10:00.001'), `第 1 段字幕：${LIMITS}`],
-    ['an end equal to the start', cue('00:02.000 --> 00:02.000'), `第 1 段字幕：${LIMITS}`],
-    ['a text of tags alone', cue('00:01.000 --> 00:02.000', '<i></i> <b>'), `第 1 段字幕：${LIMITS}`],
-    ['501 characters', cue('00:01.000 --> 00:02.000', 'a'.repeat(501)), `第 1 段字幕：${LIMITS}`],
-    [
-      'a cue that overlaps the one before',
-      `${cue('00:01.000 --> 00:03.000')}\n\n${cue('00:02.999 --> 00:04.000')}`,
-      '第 2 段字幕与上一段时间重叠或顺序颠倒。',
-    ],
+    ['a one-digit fraction', cue('00:01.5 --> 00:02.000'), FORMAT],
+    ['a timing line that starts with text', cue('at 00:01.000 --> 00:02.000'), FORMAT],
+    ['an end at 600.001 s', cue('09:59.000 --> 10:00.001'), LIMITS],
+    ['an end equal to the start', cue('00:02.000 --> 00:02.000'), LIMITS],
+    ['a text of tags alone', cue('00:01.000 --> 00:02.000', '<i></i> <b>'), LIMITS],
+    ['501 characters', cue('00:01.000 --> 00:02.000', 'a'.repeat(501)), LIMITS],
     [
       'cues out of order',
-      `${cue('00:05.000 --> 00:06.000')}\n\n${cue('00:01.000 --> 00:02.000')}`,
-      '第 2 段字幕与上一段时间重叠或顺序颠倒。',
+      `${cue('00:05.000 --> 00:06.000')}\n\n${cue('00:04.999 --> 00:07.000')}`,
+      '第 2 段字幕早于上一段开始，请按时间顺序排列字幕。',
     ],
     ['a file that is no subtitle file', '第一章\n\n他走进了房间。', COUNT],
     ['an empty file', '', COUNT],
@@ -136,12 +131,27 @@ describe('reading subtitles', () => {
       COUNT,
     ],
   ])('refuses %s', (_, text, message) => {
-    expect(() => readSubtitles(text)).toThrow(message);
+    expect(() => readSubtitles(text)).toThrow(new Error(message));
   });
 
-  it('names the failing cue by its place among the cues, not among the blocks', () => {
-    const text = `WEBVTT\n\nNOTE x\n\n${cue('00:01.000 --> 00:02.000')}\n\n${cue('00:03.000 --> 00:03.000')}`;
-    expect(() => readSubtitles(text)).toThrow(`第 2 段字幕：${LIMITS}`);
+  it('takes cues that touch or overlap the one before, as dialogue often does, in file order', () => {
+    const text = [
+      cue('00:01.000 --> 00:03.000', '甲'),
+      cue('00:03.000 --> 00:05.000', '乙'),
+      cue('00:04.500 --> 00:06.000', '丙'),
+      cue('00:04.500 --> 00:05.000', '丁'),
+    ].join('\n\n');
+    expect(readSubtitles(text).map((s) => [s.start, s.end, s.text])).toEqual([
+      [1, 3, '甲'],
+      [3, 5, '乙'],
+      [4.5, 6, '丙'],
+      [4.5, 5, '丁'],
+    ]);
+  });
+
+  it('names the cue out of order by its place among the cues, not among the blocks', () => {
+    const text = `WEBVTT\n\nNOTE x\n\n${cue('00:03.000 --> 00:04.000')}\n\n${cue('00:01.000 --> 00:02.000')}`;
+    expect(() => readSubtitles(text)).toThrow(new Error('第 2 段字幕早于上一段开始，请按时间顺序排列字幕。'));
   });
 
   it('decodes character references in WebVTT only; SRT text is literal', () => {
@@ -262,6 +272,24 @@ describe('cues of a project', () => {
     ]);
   });
 
+  it.each([[[]], [[null, 3, 'word']]])(
+    'a track whose word list (%j) holds no word has no measured words',
+    (words) => {
+      const project = dub({ fitMode: 'speech', tracks: { '1': track(4, words) } });
+      const [, cue] = cuesOf(project);
+      expect(cue.words).toBeUndefined();
+      expect(assCaption(cue, { karaoke: true })).toBe('{\\k200}two');
+    },
+  );
+
+  it('a track of no usable length leaves the measured words as timed, shifted to the slot', () => {
+    const words = [{ word: 'two', start: 0.25, end: 1 }];
+    for (const duration of [undefined, 0])
+      expect(cuesOf(dub({ fitMode: 'speech', tracks: { '1': track(duration, words) } }))[1].words).toEqual([
+        { word: 'two', start: 10.25, end: 11 },
+      ]);
+  });
+
   it('caps the slowing at four times and refuses a fitted work over 10 minutes', () => {
     const capped = dub({ tracks: { '1': track(100) } });
     expect(spans(cuesOf(capped))[2]).toEqual([26, 28]);
@@ -308,6 +336,10 @@ describe('writing subtitles', () => {
   it('refuses cues without a valid time before writing anything', () => {
     for (const bad of [Number.NaN, 0, -1])
       expect(() => writeSubtitles('srt', [{ ...written[0], end: bad }])).toThrow('请先填写有效的字幕时间。');
+    for (const start of [Number.NaN, Number.POSITIVE_INFINITY, -0.001])
+      expect(() => writeSubtitles('vtt', [written[0], { ...written[0], start }])).toThrow(
+        '请先填写有效的字幕时间。',
+      );
   });
 
   it('escapes ASS text', () => {
@@ -352,6 +384,21 @@ describe('karaoke captions', () => {
       [1, 'wor｛ld｝'],
       [60, '!'],
     ]);
+  });
+
+  it('rounds halves of centiseconds upward, in the shares and in the measured words', () => {
+    expect(unitDurations(50, 4)).toEqual([13, 12, 13, 12]);
+    const cue: Cue = {
+      start: 0,
+      end: 1,
+      text: 'a b',
+      original: 'a b',
+      words: [
+        { word: 'a', start: 0.125, end: 0.5 },
+        { word: 'b', start: 0.5, end: 0.625 },
+      ],
+    };
+    expect(assCaption(cue, { karaoke: true })).toBe('{\\k13}{\\k38}a{\\k13}b');
   });
 
   it('the style applies to ASS alone', () => {

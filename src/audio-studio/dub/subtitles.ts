@@ -93,25 +93,24 @@ export function decodeReferences(text: string): string {
 /** The word joiner the SRT writer puts into "-->" inside a cue text; reading takes it out again. */
 const JOINED_ARROW = /--\u2060>/g;
 
-/** The cue number before a reading failure, so the customer finds the cue in the file. */
-const atCue = (n: number, message: string) => `第 ${n} 段字幕：${message}`;
+/** A cue that starts before the one above it in the file (cue n, counted from 1). */
+export const outOfOrder = (n: number) => `第 ${n} 段字幕早于上一段开始，请按时间顺序排列字幕。`;
 
 /**
- * Parses SRT or WebVTT text into segments, or fails with the customer's message. Cues must be
- * in time order without overlapping, so the segments play one after another.
+ * Parses SRT or WebVTT text into segments, or fails with the customer's message. Cues come in
+ * the order of their starts; a cue may start before the one above it ends (voices can overlap).
  */
 export function readSubtitles(input: string): Segment[] {
   const text = input.replace(/^\uFEFF/, '').replace(/\r/g, '');
   const webvtt = /^WEBVTT(?:[ \t\n]|$)/.test(text);
   const segments: Segment[] = [];
-  let previousEnd = 0;
+  let previousStart = 0;
   for (const block of text.split(/\n\s*\n/)) {
     const lines = block.split('\n');
     const at = lines.findIndex((line) => line.includes('-->'));
     if (at < 0) continue;
-    const n = segments.length + 1;
     const timing = TIMING.exec(lines[at]);
-    if (!timing) throw new Error(atCue(n, TIME_FORMAT));
+    if (!timing) throw new Error(TIME_FORMAT);
     const start = timeValue(timing[1], timing[2], timing[3]);
     const end = timeValue(timing[4], timing[5], timing[6]);
     let body = lines
@@ -122,9 +121,9 @@ export function readSubtitles(input: string): Segment[] {
     if (webvtt) body = decodeReferences(body);
     body = body.trim();
     if (!(start >= 0 && end > start && end <= MAX_SECONDS) || !body || body.length > MAX_TEXT)
-      throw new Error(atCue(n, CUE_LIMITS));
-    if (segments.length && start < previousEnd) throw new Error(`第 ${n} 段字幕与上一段时间重叠或顺序颠倒。`);
-    previousEnd = end;
+      throw new Error(CUE_LIMITS);
+    if (segments.length && start < previousStart) throw new Error(outOfOrder(segments.length + 1));
+    previousStart = start;
     segments.push({ start, end, text: body, speaker: NARRATOR });
     if (segments.length > MAX_CUES) break;
   }
@@ -135,8 +134,10 @@ export function readSubtitles(input: string): Segment[] {
 // ---- Cues ----
 
 function measuredWords(value: unknown): WordTiming[] | null {
-  if (!Array.isArray(value) || !value.length) return null;
-  return value.filter((w): w is WordTiming => !!w && typeof w === 'object');
+  if (!Array.isArray(value)) return null;
+  const words = value.filter((w): w is WordTiming => !!w && typeof w === 'object');
+  // An empty list is no measurement: the caption then shares the cue's time evenly.
+  return words.length ? words : null;
 }
 
 function movedWords(words: WordTiming[], at: (t: number) => number): WordTiming[] {
@@ -353,10 +354,13 @@ export function writeAss(cues: readonly Cue[], options: WriteOptions = {}): stri
   return ASS_HEADER.map((line) => line + '\n').join('') + events.join('\n');
 }
 
-/** The file of the cues in the given format; fails when a cue has no valid time. */
+/**
+ * The file of the cues in the given format; fails when a cue has no valid time. A time before
+ * the start has no written form (it would come out as "-1:-1:-1,000"), so it is refused too.
+ */
 export function writeSubtitles(type: SubtitleType, cues: readonly Cue[], options: WriteOptions = {}): string {
   for (const cue of cues) {
-    if (!Number.isFinite(cue.start) || !Number.isFinite(cue.end) || !(cue.end > cue.start))
+    if (!Number.isFinite(cue.start) || !Number.isFinite(cue.end) || !(cue.end > cue.start) || cue.start < 0)
       throw new Error(INVALID_TIMES);
   }
   if (type === 'srt') return writeSrt(cues, options);

@@ -82,6 +82,19 @@ describe('word timing', () => {
     expect(t.current().tracks['0'].words).toBeUndefined();
   });
 
+  it('drops the words when another project with the same segment was opened while the job ran', async () => {
+    const { t, press } = await madeSegment();
+    const answer = deferred<Response>();
+    t.s.server.on('POST /jobs', () => answer.promise);
+    press();
+    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+    const first = t.current();
+    await t.open({ name: '书', segments: first.segments, tracks: { '0': { ...first.tracks['0'] } } });
+    answer.resolve(done('voice_align', { words: measured }));
+    await t.statusIs('段落已更改，识别成果在任务记录中。');
+    expect([first.tracks['0'].words, t.current().tracks['0'].words]).toEqual([undefined, undefined]);
+  });
+
   it('measures a stale track too, and stores its words on it', async () => {
     const { t, press } = await madeSegment('Hello, world!', undefined, true);
     t.s.server.on('POST /jobs', () => done('voice_align', { words: measured }));
