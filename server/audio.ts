@@ -43,7 +43,9 @@ export function wavHeader(dataBytes: number, sampleRate = SAMPLE_RATE, channels 
 function sampleAt(index: number, seed: number): number {
   const t = index / SAMPLE_RATE;
   const syllable = Math.floor(t / 0.22);
-  const pitch = 150 + ((seed + syllable * 37) % 9) * 12;
+  // Every syllable's pitch mixes the whole seed, so two outputs of one length sound (and are)
+  // different unless their seeds are equal.
+  const pitch = 150 + ((Math.imul(seed ^ (syllable * 0x9e3779b9), 0x85ebca6b) >>> 0) % 9) * 12;
   const inSyllable = (t % 0.22) / 0.22;
   const envelope = Math.sin(Math.PI * inSyllable) ** 2;
   const voice = Math.sin(2 * Math.PI * pitch * t) + 0.35 * Math.sin(4 * Math.PI * pitch * t);
@@ -76,7 +78,7 @@ function fillSamples(target: Uint8Array, firstSample: number, seed: number): voi
 export function seedOf(text: string): number {
   let hash = 7;
   for (let i = 0; i < text.length; i++) hash = (hash * 31 + text.charCodeAt(i)) >>> 0;
-  return hash % 1000;
+  return hash;
 }
 
 const PIECE_BYTES = 64 * 1024;

@@ -58,29 +58,18 @@ describe('the align job', () => {
     for (let k = 1; k < words.length; k++) expect(words[k].start).toBe(words[k - 1].end);
   });
 
-  it('answers the words of the segment the title names when two segments sound the same', async () => {
+  it('tells apart two segments of one length: each upload answers its own words', async () => {
     const a = await h.signIn();
-    const speak = (n: number, input: string) =>
-      runJob(a, { operation: 'expressive', input, language: 'Chinese', title: `访谈 · 第 ${n} 段` });
-    const first = await speak(1, '你好');
-    const audio = await resultOf(a, first.id);
-    // The stand-in tones of one length come in a handful of patterns: speak the second segment
-    // until its audio is the first one's, byte for byte.
-    let same = false;
-    for (let k = 0; k < 100 && !same; k++) {
-      const second = await speak(2, '再见');
-      const bytes = await resultOf(a, second.id);
-      same = bytes.length === audio.length && bytes.every((b, i) => b === audio[i]);
-    }
-    expect(same).toBe(true);
-    const words = async (n: number) => {
-      const job = await runJob(a, { operation: 'align', title: `访谈 · 第 ${n} 段字词时间` }, [
-        segmentFile(audio),
-      ]);
-      return (job.details.words as { word: string }[]).map((w) => w.word);
+    const speak = (input: string) => runJob(a, { operation: 'expressive', input, language: 'Chinese' });
+    // Short texts all last one second in the stand-in voice; their tones must still differ.
+    const made = [await speak('你好'), await speak('再见'), await speak('早安'), await speak('晚安')];
+    const audio = await Promise.all(made.map((job) => resultOf(a, job.id)));
+    expect(new Set(audio.map((bytes) => bytes.length)).size).toBe(1);
+    const words = async (bytes: Uint8Array) => {
+      const job = await runJob(a, { operation: 'align' }, [segmentFile(bytes)]);
+      return (job.details.words as { word: string }[]).map((w) => w.word).join('');
     };
-    expect(await words(1)).toEqual(['你', '好']);
-    expect(await words(2)).toEqual(['再', '见']);
+    expect(await Promise.all(audio.map(words))).toEqual(['你好', '再见', '早安', '晚安']);
   });
 
   it('fails with a clear message for audio that no speech job of the account made', async () => {
@@ -93,9 +82,7 @@ describe('the align job', () => {
     const altered = audio.slice();
     altered[altered.length - 1] ^= 1;
     const changed = await runJob(a, { operation: 'align' }, [segmentFile(altered)]);
-    // The stand-in tones of one length share a handful of pitch patterns, so the tone that no job
-    // made is longer than the one spoken here.
-    const tone = await runJob(a, { operation: 'align' }, [segmentFile(wavBuffer(3, 5))]);
+    const tone = await runJob(a, { operation: 'align' }, [segmentFile(wavBuffer(1, 5))]);
     for (const job of [foreign, changed, tone])
       expect([job.status, job.error]).toEqual(['failed', NOT_MADE_HERE]);
   });

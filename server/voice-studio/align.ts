@@ -85,44 +85,24 @@ function finishedSpeech(ctx: SiteContext, accountId: number): StoredJob[] {
     );
 }
 
-/** What the title of a word timing job ends with; before it stands the title of the segment's speech. */
-const ALIGN_SUFFIX = '字词时间';
-
-/**
- * The text of the speech job whose output is exactly these bytes, or null. The stand-in tones
- * of one length come in a handful of patterns, so segments of other texts can sound the same:
- * the one the title names ("{project} · 第 {n} 段" before "字词时间") is taken first, else the
- * newest.
- */
-export function spokenTextOf(
-  ctx: SiteContext,
-  accountId: number,
-  upload: Uint8Array,
-  title = '',
-): string | null {
-  const named = title.endsWith(ALIGN_SUFFIX) ? title.slice(0, -ALIGN_SUFFIX.length) : null;
-  let newest: string | null = null;
+/** The text of the speech job whose output is exactly these bytes, or null. */
+export function spokenTextOf(ctx: SiteContext, accountId: number, upload: Uint8Array): string | null {
   for (const job of finishedSpeech(ctx, accountId)) {
-    const made = (job.outcome?.outputs ?? []).some((output) => {
+    for (const output of job.outcome?.outputs ?? []) {
       // The stored length is checked first, so only a candidate of the right size is read.
-      if (output.bytes !== upload.byteLength) return false;
+      if (output.bytes !== upload.byteLength) continue;
       const bytes = outputBytes(ctx, accountId, output);
-      return !!bytes && sameBytes(bytes, upload);
-    });
-    if (!made) continue;
-    const text = str(job.recipe.input) || str(job.recipe.text);
-    if (named !== null && job.title === named) return text;
-    newest ??= text;
-    if (named === null) break;
+      if (bytes && sameBytes(bytes, upload)) return str(job.recipe.input) || str(job.recipe.text);
+    }
   }
-  return newest;
+  return null;
 }
 
 export function alignOutcome(ctx: SiteContext, accountId: number, job: StoredJob): DubOutcome {
   const file = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
   if (!file) return { status: 'failed', error: NO_SEGMENT_AUDIO, outputs: [] };
   const upload = new Uint8Array(file.data);
-  const text = spokenTextOf(ctx, accountId, upload, job.title);
+  const text = spokenTextOf(ctx, accountId, upload);
   if (text === null) return { status: 'failed', error: NOT_MADE_HERE, outputs: [] };
   return {
     status: 'completed',
