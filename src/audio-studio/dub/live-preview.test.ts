@@ -252,7 +252,10 @@ describe('live preview and what stops it', () => {
       },
     ],
     ['the tool is switched', (t: Awaited<ReturnType<typeof preview>>) => t.s.dispatch('forge')],
-    ['the account is switched', (t: Awaited<ReturnType<typeof preview>>) => t.s.dispatch('dub', '13800000002')],
+    [
+      'the account is switched',
+      (t: Awaited<ReturnType<typeof preview>>) => t.s.dispatch('dub', '13800000002'),
+    ],
   ])('the waiting edit is not made when %s during the job', async (_, act) => {
     const t = await heldWith(act);
     await settle(60);
