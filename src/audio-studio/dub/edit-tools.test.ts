@@ -323,6 +323,36 @@ describe('selection tools', () => {
   });
 });
 
+describe('"make selected" ending early', () => {
+  it('a failed step ends it with its message, frees the stop button and keeps the ticks', async () => {
+    const t = await editor(['一', '二']);
+    t.s.server.on('POST /jobs', () => json({ error: '积分不足，请充值后再试。' }, 422));
+    t.tick(0, 1);
+    await t.click('vp-preview-selection');
+    await t.statusIs('积分不足，请充值后再试。');
+    expect(jobCalls(t.s)).toHaveLength(1);
+    expect(t.disabled('vp-stop-project')).toBe(true);
+    expect([0, 1].map((i) => (t.field(i, 'selected') as HTMLInputElement).checked)).toEqual([true, true]);
+  });
+
+  it('stops before the next segment when another project is opened, and leaves its editor alone', async () => {
+    const t = await editor(['一', '二']);
+    const held = deferred<Response>();
+    t.s.server.on('POST /jobs', () => done('voice_1'));
+    t.s.server.on('POST /projects', () => held.promise);
+    t.tick(0, 1);
+    await t.click('vp-preview-selection');
+    await vi.waitFor(() => expect(projectBodies(t)).toHaveLength(1));
+    await t.open({ name: '另一本', segments: [{ start: 0, end: 5, text: '别的', speaker: '旁白' }] });
+    t.field(0, 'text').value = '正在输入';
+    held.resolve(saved());
+    await settle(60);
+    expect(jobCalls(t.s)).toHaveLength(1);
+    expect(t.disabled('vp-stop-project')).toBe(true);
+    expect(t.field(0, 'text').value).toBe('正在输入');
+  });
+});
+
 describe('glossary', () => {
   it('saves the field as the glossary, records a step and saves the project', async () => {
     const t = await editor(['甲']);
