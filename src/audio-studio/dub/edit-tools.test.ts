@@ -113,6 +113,18 @@ describe('undo and redo', () => {
     expect((t.s.core.find('vp-project-name') as HTMLInputElement).value).toBe('新名');
   });
 
+  it('a redo that finds a newer edit first records it and leaves both buttons as the lists are', async () => {
+    const t = await editor(['甲']);
+    t.edit(0, 'text', '乙');
+    await t.click('vp-undo');
+    (t.s.core.find('vp-project-name') as HTMLInputElement).value = '新名';
+    await t.click('vp-redo');
+    expect([t.current().name, t.texts()]).toEqual(['新名', ['甲']]);
+    expect([t.disabled('vp-undo'), t.disabled('vp-redo')]).toEqual([false, true]);
+    await t.click('vp-undo');
+    expect([t.current().name, t.texts()]).toEqual(['书', ['甲']]);
+  });
+
   it('a save makes no step; undo after it keeps the stored id and stamp', async () => {
     const t = await editor(['甲']);
     t.s.server.on('POST /projects', () => saved());
