@@ -125,6 +125,20 @@ describe('undo and redo', () => {
     expect([t.current().name, t.texts()]).toEqual(['书', ['甲']]);
   });
 
+  it('walks a dub project back to its start and forward to its last state', async () => {
+    const t = await editor(['一', '二'], { type: 'dub', duration: 20 });
+    const start = JSON.stringify(t.current());
+    t.edit(0, 'start', '1.25');
+    t.edit(1, 'translation', 'two');
+    t.edit(1, 'speaker', '新角色');
+    const last = JSON.stringify(t.current());
+    for (let k = 0; k < 3; k++) await t.click('vp-undo');
+    expect(JSON.stringify(t.current())).toBe(start);
+    for (let k = 0; k < 3; k++) await t.click('vp-redo');
+    expect(JSON.stringify(t.current())).toBe(last);
+    expect([t.disabled('vp-undo'), t.disabled('vp-redo')]).toEqual([false, true]);
+  });
+
   it('a save makes no step; undo after it keeps the stored id and stamp', async () => {
     const t = await editor(['甲']);
     t.s.server.on('POST /projects', () => saved());
