@@ -263,16 +263,47 @@ describe('live preview and what stops it', () => {
     expect(t.played).toHaveLength(0);
   });
 
-  it('edits after a return to the tool are made after the next rebuild', async () => {
+  it('an edit in a project opened during a job is made once that job has ended', async () => {
     const t = await preview(['一']);
-    t.s.server.on('POST /jobs', () => made('voice_1'));
+    const held = deferred<Response>();
+    t.s.server.on(
+      'POST /jobs',
+      () => held.promise,
+      () => made('voice_2'),
+    );
+    t.switchOn();
+    t.edit(0, 'text', '改一');
+    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+    await t.open({
+      name: '另一本',
+      autoPreview: true,
+      segments: [{ start: 0, end: 5, text: '别的', speaker: '旁白' }],
+    });
+    t.edit(0, 'text', '另一本改');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(jobCalls(t.s)).toHaveLength(1);
+    held.resolve(made('voice_1'));
+    await vi.waitFor(() => expect(t.played).toHaveLength(1));
+    expect(t.inputs()).toEqual(['改一', '另一本改']);
+    expect(t.played[0]).toBe(t.player(0));
+  });
+
+  it('edits after a return to the tool are made again, before and after a rebuild', async () => {
+    const t = await preview(['一']);
+    t.s.server.on(
+      'POST /jobs',
+      () => made('voice_1'),
+      () => made('voice_2'),
+    );
     t.switchOn();
     await t.s.dispatch('forge');
     await t.s.dispatch('dub');
-    const { renderTimeline } = await import('./timeline');
-    renderTimeline();
     t.edit(0, 'text', '回来后改');
     await vi.waitFor(() => expect(t.played).toHaveLength(1));
-    expect(t.inputs()).toEqual(['回来后改']);
+    const { renderTimeline } = await import('./timeline');
+    renderTimeline();
+    t.edit(0, 'text', '重建后改');
+    await vi.waitFor(() => expect(t.played).toHaveLength(2));
+    expect(t.inputs()).toEqual(['回来后改', '重建后改']);
   });
 });
