@@ -193,6 +193,28 @@ test.describe('dub editing tools', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('live preview goes on after a switch to another tool and back', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    await bookOf(page, site, ['第一句', '第二句']);
+    await page.locator('#vp-auto-preview').check();
+    await page.getByRole('button', { name: '音色工坊' }).click();
+    await expect(
+      page.locator('#musicProductionPanel').getByRole('heading', { name: '音色工坊' }),
+    ).toBeVisible();
+    await page.getByRole('button', { name: '视频配音与有声作品' }).click();
+    await expect(page.locator('#vp-auto-preview')).toBeChecked();
+    await finish(page, 1, 'text', '第二句改');
+    const player = rows(page).nth(1).locator('audio');
+    await expect(player).toHaveCount(1, { timeout: 20_000 });
+    await expect
+      .poll(() => player.evaluate((a: HTMLAudioElement) => !a.paused), { timeout: 10_000 })
+      .toBe(true);
+    expect(consoleErrors).toEqual([]);
+  });
+
   test('the editing block at 390 and 1280 px', async ({ page, site }) => {
     await bookOf(page, site, ['第一句', 'Alice 说“你好”']);
     await page.getByText('批量编辑与术语表').click();

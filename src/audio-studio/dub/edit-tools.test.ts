@@ -113,6 +113,32 @@ describe('undo and redo', () => {
     expect((t.s.core.find('vp-project-name') as HTMLInputElement).value).toBe('新名');
   });
 
+  it('a redo that finds a newer edit first records it and leaves both buttons as the lists are', async () => {
+    const t = await editor(['甲']);
+    t.edit(0, 'text', '乙');
+    await t.click('vp-undo');
+    (t.s.core.find('vp-project-name') as HTMLInputElement).value = '新名';
+    await t.click('vp-redo');
+    expect([t.current().name, t.texts()]).toEqual(['新名', ['甲']]);
+    expect([t.disabled('vp-undo'), t.disabled('vp-redo')]).toEqual([false, true]);
+    await t.click('vp-undo');
+    expect([t.current().name, t.texts()]).toEqual(['书', ['甲']]);
+  });
+
+  it('walks a dub project back to its start and forward to its last state', async () => {
+    const t = await editor(['一', '二'], { type: 'dub', duration: 20 });
+    const start = JSON.stringify(t.current());
+    t.edit(0, 'start', '1.25');
+    t.edit(1, 'translation', 'two');
+    t.edit(1, 'speaker', '新角色');
+    const last = JSON.stringify(t.current());
+    for (let k = 0; k < 3; k++) await t.click('vp-undo');
+    expect(JSON.stringify(t.current())).toBe(start);
+    for (let k = 0; k < 3; k++) await t.click('vp-redo');
+    expect(JSON.stringify(t.current())).toBe(last);
+    expect([t.disabled('vp-undo'), t.disabled('vp-redo')]).toEqual([false, true]);
+  });
+
   it('a save makes no step; undo after it keeps the stored id and stamp', async () => {
     const t = await editor(['甲']);
     t.s.server.on('POST /projects', () => saved());
@@ -320,6 +346,36 @@ describe('selection tools', () => {
     await vi.waitFor(() => expect(t.disabled('vp-stop-project')).toBe(true));
     await settle(60);
     expect(jobCalls(t.s).map((c) => optionsOf(c).input)).toEqual(['一', '三', '新三']);
+  });
+});
+
+describe('"make selected" ending early', () => {
+  it('a failed step ends it with its message, frees the stop button and keeps the ticks', async () => {
+    const t = await editor(['一', '二']);
+    t.s.server.on('POST /jobs', () => json({ error: '积分不足，请充值后再试。' }, 422));
+    t.tick(0, 1);
+    await t.click('vp-preview-selection');
+    await t.statusIs('积分不足，请充值后再试。');
+    expect(jobCalls(t.s)).toHaveLength(1);
+    expect(t.disabled('vp-stop-project')).toBe(true);
+    expect([0, 1].map((i) => (t.field(i, 'selected') as HTMLInputElement).checked)).toEqual([true, true]);
+  });
+
+  it('stops before the next segment when another project is opened, and leaves its editor alone', async () => {
+    const t = await editor(['一', '二']);
+    const held = deferred<Response>();
+    t.s.server.on('POST /jobs', () => done('voice_1'));
+    t.s.server.on('POST /projects', () => held.promise);
+    t.tick(0, 1);
+    await t.click('vp-preview-selection');
+    await vi.waitFor(() => expect(projectBodies(t)).toHaveLength(1));
+    await t.open({ name: '另一本', segments: [{ start: 0, end: 5, text: '别的', speaker: '旁白' }] });
+    t.field(0, 'text').value = '正在输入';
+    held.resolve(saved());
+    await settle(60);
+    expect(jobCalls(t.s)).toHaveLength(1);
+    expect(t.disabled('vp-stop-project')).toBe(true);
+    expect(t.field(0, 'text').value).toBe('正在输入');
   });
 });
 

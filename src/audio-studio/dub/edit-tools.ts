@@ -78,8 +78,15 @@ export function setupEditing(): void {
     const node = find<HTMLButtonElement>(id);
     node?.addEventListener('click', () => void run(node, action));
   };
-  bind('vp-undo', () => restoreEdit('undo'));
-  bind('vp-redo', () => restoreEdit('redo'));
+  // A click that finds nothing to restore (a newer edit recorded first empties the redo list)
+  // rebuilds nothing, so the buttons are brought to the lists once the click has run.
+  for (const direction of ['undo', 'redo'] as const) {
+    const node = find<HTMLButtonElement>(`vp-${direction}`);
+    node?.addEventListener(
+      'click',
+      () => void run(node, () => restoreEdit(direction)).then(updateHistoryButtons),
+    );
+  }
   bind('vp-select-all', () => tickAll(true));
   bind('vp-select-none', () => tickAll(false));
   bind('vp-preview-selection', makeSelection);

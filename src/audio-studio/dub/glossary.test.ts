@@ -51,6 +51,10 @@ describe('candidate terms', () => {
     ['“Hello World”说Hello', ['Hello World', 'Hello', 'World']],
     [`「${'长'.repeat(30)}」「${'短'.repeat(31)}」`, ['长'.repeat(30)]],
     ['Tom，Tom，“Tom”', ['Tom']],
+    // Neighbours: Chinese characters and punctuation end a word, hyphens and accented letters do not.
+    ['他叫Alice，住在X-Men旁边', ['Alice', 'X-Men']],
+    ['x-Ray y_Zed 3Com René Zoë Jose\u0301 Émile Max.', ['Max']],
+    [`「${'𠀀'.repeat(30)}」“😀”`, ['𠀀'.repeat(30)]],
   ])('%j proposes %j', (text, terms) => {
     expect(glossaryCandidates(text)).toEqual(terms);
   });

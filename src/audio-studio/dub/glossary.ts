@@ -50,9 +50,11 @@ export function glossaryEntries(glossary: unknown): GlossaryEntry[] {
 }
 
 // A capital ASCII letter and 2 to 39 letters, digits, underscores or hyphens, as a whole word.
-const WORD = /(?<![A-Za-z0-9_-])[A-Z][A-Za-z0-9_-]{2,39}(?![A-Za-z0-9_-])/g;
+// A Latin letter beyond ASCII (or an accent mark) next to it belongs to the word, so "René"
+// yields no "Ren"; Chinese and Japanese characters around it do not.
+const WORD = /(?<![\p{Script=Latin}\p{M}0-9_-])[A-Z][A-Za-z0-9_-]{2,39}(?![\p{Script=Latin}\p{M}0-9_-])/gu;
 // 2 to 30 characters between an opening and a closing quotation mark, on one line.
-const PHRASE = /[“「]([^”」\r\n]{2,30})[”」]/g;
+const PHRASE = /[“「]([^”」\r\n]{2,30})[”」]/gu;
 
 /** The first 100 distinct candidate terms of the text, in order of first occurrence. */
 export function glossaryCandidates(text: string): string[] {

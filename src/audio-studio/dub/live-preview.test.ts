@@ -204,3 +204,106 @@ describe('live preview', () => {
     await vi.waitFor(() => expect(t.played).toHaveLength(1));
   });
 });
+
+describe('live preview and what stops it', () => {
+  it('a speed edit makes the segment at its new speed', async () => {
+    const t = await preview(['一']);
+    t.s.server.on('POST /jobs', () => made('voice_1'));
+    t.switchOn();
+    t.edit(0, 'speed', '1.5');
+    await vi.waitFor(() => expect(t.played).toHaveLength(1));
+    expect(jobCalls(t.s).map((c) => optionsOf(c).speed)).toEqual([1.5]);
+  });
+
+  /** Edits segment 1, holds its job, edits segment 2 meanwhile and then does `act`. */
+  async function heldWith(act: (t: Awaited<ReturnType<typeof preview>>) => unknown) {
+    const t = await preview(['一', '二']);
+    const held = deferred<Response>();
+    t.s.server.on(
+      'POST /jobs',
+      () => held.promise,
+      () => made('voice_2'),
+    );
+    t.switchOn();
+    t.edit(0, 'text', '改一');
+    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+    t.edit(1, 'text', '改二');
+    await act(t);
+    held.resolve(made('voice_1'));
+    await settle(60);
+    return t;
+  }
+
+  it('"stop the following makes" leaves it going', async () => {
+    const t = await heldWith(async (t) => {
+      const stop = t.s.core.find('vp-stop-project') as HTMLButtonElement;
+      stop.disabled = false;
+      await t.click('vp-stop-project');
+    });
+    await vi.waitFor(() => expect(t.played).toHaveLength(2));
+    expect(t.inputs()).toEqual(['改一', '改二']);
+  });
+
+  it.each([
+    [
+      'another project is opened',
+      async (t: Awaited<ReturnType<typeof preview>>) => {
+        await t.open({ name: '另一本', segments: [{ start: 0, end: 5, text: '别的', speaker: '旁白' }] });
+      },
+    ],
+    ['the tool is switched', (t: Awaited<ReturnType<typeof preview>>) => t.s.dispatch('forge')],
+    [
+      'the account is switched',
+      (t: Awaited<ReturnType<typeof preview>>) => t.s.dispatch('dub', '13800000002'),
+    ],
+  ])('the waiting edit is not made when %s during the job', async (_, act) => {
+    const t = await heldWith(act);
+    await settle(60);
+    expect(t.inputs()).toEqual(['改一']);
+    expect(t.played).toHaveLength(0);
+  });
+
+  it('an edit in a project opened during a job is made once that job has ended', async () => {
+    const t = await preview(['一']);
+    const held = deferred<Response>();
+    t.s.server.on(
+      'POST /jobs',
+      () => held.promise,
+      () => made('voice_2'),
+    );
+    t.switchOn();
+    t.edit(0, 'text', '改一');
+    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+    await t.open({
+      name: '另一本',
+      autoPreview: true,
+      segments: [{ start: 0, end: 5, text: '别的', speaker: '旁白' }],
+    });
+    t.edit(0, 'text', '另一本改');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(jobCalls(t.s)).toHaveLength(1);
+    held.resolve(made('voice_1'));
+    await vi.waitFor(() => expect(t.played).toHaveLength(1));
+    expect(t.inputs()).toEqual(['改一', '另一本改']);
+    expect(t.played[0]).toBe(t.player(0));
+  });
+
+  it('edits after a return to the tool are made again, before and after a rebuild', async () => {
+    const t = await preview(['一']);
+    t.s.server.on(
+      'POST /jobs',
+      () => made('voice_1'),
+      () => made('voice_2'),
+    );
+    t.switchOn();
+    await t.s.dispatch('forge');
+    await t.s.dispatch('dub');
+    t.edit(0, 'text', '回来后改');
+    await vi.waitFor(() => expect(t.played).toHaveLength(1));
+    const { renderTimeline } = await import('./timeline');
+    renderTimeline();
+    t.edit(0, 'text', '重建后改');
+    await vi.waitFor(() => expect(t.played).toHaveLength(2));
+    expect(t.inputs()).toEqual(['回来后改', '重建后改']);
+  });
+});

@@ -28,28 +28,41 @@ interface Live {
  * it, so a drain under way takes the edits made after the rebuild and never runs beside another.
  */
 let live: Live | null = null;
+/** The drain last started; a drain of another state starts once it has ended. */
+let lastDrain: Promise<void> = Promise.resolve();
+
+/**
+ * The state for the project in the view shown now. A view the studio brings back from its cache
+ * after a tool switch has a new view version: the drain of the view before ends after its job,
+ * and the edits made now are taken by a fresh state.
+ */
+function stateFor(project: Project): Live {
+  if (!live || live.project !== project || live.version !== studio.viewVersion || live.epoch !== studio.epoch)
+    live = { project, version: studio.viewVersion, epoch: studio.epoch, pending: null, running: false };
+  return live;
+}
 
 export function setupLivePreview(): void {
   const project = openProject();
   const box = find<HTMLInputElement>('vp-auto-preview');
   if (!project || !box) return;
-  if (!live || live.project !== project || live.version !== studio.viewVersion || live.epoch !== studio.epoch)
-    live = { project, version: studio.viewVersion, epoch: studio.epoch, pending: null, running: false };
-  const state = live;
+  stateFor(project);
   box.checked = project.autoPreview === true;
   box.addEventListener('change', () => {
     project.autoPreview = box.checked;
-    if (!box.checked) state.pending = null;
+    if (!box.checked && live?.project === project) live.pending = null;
   });
   listenRows('live-preview', 'change', (event) => {
     const target = event.target as HTMLElement;
-    if (project.autoPreview !== true || openProject() !== project || studio.viewVersion !== state.version)
-      return;
+    if (project.autoPreview !== true || openProject() !== project) return;
     if (!LIVE_FIELDS.some((name) => target.hasAttribute(name))) return;
     const row = target.closest<HTMLElement>('[data-segment]');
     if (!row) return;
+    const state = stateFor(project);
     state.pending = Number(row.dataset.segment);
-    void drain(state);
+    if (state.running) return;
+    state.running = true;
+    lastDrain = lastDrain.then(() => drain(state));
   });
 }
 
@@ -62,9 +75,8 @@ function goesOn(state: Live): boolean {
   );
 }
 
+/** Makes the pending segments one after another while the state goes on (marked running). */
 async function drain(state: Live): Promise<void> {
-  if (state.running) return;
-  state.running = true;
   try {
     while (state.pending !== null && goesOn(state)) {
       const i = state.pending;
