@@ -2,6 +2,7 @@
 // its blocks dragged and resized with the mouse, stepped with the arrow keys, and the source
 // played under the canvas with its play position selecting the block under it.
 import type { Locator, Page } from '@playwright/test';
+import { seriousAxeFindings } from './axe';
 import { expect, test } from './fixtures';
 
 /** A 16-bit mono WAV: tone bursts of the given seconds, each followed by a second of silence. */
@@ -262,6 +263,8 @@ test.describe('dub editor rows and layout', () => {
       await page.getByText('批量编辑与术语表').click();
       expect(await outside()).toEqual([]);
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      for (const area of ['#vp-wave-area', '#vp-source-preview', '#vp-segments'])
+        expect(await seriousAxeFindings(page, area)).toEqual([]);
       await wholePage(page, `dub-editor-${width}`);
 
       await page.locator('#vp-new-book').click();
