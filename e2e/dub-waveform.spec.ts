@@ -217,7 +217,7 @@ test.describe('dub waveform', () => {
 });
 
 test.describe('dub editor rows and layout', () => {
-  test('a segment made by its row button shows its listening and word timing buttons at once', async ({
+  test('a segment made by its row button or by live preview shows its listening and word timing buttons at once', async ({
     page,
     site,
     consoleErrors,
@@ -237,6 +237,14 @@ test.describe('dub editor rows and layout', () => {
       timeout: 20_000,
     });
     await expect(row(0).locator('[data-segment-output] audio')).toHaveCount(1);
+
+    // Made by live preview after an edit: the same buttons, the player in the row's output area.
+    await page.locator('#vp-auto-preview').check();
+    await row(1).locator('[data-text]').fill('再见');
+    await row(1).locator('[data-text]').blur();
+    await expect(row(1).locator('[data-segment-output] audio')).toHaveCount(1, { timeout: 20_000 });
+    expect(await buttons(1)).toEqual(['重新制作本段', '试听本段', '识别本段字词时间', '移除段落']);
+    expect(await buttons(2)).toEqual(['制作本段', '移除段落']);
     expect(consoleErrors).toEqual([]);
   });
 
