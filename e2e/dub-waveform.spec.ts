@@ -2,6 +2,7 @@
 // its blocks dragged and resized with the mouse, stepped with the arrow keys, and the source
 // played under the canvas with its play position selecting the block under it.
 import type { Locator, Page } from '@playwright/test';
+import { seriousAxeFindings } from './axe';
 import { expect, test } from './fixtures';
 
 /** A 16-bit mono WAV: tone bursts of the given seconds, each followed by a second of silence. */
@@ -214,6 +215,95 @@ test.describe('dub waveform', () => {
     });
   }
 });
+
+test.describe('dub editor rows and layout', () => {
+  test('a segment made by its row button or by live preview shows its listening and word timing buttons at once', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    await recognisedDub(page, site);
+    const row = (i: number) => page.locator(`#vp-segments [data-segment="${i}"]`);
+    const buttons = (i: number) => row(i).locator('.voice-actions button').allTextContents();
+    await row(0).locator('[data-text]').fill('大家好');
+    await row(0).getByRole('button', { name: '制作本段' }).click();
+    await expect(page.locator('#vp-status')).toHaveText('第 1 段已完成。', { timeout: 20_000 });
+    expect(await buttons(0)).toEqual(['重新制作本段', '试听本段', '识别本段字词时间', '移除段落']);
+    expect(await buttons(1)).toEqual(['制作本段', '移除段落']);
+    // The made audio plays in the row's own output area.
+    await expect(row(0).locator('[data-segment-output] audio')).toHaveCount(1);
+    await row(0).getByRole('button', { name: '识别本段字词时间' }).click();
+    await expect(page.locator('#vp-status')).toHaveText('已保存实际识别的字词时间，可用于本段高亮字幕。', {
+      timeout: 20_000,
+    });
+    await expect(row(0).locator('[data-segment-output] audio')).toHaveCount(1);
+
+    // Made by live preview after an edit: the same buttons, the player in the row's output area.
+    await page.locator('#vp-auto-preview').check();
+    await row(1).locator('[data-text]').fill('再见');
+    await row(1).locator('[data-text]').blur();
+    await expect(row(1).locator('[data-segment-output] audio')).toHaveCount(1, { timeout: 20_000 });
+    expect(await buttons(1)).toEqual(['重新制作本段', '试听本段', '识别本段字词时间', '移除段落']);
+    expect(await buttons(2)).toEqual(['制作本段', '移除段落']);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  for (const width of [390, 1280]) {
+    test(`the whole dub and book editors with every tool at ${width} px`, async ({ page, site }) => {
+      await page.setViewportSize({ width, height: 900 });
+      await recognisedDub(page, site);
+      await page.locator('#vp-source-preview').getByRole('button', { name: '预览原素材' }).click();
+      await expect(page.locator('#vp-source-preview audio')).toHaveCount(1);
+      const row = page.locator('#vp-segments [data-segment="0"]');
+      await row.locator('[data-text]').fill('大家好');
+      await row.getByRole('button', { name: '制作本段' }).click();
+      await expect(page.locator('#vp-status')).toHaveText('第 1 段已完成。', { timeout: 20_000 });
+      /** Every element of the editor stays within the page's width. */
+      const outside = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('#vp-timeline *')]
+            .filter((node) => {
+              const box = node.getBoundingClientRect();
+              return box.width > 0 && (box.left < -1 || box.right > document.documentElement.clientWidth + 1);
+            })
+            .map((node) => node.id || node.tagName),
+        );
+      await page.getByText('批量编辑与术语表').click();
+      expect(await outside()).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      for (const area of ['#vp-wave-area', '#vp-source-preview', '#vp-segments'])
+        expect(await seriousAxeFindings(page, area)).toEqual([]);
+      await wholePage(page, `dub-editor-${width}`);
+
+      await page.locator('#vp-new-book').click();
+      await expect(page.getByRole('heading', { name: '有声作品段落' })).toBeVisible();
+      await page.getByText('导入正文与作品信息').click();
+      await page.locator('#vp-manuscript').fill('# 第一章\n[小明] 你好\n老人：走吧\n天黑了');
+      await page.locator('#vp-split-text').click();
+      await expect(page.locator('#vp-status')).toHaveText(/^正文已追加 \d+ 段/);
+      await page.locator('#vp-timeline details').evaluateAll((list: HTMLDetailsElement[]) => {
+        for (const node of list) node.open = true;
+      });
+      expect(await outside()).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await wholePage(page, `book-editor-${width}`);
+    });
+  }
+});
+
+/**
+ * The whole page in screenshots of the screen, scrolled top to bottom: rows far from the view
+ * are painted only once they come near it, so one tall screenshot would show them blank.
+ */
+async function wholePage(page: Page, name: string): Promise<void> {
+  const height = await page.evaluate(() => document.documentElement.scrollHeight);
+  const screen = page.viewportSize()?.height ?? 900;
+  for (let y = 0, k = 1; y < height; y += screen, k++) {
+    await page.evaluate((to) => window.scrollTo({ top: to, behavior: 'instant' }), y);
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: test.info().outputPath(`${name}-${k}.png`) });
+  }
+}
 
 /** Whether the canvas shows the accent colour at time t in the blocks' band (12 s dub). */
 function accentAt(canvas: Locator, seconds: number): Promise<boolean> {

@@ -26,4 +26,6 @@ export const dubHooks: {
   exportSubtitles?: (type: 'srt' | 'vtt' | 'ass') => void | Promise<void>;
   exportProject?: (positions?: number[], label?: string) => Promise<void>;
   measureWords?: (i: number) => Promise<void>;
+  /** The editor brings row i's buttons up to date after its segment got a track without a rebuild. */
+  trackStored?: (i: number) => void;
 } = {};

@@ -71,6 +71,7 @@ export async function synthSegment(i: number): Promise<void> {
     ...(project.stageStatus ?? {}),
     speech: { completedAt: platform.now(), completedSegments: Object.keys(project.tracks).length },
   };
+  dubHooks.trackStored?.(i);
   const area = find('vp-segments')?.querySelector(`[data-segment="${i}"] [data-segment-output]`);
   if (area) await showOutput(job, area);
 }

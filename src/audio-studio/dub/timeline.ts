@@ -111,6 +111,45 @@ function remember(row: HTMLElement, project: Project, i: number): void {
   });
 }
 
+/** The row actions that wait for the server, so a rebuild or a new track can come while they run. */
+const WAITING_ACTIONS = new Set(['make', 'play', 'words']);
+
+/**
+ * Brings a made row's buttons to the segment's track and place. A waiting button whose action is
+ * under way (disabled by the busy rule) stays the same element with the new label, so it stays
+ * disabled until its action ends; the others are made anew.
+ */
+function updateActions(parts: RowParts, project: Project, i: number): void {
+  const buttons = actionsShape(project, i);
+  if (!parts.actions || parts.actionsShape === buttons) return;
+  const busy = new Map<string, HTMLButtonElement>();
+  for (const node of parts.actions.querySelectorAll<HTMLButtonElement>('button[data-action]')) {
+    const action = node.dataset.action ?? '';
+    if (node.disabled && WAITING_ACTIONS.has(action)) busy.set(action, node);
+  }
+  setMarkup(parts.actions, rowActions(project, i));
+  for (const node of parts.actions.querySelectorAll<HTMLButtonElement>('button[data-action]')) {
+    const kept = busy.get(node.dataset.action ?? '');
+    if (!kept || node.disabled) continue;
+    kept.textContent = node.textContent;
+    node.replaceWith(kept);
+  }
+  parts.actionsShape = buttons;
+}
+
+/**
+ * A segment made without a rebuild (its own button, live preview, a selection): its row takes
+ * the buttons of a made segment at once, and the row's output area keeps its player.
+ */
+function trackStored(i: number): void {
+  const project = openProject();
+  const row = find('vp-segments')?.children[i] as HTMLElement | undefined;
+  const parts = row && madeRows.get(row);
+  if (project && parts && project.segments[i]) updateActions(parts, project, i);
+}
+
+dubHooks.trackStored = trackStored;
+
 /**
  * A row away from the view at a rebuild keeps its fields as they were until a later frame brings
  * it up to date (`data-stale`). Without `data-filled` it is not read into the project,
@@ -141,14 +180,10 @@ function refreshRow(row: HTMLElement, project: Project, i: number, near: boolean
     return true;
   }
   const values = rowValues(project, i);
-  const buttons = actionsShape(project, i);
   parts.fields.forEach((node, k) => {
     if (node && node.value !== values[k][1]) node.value = values[k][1];
   });
-  if (parts.actions && parts.actionsShape !== buttons) {
-    setMarkup(parts.actions, rowActions(project, i));
-    parts.actionsShape = buttons;
-  }
+  updateActions(parts, project, i);
   setStale(row, false);
   if (row.dataset.filled !== 'true') row.dataset.filled = 'true';
   return true;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, settle } from '../core/test-kit';
+import { deferred, json, settle } from '../core/test-kit';
 import { dubStudio } from './test-kit';
 import { blockAt, dragTo, paintWave, playingAt, stepTo, timeAt } from './wave-geometry';
 
@@ -199,6 +199,11 @@ describe('waveform canvas', () => {
     ]);
     pointer('pointerdown', 37);
     expect(canvas().dataset.selected).toBe('1');
+    pointer('pointerup', 37);
+    // Only the primary button presses a block.
+    pointer('pointerdown', 15, { button: 2 });
+    pointer('pointermove', 20);
+    expect([canvas().dataset.selected, fields(0)]).toEqual(['1', ['10', '20']]);
   });
 
   it('a cancelled pointer or a rebuild ends the drag', async () => {
@@ -300,6 +305,35 @@ describe('source preview', () => {
     fromSelected.click();
     await settle();
     expect([player.currentTime, play.mock.calls.length]).toEqual([30, 2]);
+  });
+
+  it('a new preview releases the link of the source shown before; a failed load keeps the button', async () => {
+    const { t } = await dubOnCanvas();
+    let n = 0;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:source-${++n}`);
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    t.s.server.on(
+      'GET /jobs/voice_p/result?index=0',
+      () => new Response(new Blob(['RIFF'], { type: 'audio/wav' })),
+      () => new Response(new Blob(['RIFF'], { type: 'audio/wav' })),
+      () => json({ error: '任务成果已过期' }, 404),
+    );
+    const player = () => t.s.core.find('vp-source-preview')!.querySelector('audio');
+    previewButton()!.click();
+    await vi.waitFor(() => expect(player()).not.toBeNull());
+    const timeline = await import('./timeline');
+    timeline.renderTimeline();
+    previewButton()!.click();
+    await vi.waitFor(() => expect(player()?.getAttribute('src')).toBe('blob:source-2'));
+    expect(revoked.mock.calls).toEqual([['blob:source-1']]);
+    expect([...t.s.core.studio.links]).not.toContain('blob:source-1');
+    expect([...t.s.core.studio.links]).toContain('blob:source-2');
+
+    timeline.renderTimeline();
+    previewButton()!.click();
+    await settle(60);
+    expect(t.status()).toContain('任务成果已过期');
+    expect([player(), previewButton()?.disabled]).toEqual([null, false]);
   });
 
   it('shows a video player for a source with a picture and nothing once another project is open', async () => {
