@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { parse as parseAss } from 'ass-compiler';
 import { parseSync } from 'subtitle';
+import { burstsWav } from '../server/voice-studio/bursts-wav';
 import { expect, test } from './fixtures';
 
 const require = createRequire(import.meta.url);
@@ -44,32 +45,6 @@ async function openDub(page: Page, site: { signIn(page: Page): Promise<string> }
 async function downloaded(page: Page, button: string): Promise<{ name: string; text: string }> {
   const [download] = await Promise.all([page.waitForEvent('download'), page.locator(button).click()]);
   return { name: download.suggestedFilename(), text: readFileSync(await download.path(), 'utf8') };
-}
-
-/** A 16-bit mono WAV: tone bursts of the given seconds, each followed by a second of silence. */
-function burstsWav(bursts: number[], rate = 8000): Buffer {
-  const total = bursts.reduce((sum, s) => sum + s + 1, 0);
-  const frames = Math.round(total * rate);
-  const out = Buffer.alloc(44 + frames * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + frames * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(frames * 2, 40);
-  let at = 0;
-  for (const seconds of bursts) {
-    for (let i = 0; i < Math.round(seconds * rate); i++)
-      out.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 330 * i) / rate) * 12000), 44 + 2 * at++);
-    at += rate;
-  }
-  return out;
 }
 
 const SRT = [
