@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { parse as parseAss } from 'ass-compiler';
 import { parseSync } from 'subtitle';
-import { burstsWav } from '../server/voice-studio/bursts-wav';
+import { openDub, recogniseDub, rows, status } from './dub-kit';
 import { expect, test } from './fixtures';
 
 const require = createRequire(import.meta.url);
@@ -32,15 +32,6 @@ interface VttNode {
 const visible = (nodes: VttNode[]): string =>
   nodes.map((n) => (n.type === 'text' ? (n.value ?? '') : visible(n.children ?? []))).join('');
 const entities = require('webvtt-parser/html-entities.json') as Record<string, string>;
-
-const status = (page: Page) => page.locator('#vp-status');
-const rows = (page: Page) => page.locator('#vp-segments [data-segment]');
-
-async function openDub(page: Page, site: { signIn(page: Page): Promise<string> }) {
-  await site.signIn(page);
-  await page.goto('/audio-mobile.html?tool=dub');
-  await expect(page.locator('#vp-prepare')).toBeVisible();
-}
 
 async function downloaded(page: Page, button: string): Promise<{ name: string; text: string }> {
   const [download] = await Promise.all([page.waitForEvent('download'), page.locator(button).click()]);
@@ -142,12 +133,7 @@ test.describe('dub subtitles', () => {
     site,
     consoleErrors,
   }) => {
-    await openDub(page, site);
-    await page
-      .locator('#vp-dub-source')
-      .setInputFiles({ name: '访谈.wav', mimeType: 'audio/wav', buffer: burstsWav([2, 2]) });
-    await page.locator('#vp-prepare').click();
-    await expect(status(page)).toHaveText('识别完成。请校对每段文字、说话人和时间。', { timeout: 20_000 });
+    await recogniseDub(page, site, '访谈.wav', [2, 2]);
     page.on('dialog', (dialog) => void dialog.accept());
     const choose = (name: string, text: string) =>
       page
@@ -198,12 +184,7 @@ test.describe('dub subtitles', () => {
     site,
     consoleErrors,
   }) => {
-    await openDub(page, site);
-    await page
-      .locator('#vp-dub-source')
-      .setInputFiles({ name: '短片.wav', mimeType: 'audio/wav', buffer: burstsWav([2]) });
-    await page.locator('#vp-prepare').click();
-    await expect(status(page)).toHaveText('识别完成。请校对每段文字、说话人和时间。', { timeout: 20_000 });
+    await recogniseDub(page, site, '短片.wav', [2]);
     await expect(rows(page)).toHaveCount(1);
     await rows(page).nth(0).locator('[data-text]').fill('你好 world');
     await page.locator('#vp-synth-all').click();

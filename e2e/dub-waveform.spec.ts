@@ -2,22 +2,14 @@
 // its blocks dragged and resized with the mouse, stepped with the arrow keys, and the source
 // played under the canvas with its play position selecting the block under it.
 import type { Locator, Page } from '@playwright/test';
-import { burstsWav } from '../server/voice-studio/bursts-wav';
 import { seriousAxeFindings } from './axe';
+import { recogniseDub, rows, type SignsIn } from './dub-kit';
 import { expect, test } from './fixtures';
 
 /** A dub of 12 s recognised from three 3-second bursts: slots near 0–3, 4–7 and 8–11 s. */
-async function recognisedDub(page: Page, site: { signIn(page: Page): Promise<string> }) {
-  await site.signIn(page);
-  await page.goto('/audio-mobile.html?tool=dub');
-  await page
-    .locator('#vp-dub-source')
-    .setInputFiles({ name: '访谈.wav', mimeType: 'audio/wav', buffer: burstsWav([3, 3, 3]) });
-  await page.locator('#vp-prepare').click();
-  await expect(page.locator('#vp-status')).toHaveText('识别完成。请校对每段文字、说话人和时间。', {
-    timeout: 20_000,
-  });
-  await expect(page.locator('#vp-segments [data-segment]')).toHaveCount(3);
+async function recognisedDub(page: Page, site: SignsIn) {
+  await recogniseDub(page, site, '访谈.wav', [3, 3, 3]);
+  await expect(rows(page)).toHaveCount(3);
   const canvas = page.locator('#vp-waveform');
   await canvas.scrollIntoViewIfNeeded();
   /**

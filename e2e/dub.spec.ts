@@ -1,19 +1,10 @@
 // The dub tool against the local site server: a WAV recognised into a timed project, editing and
 // making its segments, language versions, a text project split from a pasted manuscript, the
 // saved-project list, and the failures the customer must see.
-import type { Page } from '@playwright/test';
 import { burstsWav } from '../server/voice-studio/bursts-wav';
 import { seriousAxeFindings } from './axe';
+import { openDub, recogniseDub, rows, status } from './dub-kit';
 import { expect, test } from './fixtures';
-
-async function openDub(page: Page, site: { signIn(page: Page): Promise<string> }) {
-  await site.signIn(page);
-  await page.goto('/audio-mobile.html?tool=dub');
-  await expect(page.locator('#vp-prepare')).toBeVisible();
-}
-
-const status = (page: Page) => page.locator('#vp-status');
-const rows = (page: Page) => page.locator('#vp-segments [data-segment]');
 
 test.describe('dub tool', () => {
   test('recognises a WAV into a timed project, makes and plays its segments, keeps language versions', async ({
@@ -124,12 +115,7 @@ test.describe('dub tool', () => {
   });
 
   test('the job list opens a finished recognition as a new timeline', async ({ page, site }) => {
-    await openDub(page, site);
-    await page
-      .locator('#vp-dub-source')
-      .setInputFiles({ name: '片段.wav', mimeType: 'audio/wav', buffer: burstsWav([1, 1]) });
-    await page.locator('#vp-prepare').click();
-    await expect(status(page)).toHaveText('识别完成。请校对每段文字、说话人和时间。', { timeout: 20_000 });
+    await recogniseDub(page, site, '片段.wav', [1, 1]);
     await rows(page).nth(0).locator('[data-text]').fill('改过的第一段');
     await page.getByText('音频制作任务与成果').click();
     await page.locator('#vp-history').getByRole('button', { name: '打开配音时间轴' }).click();
