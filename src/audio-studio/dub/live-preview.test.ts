@@ -1,14 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, json, settle } from '../core/test-kit';
-import { dubStudio, jobCalls, optionsOf } from './test-kit';
-
-const made = (id: string) =>
-  json({
-    id,
-    status: 'completed',
-    outputs: [{ label: '配音', type: 'audio/wav', bytes: 8, extension: 'wav' }],
-    details: { duration: 1 },
-  });
+import { dubStudio, jobCalls, made, optionsOf } from './test-kit';
 
 /** The studio with the editing tools and a project of these source texts open. */
 async function preview(texts: string[], over: Record<string, unknown> = {}) {

@@ -1,14 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, json, settle } from '../core/test-kit';
-import { dubStudio } from './test-kit';
-
-const made = (id: string) =>
-  json({
-    id,
-    status: 'completed',
-    outputs: [{ label: '配音', type: 'audio/wav', bytes: 8, extension: 'wav' }],
-    details: { duration: 1 },
-  });
+import { dubStudio, made } from './test-kit';
 
 /** A text project of these texts open in the editor, with the server ready to make and store. */
 async function editor(texts: string[]) {

@@ -51,3 +51,12 @@ export const jobCalls = (s: Awaited<ReturnType<typeof freshStudio>>) =>
 
 export const done = (id: string, details: Record<string, unknown> = {}) =>
   json({ id, status: 'completed', outputs: [], details });
+
+/** A finished speech job with one WAV output of 8 bytes and a second of audio. */
+export const made = (id: string) =>
+  json({
+    id,
+    status: 'completed',
+    outputs: [{ label: '配音', type: 'audio/wav', bytes: 8, extension: 'wav' }],
+    details: { duration: 1 },
+  });
