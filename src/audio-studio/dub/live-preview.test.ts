@@ -52,6 +52,19 @@ async function preview(texts: string[], over: Record<string, unknown> = {}) {
   };
 }
 
+/**
+ * Ticks the box and edits the text of segment 1, whose job is held until `held` is answered;
+ * the job after it, if any, is made as `next`.
+ */
+async function editHeld(t: Awaited<ReturnType<typeof preview>>, text: string, next?: string) {
+  const held = deferred<Response>();
+  t.s.server.on('POST /jobs', () => held.promise, ...(next ? [() => made(next)] : []));
+  t.switchOn();
+  t.edit(0, 'text', text);
+  await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+  return held;
+}
+
 afterEach(() => vi.restoreAllMocks());
 
 describe('live preview', () => {
@@ -115,15 +128,7 @@ describe('live preview', () => {
 
   it('of two edits during a job only the later segment is made next', async () => {
     const t = await preview(['一', '二', '三']);
-    const held = deferred<Response>();
-    t.s.server.on(
-      'POST /jobs',
-      () => held.promise,
-      () => made('voice_3'),
-    );
-    t.switchOn();
-    t.edit(0, 'text', '改一');
-    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+    const held = await editHeld(t, '改一', 'voice_3');
     t.edit(1, 'text', '改二');
     t.edit(2, 'text', '改三');
     await settle(60);
@@ -137,15 +142,7 @@ describe('live preview', () => {
 
   it('an edit of the segment under way is made again when its job ends', async () => {
     const t = await preview(['一']);
-    const held = deferred<Response>();
-    t.s.server.on(
-      'POST /jobs',
-      () => held.promise,
-      () => made('voice_2'),
-    );
-    t.switchOn();
-    t.edit(0, 'text', '第二稿');
-    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+    const held = await editHeld(t, '第二稿', 'voice_2');
     t.edit(0, 'text', '第三稿');
     held.resolve(made('voice_1'));
     await vi.waitFor(() => expect(t.played).toHaveLength(1));
@@ -156,11 +153,7 @@ describe('live preview', () => {
 
   it('unticking during a job stops the drain after that job, without playing', async () => {
     const t = await preview(['一', '二']);
-    const held = deferred<Response>();
-    t.s.server.on('POST /jobs', () => held.promise);
-    t.switchOn();
-    t.edit(0, 'text', '改一');
-    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+    const held = await editHeld(t, '改一');
     t.edit(1, 'text', '改二');
     t.switchOn(false);
     held.resolve(made('voice_1'));
@@ -210,15 +203,7 @@ describe('live preview and what stops it', () => {
   /** Edits segment 1, holds its job, edits segment 2 meanwhile and then does `act`. */
   async function heldWith(act: (t: Awaited<ReturnType<typeof preview>>) => unknown) {
     const t = await preview(['一', '二']);
-    const held = deferred<Response>();
-    t.s.server.on(
-      'POST /jobs',
-      () => held.promise,
-      () => made('voice_2'),
-    );
-    t.switchOn();
-    t.edit(0, 'text', '改一');
-    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+    const held = await editHeld(t, '改一', 'voice_2');
     t.edit(1, 'text', '改二');
     await act(t);
     held.resolve(made('voice_1'));
@@ -257,15 +242,7 @@ describe('live preview and what stops it', () => {
 
   it('an edit in a project opened during a job is made once that job has ended', async () => {
     const t = await preview(['一']);
-    const held = deferred<Response>();
-    t.s.server.on(
-      'POST /jobs',
-      () => held.promise,
-      () => made('voice_2'),
-    );
-    t.switchOn();
-    t.edit(0, 'text', '改一');
-    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+    const held = await editHeld(t, '改一', 'voice_2');
     await t.open({
       name: '另一本',
       autoPreview: true,
