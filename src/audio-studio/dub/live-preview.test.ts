@@ -30,18 +30,11 @@ async function preview(texts: string[], over: Record<string, unknown> = {}) {
     box.checked = on;
     box.dispatchEvent(new Event('change', { bubbles: true }));
   };
-  const edit = (i: number, name: string, value: string) => {
-    const node = t.row(i).querySelector(`[data-${name}]`) as HTMLInputElement;
-    node.value = value;
-    node.dispatchEvent(new Event('input', { bubbles: true }));
-    node.dispatchEvent(new Event('change', { bubbles: true }));
-  };
   const inputs = () => jobCalls(t.s).map((c) => optionsOf(c).input);
   const player = (i: number) => t.row(i).querySelector('audio');
   return {
     ...t,
     switchOn,
-    edit,
     inputs,
     player,
     played,

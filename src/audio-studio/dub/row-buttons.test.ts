@@ -60,10 +60,7 @@ describe('row buttons after a make without a rebuild', () => {
     const box = t.s.core.find('vp-auto-preview') as HTMLInputElement;
     box.checked = true;
     box.dispatchEvent(new Event('change', { bubbles: true }));
-    const text = t.row(1).querySelector('[data-text]') as HTMLTextAreaElement;
-    text.value = '改二';
-    text.dispatchEvent(new Event('input', { bubbles: true }));
-    text.dispatchEvent(new Event('change', { bubbles: true }));
+    t.edit(1, 'text', '改二');
     await vi.waitFor(() => expect(t.player(1)).not.toBeNull());
     await settle(60);
     expect(t.labels(0)).toEqual(['制作本段', '上移 (off)', '下移', '移除段落']);
