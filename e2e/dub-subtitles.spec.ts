@@ -3,35 +3,12 @@
 // is downloaded as SRT, WebVTT and ASS and read back with independent parsers, and a dub
 // segment's words are measured by the align job and carried into a karaoke ASS file.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { parse as parseAss } from 'ass-compiler';
 import { parseSync } from 'subtitle';
+import { readVtt, visible } from '../src/audio-studio/dub/fixtures/vtt-reader';
 import { openDub, recogniseDub, rows, status } from './dub-kit';
 import { expect, test } from './fixtures';
-
-const require = createRequire(import.meta.url);
-const { WebVTTParser } = require('webvtt-parser') as {
-  WebVTTParser: new (
-    entities?: Record<string, string>,
-  ) => {
-    parse(
-      text: string,
-      mode: string,
-    ): {
-      cues: { startTime: number; endTime: number; text: string; tree: { children: VttNode[] } }[];
-      errors: unknown[];
-    };
-  };
-};
-interface VttNode {
-  type: string;
-  value?: string;
-  children?: VttNode[];
-}
-const visible = (nodes: VttNode[]): string =>
-  nodes.map((n) => (n.type === 'text' ? (n.value ?? '') : visible(n.children ?? []))).join('');
-const entities = require('webvtt-parser/html-entities.json') as Record<string, string>;
 
 async function downloaded(page: Page, button: string): Promise<{ name: string; text: string }> {
   const [download] = await Promise.all([page.waitForEvent('download'), page.locator(button).click()]);
@@ -103,7 +80,7 @@ test.describe('dub subtitles', () => {
 
     const written = ['第一句', 'Tom & Jerry <run> --> away', '最后一句'];
     const srtCues = parseSync(srt.text).flatMap((node) => (node.type === 'cue' ? [node.data] : []));
-    const parsedVtt = new WebVTTParser(entities).parse(vtt.text, 'metadata');
+    const parsedVtt = readVtt(vtt.text);
     expect(parsedVtt.errors).toEqual([]);
     const assCues = parseAss(ass.text).events.dialogue;
     expect(srtCues.map((c) => c.text.replace(/\u2060/g, ''))).toEqual(written);
