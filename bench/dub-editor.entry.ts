@@ -5,18 +5,13 @@ import '../src/audio-studio/dub/edit-tools';
 import '../src/audio-studio/dub/source-preview';
 import '../src/audio-studio/dub/subtitles-io';
 import '../src/audio-studio/dub/words';
-import { studio } from '../src/audio-studio/core/state';
 import type { Project } from '../src/audio-studio/dub/model';
 import { setOpenProject } from '../src/audio-studio/dub/project';
 import { splitManuscript } from '../src/audio-studio/dub/split';
 import { fillRow, renderTimeline } from '../src/audio-studio/dub/timeline';
+import { dubPanel, figures, frame, type Figures as Times } from './dub-page';
 
-const panel = document.createElement('section');
-panel.className = 'voice-production';
-panel.innerHTML = '<div id="vp-timeline"></div><p id="vp-status"></p>';
-document.body.appendChild(panel);
-studio.panel = panel;
-studio.workspace = { revision: '1', profiles: [{ id: 'p1', name: '我的声音' }], projects: [] };
+const panel = dubPanel();
 
 function project(type: 'book' | 'dub'): Project {
   const segments = Array.from({ length: 500 }, (_, i) => ({
@@ -36,22 +31,7 @@ function project(type: 'book' | 'dub'): Project {
   return { type, name: '基准项目', segments, cast: {}, tracks, language: 'Chinese', duration: 2000 };
 }
 
-type Figures = { median: number; p90: number; min: number; max: number; runs: number };
-
-function figures(times: number[]): Figures {
-  const sorted = [...times].sort((x, y) => x - y);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
-  return {
-    median: at(0.5),
-    p90: at(0.9),
-    min: sorted[0],
-    max: sorted[sorted.length - 1],
-    runs: sorted.length,
-  };
-}
-
-/** The next task after the next frame: where a click or a keystroke lands between frames. */
-const frame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+type Figures = Times<'p90'>;
 
 /**
  * Times `step` once per frame, as the editor meets it: each rebuild or keystroke in its own
@@ -68,7 +48,7 @@ async function measure(runs: number, step: () => unknown, prepare?: () => void):
     const time = typeof own === 'number' ? own : performance.now() - start;
     if (i >= 5) times.push(time);
   }
-  return figures(times);
+  return figures(times, 'p90');
 }
 
 const layout = () => void document.body.offsetHeight;

@@ -1,17 +1,12 @@
 // The dub editor's waveform for the Chromium benchmark: a 10-minute dub with 500 segments and the
 // 600 peaks the prepare job gives a source, built without the site server.
-import { studio } from '../src/audio-studio/core/state';
 import type { Project } from '../src/audio-studio/dub/model';
 import { setOpenProject } from '../src/audio-studio/dub/project';
 import { renderTimeline } from '../src/audio-studio/dub/timeline';
 import '../src/audio-studio/dub/source-preview';
+import { dubPanel, figures, frame, type Figures as Times } from './dub-page';
 
-const panel = document.createElement('section');
-panel.className = 'voice-production';
-panel.innerHTML = '<div id="vp-timeline"></div><p id="vp-status"></p>';
-document.body.appendChild(panel);
-studio.panel = panel;
-studio.workspace = { revision: '1', profiles: [{ id: 'p1', name: '我的声音' }], projects: [] };
+const panel = dubPanel();
 
 /** Speech-like peaks: phrases of varying loudness with short pauses, as fractions of full scale. */
 function peaks(count: number): number[] {
@@ -48,22 +43,7 @@ function project(): Project {
   };
 }
 
-type Figures = { median: number; p95: number; min: number; max: number; runs: number };
-
-function figures(times: number[]): Figures {
-  const sorted = [...times].sort((x, y) => x - y);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
-  return {
-    median: at(0.5),
-    p95: at(0.95),
-    min: sorted[0],
-    max: sorted[sorted.length - 1],
-    runs: sorted.length,
-  };
-}
-
-/** The next task after the next frame: where a pointer move lands between frames. */
-const frame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+type Figures = Times<'p95'>;
 
 async function bench(): Promise<Record<string, Figures>> {
   const out: Record<string, Figures> = {};
@@ -117,10 +97,10 @@ async function bench(): Promise<Record<string, Figures>> {
     if (fields.map((f) => f.value).join('–') !== (shift ? '300.00–307.00' : '306.00–307.00'))
       throw new Error('the drag did not reach the fields');
     const label = `drag (${name}), 10-minute dub, 500 blocks, 600 peaks`;
-    out[`${label}: handler + draw (script)`] = figures(script.slice(5));
-    out[`${label}: handler + draw + raster`] = figures(painted.slice(5));
-    out[`${label}: handler + draw + raster + style and layout`] = figures(laidOut.slice(5));
-    out[`${label}: the raster reading alone`] = figures(readback.slice(5));
+    out[`${label}: handler + draw (script)`] = figures(script.slice(5), 'p95');
+    out[`${label}: handler + draw + raster`] = figures(painted.slice(5), 'p95');
+    out[`${label}: handler + draw + raster + style and layout`] = figures(laidOut.slice(5), 'p95');
+    out[`${label}: the raster reading alone`] = figures(readback.slice(5), 'p95');
   }
   return out;
 }

@@ -6,22 +6,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { buildSync } from 'esbuild';
 import { findChromium } from '../scripts/chromium';
+import { bundleEntry } from './chromium-kit';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..');
-
-function bundle(): string {
-  return buildSync({
-    entryPoints: [join(here, 'job-search.entry.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    minify: true,
-    write: false,
-  }).outputFiles[0].text;
-}
 
 /** 50 keystrokes: searches typed and taken back, as a customer narrows and widens a search. */
 function keystrokes(): string[] {
@@ -46,7 +35,7 @@ export async function jobSearchBench(): Promise<{
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     const css = readFileSync(join(root, 'src/audio-studio/core/audio-studio.css'), 'utf8');
-    const script = bundle();
+    const script = bundleEntry(join(here, 'job-search.entry.ts'));
     await page.route('http://bench.test/**', (route) => {
       const url = new URL(route.request().url());
       if (url.pathname === '/bench.js')

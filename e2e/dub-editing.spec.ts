@@ -2,10 +2,9 @@
 // project, the selection tools, the glossary and a saved copy, and live preview of edits.
 import type { Page, Request } from '@playwright/test';
 import { seriousAxeFindings } from './axe';
+import { rows, status } from './dub-kit';
 import { expect, test } from './fixtures';
 
-const status = (page: Page) => page.locator('#vp-status');
-const rows = (page: Page) => page.locator('#vp-segments [data-segment]');
 const text = (page: Page, i: number) => rows(page).nth(i).locator('[data-text]');
 
 /** Opens the dub tool with a new text project split from these lines. */

@@ -3,73 +3,16 @@
 // is downloaded as SRT, WebVTT and ASS and read back with independent parsers, and a dub
 // segment's words are measured by the align job and carried into a karaoke ASS file.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { parse as parseAss } from 'ass-compiler';
 import { parseSync } from 'subtitle';
+import { readVtt, visible } from '../src/audio-studio/dub/fixtures/vtt-reader';
+import { openDub, recogniseDub, rows, status } from './dub-kit';
 import { expect, test } from './fixtures';
-
-const require = createRequire(import.meta.url);
-const { WebVTTParser } = require('webvtt-parser') as {
-  WebVTTParser: new (
-    entities?: Record<string, string>,
-  ) => {
-    parse(
-      text: string,
-      mode: string,
-    ): {
-      cues: { startTime: number; endTime: number; text: string; tree: { children: VttNode[] } }[];
-      errors: unknown[];
-    };
-  };
-};
-interface VttNode {
-  type: string;
-  value?: string;
-  children?: VttNode[];
-}
-const visible = (nodes: VttNode[]): string =>
-  nodes.map((n) => (n.type === 'text' ? (n.value ?? '') : visible(n.children ?? []))).join('');
-const entities = require('webvtt-parser/html-entities.json') as Record<string, string>;
-
-const status = (page: Page) => page.locator('#vp-status');
-const rows = (page: Page) => page.locator('#vp-segments [data-segment]');
-
-async function openDub(page: Page, site: { signIn(page: Page): Promise<string> }) {
-  await site.signIn(page);
-  await page.goto('/audio-mobile.html?tool=dub');
-  await expect(page.locator('#vp-prepare')).toBeVisible();
-}
 
 async function downloaded(page: Page, button: string): Promise<{ name: string; text: string }> {
   const [download] = await Promise.all([page.waitForEvent('download'), page.locator(button).click()]);
   return { name: download.suggestedFilename(), text: readFileSync(await download.path(), 'utf8') };
-}
-
-/** A 16-bit mono WAV: tone bursts of the given seconds, each followed by a second of silence. */
-function burstsWav(bursts: number[], rate = 8000): Buffer {
-  const total = bursts.reduce((sum, s) => sum + s + 1, 0);
-  const frames = Math.round(total * rate);
-  const out = Buffer.alloc(44 + frames * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + frames * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(frames * 2, 40);
-  let at = 0;
-  for (const seconds of bursts) {
-    for (let i = 0; i < Math.round(seconds * rate); i++)
-      out.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 330 * i) / rate) * 12000), 44 + 2 * at++);
-    at += rate;
-  }
-  return out;
 }
 
 const SRT = [
@@ -137,7 +80,7 @@ test.describe('dub subtitles', () => {
 
     const written = ['第一句', 'Tom & Jerry <run> --> away', '最后一句'];
     const srtCues = parseSync(srt.text).flatMap((node) => (node.type === 'cue' ? [node.data] : []));
-    const parsedVtt = new WebVTTParser(entities).parse(vtt.text, 'metadata');
+    const parsedVtt = readVtt(vtt.text);
     expect(parsedVtt.errors).toEqual([]);
     const assCues = parseAss(ass.text).events.dialogue;
     expect(srtCues.map((c) => c.text.replace(/\u2060/g, ''))).toEqual(written);
@@ -167,12 +110,7 @@ test.describe('dub subtitles', () => {
     site,
     consoleErrors,
   }) => {
-    await openDub(page, site);
-    await page
-      .locator('#vp-dub-source')
-      .setInputFiles({ name: '访谈.wav', mimeType: 'audio/wav', buffer: burstsWav([2, 2]) });
-    await page.locator('#vp-prepare').click();
-    await expect(status(page)).toHaveText('识别完成。请校对每段文字、说话人和时间。', { timeout: 20_000 });
+    await recogniseDub(page, site, '访谈.wav', [2, 2]);
     page.on('dialog', (dialog) => void dialog.accept());
     const choose = (name: string, text: string) =>
       page
@@ -223,12 +161,7 @@ test.describe('dub subtitles', () => {
     site,
     consoleErrors,
   }) => {
-    await openDub(page, site);
-    await page
-      .locator('#vp-dub-source')
-      .setInputFiles({ name: '短片.wav', mimeType: 'audio/wav', buffer: burstsWav([2]) });
-    await page.locator('#vp-prepare').click();
-    await expect(status(page)).toHaveText('识别完成。请校对每段文字、说话人和时间。', { timeout: 20_000 });
+    await recogniseDub(page, site, '短片.wav', [2]);
     await expect(rows(page)).toHaveCount(1);
     await rows(page).nth(0).locator('[data-text]').fill('你好 world');
     await page.locator('#vp-synth-all').click();

@@ -3,46 +3,13 @@
 // played under the canvas with its play position selecting the block under it.
 import type { Locator, Page } from '@playwright/test';
 import { seriousAxeFindings } from './axe';
+import { recogniseDub, rows, type SignsIn } from './dub-kit';
 import { expect, test } from './fixtures';
 
-/** A 16-bit mono WAV: tone bursts of the given seconds, each followed by a second of silence. */
-function burstsWav(bursts: number[], rate = 8000): Buffer {
-  const total = bursts.reduce((sum, s) => sum + s + 1, 0);
-  const frames = Math.round(total * rate);
-  const out = Buffer.alloc(44 + frames * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + frames * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(frames * 2, 40);
-  let at = 0;
-  for (const seconds of bursts) {
-    for (let i = 0; i < Math.round(seconds * rate); i++)
-      out.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 330 * i) / rate) * 12000), 44 + 2 * at++);
-    at += rate;
-  }
-  return out;
-}
-
 /** A dub of 12 s recognised from three 3-second bursts: slots near 0–3, 4–7 and 8–11 s. */
-async function recognisedDub(page: Page, site: { signIn(page: Page): Promise<string> }) {
-  await site.signIn(page);
-  await page.goto('/audio-mobile.html?tool=dub');
-  await page
-    .locator('#vp-dub-source')
-    .setInputFiles({ name: '访谈.wav', mimeType: 'audio/wav', buffer: burstsWav([3, 3, 3]) });
-  await page.locator('#vp-prepare').click();
-  await expect(page.locator('#vp-status')).toHaveText('识别完成。请校对每段文字、说话人和时间。', {
-    timeout: 20_000,
-  });
-  await expect(page.locator('#vp-segments [data-segment]')).toHaveCount(3);
+async function recognisedDub(page: Page, site: SignsIn) {
+  await recogniseDub(page, site, '访谈.wav', [3, 3, 3]);
+  await expect(rows(page)).toHaveCount(3);
   const canvas = page.locator('#vp-waveform');
   await canvas.scrollIntoViewIfNeeded();
   /**

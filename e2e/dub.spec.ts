@@ -1,44 +1,10 @@
 // The dub tool against the local site server: a WAV recognised into a timed project, editing and
 // making its segments, language versions, a text project split from a pasted manuscript, the
 // saved-project list, and the failures the customer must see.
-import type { Page } from '@playwright/test';
+import { burstsWav } from '../server/voice-studio/bursts-wav';
 import { seriousAxeFindings } from './axe';
+import { openDub, recogniseDub, rows, status } from './dub-kit';
 import { expect, test } from './fixtures';
-
-/** A 16-bit mono WAV: tone bursts of the given seconds, each followed by a second of silence. */
-function burstsWav(bursts: number[], rate = 8000): Buffer {
-  const total = bursts.reduce((sum, s) => sum + s + 1, 0);
-  const frames = Math.round(total * rate);
-  const out = Buffer.alloc(44 + frames * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + frames * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(frames * 2, 40);
-  let at = 0;
-  for (const seconds of bursts) {
-    for (let i = 0; i < Math.round(seconds * rate); i++)
-      out.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 330 * i) / rate) * 12000), 44 + 2 * at++);
-    at += rate;
-  }
-  return out;
-}
-
-async function openDub(page: Page, site: { signIn(page: Page): Promise<string> }) {
-  await site.signIn(page);
-  await page.goto('/audio-mobile.html?tool=dub');
-  await expect(page.locator('#vp-prepare')).toBeVisible();
-}
-
-const status = (page: Page) => page.locator('#vp-status');
-const rows = (page: Page) => page.locator('#vp-segments [data-segment]');
 
 test.describe('dub tool', () => {
   test('recognises a WAV into a timed project, makes and plays its segments, keeps language versions', async ({
@@ -149,12 +115,7 @@ test.describe('dub tool', () => {
   });
 
   test('the job list opens a finished recognition as a new timeline', async ({ page, site }) => {
-    await openDub(page, site);
-    await page
-      .locator('#vp-dub-source')
-      .setInputFiles({ name: '片段.wav', mimeType: 'audio/wav', buffer: burstsWav([1, 1]) });
-    await page.locator('#vp-prepare').click();
-    await expect(status(page)).toHaveText('识别完成。请校对每段文字、说话人和时间。', { timeout: 20_000 });
+    await recogniseDub(page, site, '片段.wav', [1, 1]);
     await rows(page).nth(0).locator('[data-text]').fill('改过的第一段');
     await page.getByText('音频制作任务与成果').click();
     await page.locator('#vp-history').getByRole('button', { name: '打开配音时间轴' }).click();

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSite, defaultSettings } from '../app';
 import { measureWav } from '../audio';
+import { burstsWav } from './bursts-wav';
 import { decodeWav, evenSpans, mp4Seconds, speechSpans } from './prepare';
 
 const site = createSite({ ...defaultSettings({}), dbFile: ':memory:', test: true, demoPassword: 'pw' });
@@ -58,26 +59,7 @@ async function runJob(token: string, options: Record<string, unknown>, files: Fi
 
 /** 16-bit mono PCM: tone bursts of the given seconds, each followed by `gap` seconds of silence. */
 function bursts(seconds: number[], gap = 1, rate = 8000): Uint8Array<ArrayBuffer> {
-  const total = Math.round(seconds.reduce((s, b) => s + b + gap, 0) * rate);
-  const out = Buffer.alloc(44 + total * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + total * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(total * 2, 40);
-  let at = 0;
-  for (const s of seconds) {
-    for (let i = 0; i < Math.round(s * rate); i++)
-      out.writeInt16LE(Math.round(Math.sin(i / 4) * 10000), 44 + 2 * at++);
-    at += Math.round(gap * rate);
-  }
+  const out = burstsWav(seconds, { gap, rate, tone: (i) => Math.round(Math.sin(i / 4) * 10000) });
   return new Uint8Array(out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength) as ArrayBuffer);
 }
 

@@ -15,13 +15,6 @@ async function editor(texts: string[] = ['一'], over: Record<string, unknown> =
   });
   const field = (i: number, name: string) =>
     t.row(i).querySelector(`[data-${name}]`) as HTMLInputElement | HTMLTextAreaElement;
-  /** Types a finished edit into a row field, as the customer does. */
-  const edit = (i: number, name: string, value: string) => {
-    const node = field(i, name);
-    node.value = value;
-    node.dispatchEvent(new Event('input', { bubbles: true }));
-    node.dispatchEvent(new Event('change', { bubbles: true }));
-  };
   const tick = (...positions: number[]) => {
     for (const i of positions) (field(i, 'selected') as HTMLInputElement).checked = true;
   };
@@ -30,7 +23,7 @@ async function editor(texts: string[] = ['一'], over: Record<string, unknown> =
   };
   const disabled = (id: string) => (t.s.core.find(id) as HTMLButtonElement).disabled;
   const texts_ = () => t.current().segments.map((s) => s.text);
-  return { ...t, tools, history, timeline, field, edit, tick, set, disabled, texts: texts_ };
+  return { ...t, tools, history, timeline, field, tick, set, disabled, texts: texts_ };
 }
 
 const saved = (id = 'project_1', updatedAt = 't1') => json({ result: { id, updatedAt } });

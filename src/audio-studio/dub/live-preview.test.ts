@@ -1,14 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, json, settle } from '../core/test-kit';
-import { dubStudio, jobCalls, optionsOf } from './test-kit';
-
-const made = (id: string) =>
-  json({
-    id,
-    status: 'completed',
-    outputs: [{ label: '配音', type: 'audio/wav', bytes: 8, extension: 'wav' }],
-    details: { duration: 1 },
-  });
+import { dubStudio, jobCalls, made, optionsOf } from './test-kit';
 
 /** The studio with the editing tools and a project of these source texts open. */
 async function preview(texts: string[], over: Record<string, unknown> = {}) {
@@ -38,18 +30,11 @@ async function preview(texts: string[], over: Record<string, unknown> = {}) {
     box.checked = on;
     box.dispatchEvent(new Event('change', { bubbles: true }));
   };
-  const edit = (i: number, name: string, value: string) => {
-    const node = t.row(i).querySelector(`[data-${name}]`) as HTMLInputElement;
-    node.value = value;
-    node.dispatchEvent(new Event('input', { bubbles: true }));
-    node.dispatchEvent(new Event('change', { bubbles: true }));
-  };
   const inputs = () => jobCalls(t.s).map((c) => optionsOf(c).input);
   const player = (i: number) => t.row(i).querySelector('audio');
   return {
     ...t,
     switchOn,
-    edit,
     inputs,
     player,
     played,
@@ -58,6 +43,19 @@ async function preview(texts: string[], over: Record<string, unknown> = {}) {
       refuse = true;
     },
   };
+}
+
+/**
+ * Ticks the box and edits the text of segment 1, whose job is held until `held` is answered;
+ * the job after it, if any, is made as `next`.
+ */
+async function editHeld(t: Awaited<ReturnType<typeof preview>>, text: string, next?: string) {
+  const held = deferred<Response>();
+  t.s.server.on('POST /jobs', () => held.promise, ...(next ? [() => made(next)] : []));
+  t.switchOn();
+  t.edit(0, 'text', text);
+  await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+  return held;
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -123,15 +121,7 @@ describe('live preview', () => {
 
   it('of two edits during a job only the later segment is made next', async () => {
     const t = await preview(['一', '二', '三']);
-    const held = deferred<Response>();
-    t.s.server.on(
-      'POST /jobs',
-      () => held.promise,
-      () => made('voice_3'),
-    );
-    t.switchOn();
-    t.edit(0, 'text', '改一');
-    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+    const held = await editHeld(t, '改一', 'voice_3');
     t.edit(1, 'text', '改二');
     t.edit(2, 'text', '改三');
     await settle(60);
@@ -145,15 +135,7 @@ describe('live preview', () => {
 
   it('an edit of the segment under way is made again when its job ends', async () => {
     const t = await preview(['一']);
-    const held = deferred<Response>();
-    t.s.server.on(
-      'POST /jobs',
-      () => held.promise,
-      () => made('voice_2'),
-    );
-    t.switchOn();
-    t.edit(0, 'text', '第二稿');
-    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+    const held = await editHeld(t, '第二稿', 'voice_2');
     t.edit(0, 'text', '第三稿');
     held.resolve(made('voice_1'));
     await vi.waitFor(() => expect(t.played).toHaveLength(1));
@@ -164,11 +146,7 @@ describe('live preview', () => {
 
   it('unticking during a job stops the drain after that job, without playing', async () => {
     const t = await preview(['一', '二']);
-    const held = deferred<Response>();
-    t.s.server.on('POST /jobs', () => held.promise);
-    t.switchOn();
-    t.edit(0, 'text', '改一');
-    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+    const held = await editHeld(t, '改一');
     t.edit(1, 'text', '改二');
     t.switchOn(false);
     held.resolve(made('voice_1'));
@@ -218,15 +196,7 @@ describe('live preview and what stops it', () => {
   /** Edits segment 1, holds its job, edits segment 2 meanwhile and then does `act`. */
   async function heldWith(act: (t: Awaited<ReturnType<typeof preview>>) => unknown) {
     const t = await preview(['一', '二']);
-    const held = deferred<Response>();
-    t.s.server.on(
-      'POST /jobs',
-      () => held.promise,
-      () => made('voice_2'),
-    );
-    t.switchOn();
-    t.edit(0, 'text', '改一');
-    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+    const held = await editHeld(t, '改一', 'voice_2');
     t.edit(1, 'text', '改二');
     await act(t);
     held.resolve(made('voice_1'));
@@ -265,15 +235,7 @@ describe('live preview and what stops it', () => {
 
   it('an edit in a project opened during a job is made once that job has ended', async () => {
     const t = await preview(['一']);
-    const held = deferred<Response>();
-    t.s.server.on(
-      'POST /jobs',
-      () => held.promise,
-      () => made('voice_2'),
-    );
-    t.switchOn();
-    t.edit(0, 'text', '改一');
-    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+    const held = await editHeld(t, '改一', 'voice_2');
     await t.open({
       name: '另一本',
       autoPreview: true,

@@ -1,14 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, json, settle } from '../core/test-kit';
-import { dubStudio } from './test-kit';
-
-const made = (id: string) =>
-  json({
-    id,
-    status: 'completed',
-    outputs: [{ label: '配音', type: 'audio/wav', bytes: 8, extension: 'wav' }],
-    details: { duration: 1 },
-  });
+import { dubStudio, made } from './test-kit';
 
 /** A text project of these texts open in the editor, with the server ready to make and store. */
 async function editor(texts: string[]) {
@@ -68,10 +60,7 @@ describe('row buttons after a make without a rebuild', () => {
     const box = t.s.core.find('vp-auto-preview') as HTMLInputElement;
     box.checked = true;
     box.dispatchEvent(new Event('change', { bubbles: true }));
-    const text = t.row(1).querySelector('[data-text]') as HTMLTextAreaElement;
-    text.value = '改二';
-    text.dispatchEvent(new Event('input', { bubbles: true }));
-    text.dispatchEvent(new Event('change', { bubbles: true }));
+    t.edit(1, 'text', '改二');
     await vi.waitFor(() => expect(t.player(1)).not.toBeNull());
     await settle(60);
     expect(t.labels(0)).toEqual(['制作本段', '上移 (off)', '下移', '移除段落']);

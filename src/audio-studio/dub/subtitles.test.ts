@@ -1,11 +1,9 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { parse as parseAss } from 'ass-compiler';
 import { parseSync } from 'subtitle';
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error the parser ships without types
-import { WebVTTParser } from 'webvtt-parser';
+import { readVtt, visible } from './fixtures/vtt-reader';
 import type { Project } from './model';
 import {
   assCaption,
@@ -47,22 +45,8 @@ function srtSeen(text: string): Seen[] {
     });
 }
 
-interface VttNode {
-  type: string;
-  value?: string;
-  children?: VttNode[];
-}
-const visible = (nodes: VttNode[]): string =>
-  nodes.map((n) => (n.type === 'text' ? (n.value ?? '') : visible(n.children ?? []))).join('');
-
-// The parser's full table of character references, as the WebVTT rules have it.
-const entities = createRequire(import.meta.url)('webvtt-parser/html-entities.json');
-
 function vttSeen(text: string): Seen[] {
-  const parsed = new WebVTTParser(entities).parse(text, 'metadata') as {
-    cues: { startTime: number; endTime: number; tree: { children: VttNode[] } }[];
-    errors: { message: string }[];
-  };
+  const parsed = readVtt(text);
   expect(parsed.errors).toEqual([]);
   return parsed.cues.map((c) => ({ start: c.startTime, end: c.endTime, text: visible(c.tree.children) }));
 }

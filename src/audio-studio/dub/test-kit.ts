@@ -36,10 +36,17 @@ export async function dubStudio() {
     (s.core.find(id) as HTMLButtonElement).click();
     await settle(60);
   };
+  /** Types a finished edit into a row field, as the customer does. */
+  const edit = (i: number, name: string, value: string) => {
+    const node = row(i).querySelector(`[data-${name}]`) as HTMLInputElement;
+    node.value = value;
+    node.dispatchEvent(new Event('input', { bubbles: true }));
+    node.dispatchEvent(new Event('change', { bubbles: true }));
+  };
   const status = () => s.core.find('vp-status')!.textContent;
   /** Waits for the status line (jobs hash their request ids off the event thread). */
   const statusIs = (text: string) => vi.waitFor(() => expect(status()).toBe(text));
-  return { s, open, current, row, click, status, statusIs, bump, project, platform };
+  return { s, open, current, row, edit, click, status, statusIs, bump, project, platform };
 }
 
 export function optionsOf(call: Call): Record<string, unknown> {
@@ -51,3 +58,12 @@ export const jobCalls = (s: Awaited<ReturnType<typeof freshStudio>>) =>
 
 export const done = (id: string, details: Record<string, unknown> = {}) =>
   json({ id, status: 'completed', outputs: [], details });
+
+/** A finished speech job with one WAV output of 8 bytes and a second of audio. */
+export const made = (id: string) =>
+  json({
+    id,
+    status: 'completed',
+    outputs: [{ label: '配音', type: 'audio/wav', bytes: 8, extension: 'wav' }],
+    details: { duration: 1 },
+  });

@@ -39,7 +39,20 @@ describe('word timing', () => {
     );
     t.s.server.on('POST /projects', () => json({ result: { id: 'project_1' } }));
     const press = () => (t.row(0).querySelector('[data-action="words"]') as HTMLButtonElement).click();
-    return { t, press };
+    /**
+     * Presses the button, holds the align job while `meanwhile` changes things, then answers the
+     * measured words, which the editor must set aside.
+     */
+    const changedWhileMeasuring = async (meanwhile: () => unknown) => {
+      const answer = deferred<Response>();
+      t.s.server.on('POST /jobs', () => answer.promise);
+      press();
+      await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
+      await meanwhile();
+      answer.resolve(done('voice_align', { words: measured }));
+      await t.statusIs('段落已更改，识别成果在任务记录中。');
+    };
+    return { t, press, changedWhileMeasuring };
   }
 
   it('sends the segment audio as segment.wav and stores the matching words', async () => {
@@ -71,27 +84,20 @@ describe('word timing', () => {
   });
 
   it('drops the words when the translation changed while the job ran', async () => {
-    const { t, press } = await madeSegment();
-    const answer = deferred<Response>();
-    t.s.server.on('POST /jobs', () => answer.promise);
-    press();
-    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
-    (t.row(0).querySelector('[data-translation]') as HTMLTextAreaElement).value = 'Hello there';
-    answer.resolve(done('voice_align', { words: measured }));
-    await t.statusIs('段落已更改，识别成果在任务记录中。');
+    const { t, changedWhileMeasuring } = await madeSegment();
+    await changedWhileMeasuring(() => {
+      (t.row(0).querySelector('[data-translation]') as HTMLTextAreaElement).value = 'Hello there';
+    });
     expect(t.current().tracks['0'].words).toBeUndefined();
   });
 
   it('drops the words when another project with the same segment was opened while the job ran', async () => {
-    const { t, press } = await madeSegment();
-    const answer = deferred<Response>();
-    t.s.server.on('POST /jobs', () => answer.promise);
-    press();
-    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
-    const first = t.current();
-    await t.open({ name: '书', segments: first.segments, tracks: { '0': { ...first.tracks['0'] } } });
-    answer.resolve(done('voice_align', { words: measured }));
-    await t.statusIs('段落已更改，识别成果在任务记录中。');
+    const { t, changedWhileMeasuring } = await madeSegment();
+    let first = t.current();
+    await changedWhileMeasuring(() => {
+      first = t.current();
+      return t.open({ name: '书', segments: first.segments, tracks: { '0': { ...first.tracks['0'] } } });
+    });
     expect([first.tracks['0'].words, t.current().tracks['0'].words]).toEqual([undefined, undefined]);
   });
 
@@ -104,14 +110,10 @@ describe('word timing', () => {
   });
 
   it('drops the words when the segment was made again while the job ran', async () => {
-    const { t, press } = await madeSegment();
-    const answer = deferred<Response>();
-    t.s.server.on('POST /jobs', () => answer.promise);
-    press();
-    await vi.waitFor(() => expect(jobCalls(t.s)).toHaveLength(1));
-    t.current().tracks['0'] = { ...t.current().tracks['0'], jobId: 'voice_8' };
-    answer.resolve(done('voice_align', { words: measured }));
-    await t.statusIs('段落已更改，识别成果在任务记录中。');
+    const { t, changedWhileMeasuring } = await madeSegment();
+    await changedWhileMeasuring(() => {
+      t.current().tracks['0'] = { ...t.current().tracks['0'], jobId: 'voice_8' };
+    });
     expect(t.current().tracks['0'].words).toBeUndefined();
   });
 });
