@@ -2,6 +2,7 @@
 // every Skill, then cutting the page of 12. One frame is 16.7 ms.
 import { bench, describe } from 'vitest';
 import {
+  CATEGORIES,
   consideredSales,
   earningsLines,
   pageOf,
@@ -9,18 +10,7 @@ import {
   visibleRows,
 } from '../src/pages/skill-market/rules';
 
-const categories = [
-  'image',
-  'video',
-  'audio',
-  'writing',
-  'story',
-  'character',
-  'marketing',
-  'social',
-  'productivity',
-  'other',
-];
+const categories = CATEGORIES.map(([key]) => key);
 const catalog: SkillRecord[] = Array.from({ length: 5000 }, (_, i) => ({
   skillId: `skl_${i}`,
   skillTitle: `第 ${i} 号 Skill · Prompt Kit ${i}`,
