@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium';
+import { burstsWav } from '../server/voice-studio/bursts-wav';
 import { seriousAxeFindings } from './axe';
 import { expect, test } from './fixtures';
 
@@ -26,22 +27,7 @@ test.use({
 
 /** A short mono WAV with a tone, as a file the page can be given. */
 function wavFile(name: string, seconds = 2) {
-  const rate = 8000;
-  const samples = Math.round(rate * seconds);
-  const buffer = Buffer.alloc(44 + samples * 2);
-  buffer.write('RIFF', 0, 'latin1');
-  buffer.writeUInt32LE(36 + samples * 2, 4);
-  buffer.write('WAVEfmt ', 8, 'latin1');
-  buffer.writeUInt32LE(16, 16);
-  buffer.writeUInt16LE(1, 20);
-  buffer.writeUInt16LE(1, 22);
-  buffer.writeUInt32LE(rate, 24);
-  buffer.writeUInt32LE(rate * 2, 28);
-  buffer.writeUInt16LE(2, 32);
-  buffer.writeUInt16LE(16, 34);
-  buffer.write('data', 36, 'latin1');
-  buffer.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) buffer.writeInt16LE(Math.round(Math.sin(i / 4) * 8000), 44 + i * 2);
+  const buffer = burstsWav([seconds], { gap: 0, tone: (i) => Math.round(Math.sin(i / 4) * 8000) });
   return { name, mimeType: 'audio/wav', buffer };
 }
 

@@ -1,5 +1,6 @@
 // A test fixture: a 16-bit mono WAV of tone bursts, each followed by a stretch of silence, for the
-// prepare job's speech finder and the browser checks that recognise a source into a dub.
+// prepare job's speech finder, the browser checks that recognise a source into a dub and the
+// recordings the voice forge's checks upload (one burst without a gap).
 
 export interface BurstsOptions {
   /** Seconds of silence after each burst. */
