@@ -22,17 +22,22 @@ export function subtitleCues(fitted = true): Cue[] {
   return project ? cuesOf(project, fitted) : [];
 }
 
-async function importSubtitles(input: HTMLInputElement): Promise<void> {
+/** Whether the customer has since gone to another project, tool or account. */
+function movedSince(): () => boolean {
+  const epoch = studio.epoch;
+  const version = studio.viewVersion;
+  const project = openProject();
+  return () => studio.epoch !== epoch || studio.viewVersion !== version || openProject() !== project;
+}
+
+async function importSubtitles(input: HTMLInputElement, moved: () => boolean): Promise<void> {
   const file = input.files?.[0];
   if (!file) return;
   if (file.size > MAX_SUBTITLE_BYTES) throw new Error(TOO_LARGE);
   const project = openProject();
-  const epoch = studio.epoch;
-  const version = studio.viewVersion;
   const bytes = await file.arrayBuffer();
   // A file read while the customer went to another project, tool or account belongs to none.
-  if (openProject() !== project || !project || studio.epoch !== epoch || studio.viewVersion !== version)
-    return;
+  if (!project || moved()) return;
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -59,14 +64,11 @@ function setupSubtitleImport(): void {
   const input = find<HTMLInputElement>('vp-import-sub');
   if (!input) return;
   input.addEventListener('change', () => {
-    const epoch = studio.epoch;
-    const version = studio.viewVersion;
-    const project = openProject();
-    importSubtitles(input)
+    const moved = movedSince();
+    importSubtitles(input, moved)
       .catch((error) => {
         // A failure that comes after a switch of account, view or project belongs to the old one.
-        const moved = studio.epoch !== epoch || studio.viewVersion !== version || openProject() !== project;
-        if (!moved && !isAbortKind(error)) status(messageOf(error), true);
+        if (!moved() && !isAbortKind(error)) status(messageOf(error), true);
       })
       .finally(() => {
         // The same file can be chosen again after a refusal or a correction.
