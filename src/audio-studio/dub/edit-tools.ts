@@ -3,8 +3,9 @@
 // candidate terms, a saved copy of the project, and the live preview switch. Rendered anew at
 // every rebuild of the editor.
 
-import { markup, type SafeMarkup } from '../../foundation/dom';
-import { find, platform, post, reload, run, setMarkup, status, studio } from '../core/index';
+import { markup } from '../../foundation/dom';
+import { bind, find, platform, post, reload, run, setMarkup, status, studio } from '../core/index';
+import { field } from './editor-markup';
 import { glossaryCandidates, glossaryText, parseGlossary, withCandidates } from './glossary';
 import { commitHistory, restoreEdit, updateHistoryButtons } from './history';
 import { dubHooks } from './hooks';
@@ -25,9 +26,6 @@ const typedValues = new WeakMap<Project, Map<string, string>>();
 export const NOTHING_SELECTED = '请先选择段落。';
 /** The longest source text a replacement may leave (the row field's own limit). */
 const TEXT_LIMIT = 500;
-
-const field = (label: string, control: SafeMarkup, extra = '') =>
-  markup`<label class="voice-field${extra}">${label}${control}</label>`;
 
 function toolsMarkup(withAgent: boolean) {
   return markup`<div class="voice-actions">
@@ -74,10 +72,6 @@ export function setupEditing(): void {
   const project = openProject();
   if (!box || !project) return;
   setMarkup(box, toolsMarkup(!!dubHooks.setupAgent));
-  const bind = (id: string, action: () => unknown) => {
-    const node = find<HTMLButtonElement>(id);
-    node?.addEventListener('click', () => void run(node, action));
-  };
   // A click that finds nothing to restore (a newer edit recorded first empties the redo list)
   // rebuilds nothing, so the buttons are brought to the lists once the click has run.
   for (const direction of ['undo', 'redo'] as const) {
@@ -87,16 +81,16 @@ export function setupEditing(): void {
       () => void run(node, () => restoreEdit(direction)).then(updateHistoryButtons),
     );
   }
-  bind('vp-select-all', () => tickAll(true));
-  bind('vp-select-none', () => tickAll(false));
-  bind('vp-preview-selection', makeSelection);
-  bind('vp-delete-selection', deleteSelection);
-  bind('vp-bulk-speaker-save', applySpeaker);
-  bind('vp-bulk-speed-save', applySpeed);
-  bind('vp-replace', replaceSelection);
-  bind('vp-glossary-save', saveGlossary);
-  bind('vp-glossary-extract', extractCandidates);
-  bind('vp-save-copy', saveCopy);
+  bind('select-all', () => tickAll(true));
+  bind('select-none', () => tickAll(false));
+  bind('preview-selection', makeSelection);
+  bind('delete-selection', deleteSelection);
+  bind('bulk-speaker-save', applySpeaker);
+  bind('bulk-speed-save', applySpeed);
+  bind('replace', replaceSelection);
+  bind('glossary-save', saveGlossary);
+  bind('glossary-extract', extractCandidates);
+  bind('save-copy', saveCopy);
   const glossary = find<HTMLTextAreaElement>('vp-glossary');
   if (glossary) {
     glossary.value = glossaryDrafts.get(project) ?? glossaryText(project.glossary);

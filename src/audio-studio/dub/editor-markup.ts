@@ -5,7 +5,8 @@ import { markup, type SafeMarkup } from '../../foundation/dom';
 import { options } from '../core/helpers';
 import { isBook, isPause, PROJECT_LANGUAGES, type Project, type Segment, trackOf } from './model';
 
-const field = (label: string, control: SafeMarkup, extra = '') =>
+/** A labelled control of the editor. */
+export const field = (label: string, control: SafeMarkup, extra = '') =>
   markup`<label class="voice-field${extra}">${label}${control}</label>`;
 
 export function numberText(value: unknown, fallback: number | ''): string {
