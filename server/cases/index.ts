@@ -7,6 +7,7 @@ import { dubProjectCases } from './dub-projects';
 import { purchaseCases } from './purchase';
 import { skillMarketCases } from './skill-market';
 import type { AreaCases } from './types';
+import { voiceAgentCases } from './voice-agent';
 import { voiceForgeCases } from './voice-forge';
 import { voiceStudioCases } from './voice-studio';
 
@@ -20,4 +21,5 @@ export const AREA_CASES: AreaCases[] = [
   purchaseCases,
   skillMarketCases,
   assetCenterCases,
+  voiceAgentCases,
 ];

@@ -1,5 +1,6 @@
 // Every server area. Each later area adds its module here.
 import type { RouteModule } from '../context';
+import { agentRoutes } from '../voice-studio/agent-routes';
 import { automationRoutes } from '../voice-studio/automation-routes';
 import { forgeRoutes } from '../voice-studio/forge-routes';
 import { accountRoutes } from './account';
@@ -22,4 +23,5 @@ export const routeModules: RouteModule[] = [
   i18nRoutes,
   purchaseRoutes,
   assetCenterRoutes,
+  agentRoutes,
 ];

@@ -6,5 +6,6 @@ import './edit-tools';
 import './source-preview';
 import './subtitles-io';
 import './words';
+import './agent';
 
 registerTool('dub', renderDub);
