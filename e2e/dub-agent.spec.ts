@@ -1,0 +1,98 @@
+// The dub editor's text assistant against the local site server: a priced model, a translation
+// whose answer is lost once and found again by querying the same request id (charged once), and
+// a suggestion applied and undone.
+import type { Page } from '@playwright/test';
+import { seriousAxeFindings } from './axe';
+import { recogniseDub, rows, status } from './dub-kit';
+import { expect, test } from './fixtures';
+
+const translation = (page: Page, i: number) => rows(page).nth(i).locator('[data-translation]');
+const played = (page: Page, i: number) => rows(page).nth(i).getByRole('button', { name: '试听本段' });
+
+test.describe('dub text assistant', () => {
+  test('translates with the answer lost once, finds it by the same request id, applies and undoes it', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    test.setTimeout(90_000);
+    await recogniseDub(page, site, '访谈.wav', [1.5, 2]);
+    const token = await site.token();
+    const credits = async () =>
+      ((await site.api<{ credits: number }>('/api/auth/me', { token })).body as { credits: number }).credits;
+    await expect(rows(page)).toHaveCount(2);
+    const source = await rows(page).nth(0).locator('[data-text]').inputValue();
+    await rows(page).nth(0).locator('[data-action="make"]').click();
+    await expect(played(page, 0)).toBeVisible({ timeout: 30_000 });
+
+    await page.getByText('配音文字助手与时长适配').click();
+    const select = page.locator('#vp-agent-model');
+    await expect(select.locator('option')).toHaveText(['先获取可用模型']);
+    await page.locator('#vp-agent-models').click();
+    await expect(status(page)).toHaveText('请选择模型，确认计费后使用。');
+    await expect(select.locator('option')).toHaveText([
+      '请选择文字模型',
+      '轻量文字模型 · 每段 0.5 积分',
+      '专业文字模型 · 每段 1 积分',
+      '影视台词模型 · 每段 2 积分',
+    ]);
+    await select.selectOption('velmira-text-pro');
+    await page.locator('#vp-agent-dialect').fill('粤语');
+
+    const before = await credits();
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
+    // The request reaches the server, its answer never reaches the page.
+    let sent: { requestId?: string } = {};
+    await page.route(
+      '**/api/voice-studio/agent/jobs',
+      async (route) => {
+        sent = JSON.parse(route.request().postData() ?? '{}');
+        await route.fetch();
+        await route.abort();
+      },
+      { times: 1 },
+    );
+    await rows(page).nth(0).locator('[data-selected]').check();
+    await rows(page).nth(1).locator('[data-selected]').check();
+    await page.locator('#vp-agent-translate').click();
+    await expect(status(page)).toHaveClass(/error/);
+    expect(questions).toEqual(['本次文字辅助按所选文字模型计费，生成后先校对建议。继续？']);
+    expect(sent.requestId).toMatch(/^voice-edit-[0-9a-f-]{36}$/);
+    expect(await credits()).toBe(before - 2);
+
+    const query = page.waitForRequest((r) => r.url().endsWith(`/agent/jobs/${sent.requestId}`));
+    await page.locator('#vp-agent-query').click();
+    await query;
+    await expect(status(page)).toHaveText('建议已保存，请校对后采用。', { timeout: 15_000 });
+    expect(await credits()).toBe(before - 2);
+    const suggestion = page.locator('#vp-agent-suggestions > *');
+    await expect(suggestion).toHaveCount(1);
+    await expect(suggestion.getByRole('textbox', { name: '待采用的配音文案' })).toHaveValue(
+      `第 1 段：[Chinese · 粤语] ${source}\n第 2 段：[Chinese · 粤语] ${await rows(page).nth(1).locator('[data-text]').inputValue()}`,
+    );
+    expect(await seriousAxeFindings(page, '#vp-agent-tools')).toEqual([]);
+
+    await page.setViewportSize({ width: 390, height: 900 });
+    await page.locator('#vp-agent-tools').screenshot({ path: test.info().outputPath('agent-390.png') });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.locator('#vp-agent-tools').screenshot({ path: test.info().outputPath('agent-1280.png') });
+
+    await suggestion.getByRole('button', { name: '采用这些建议' }).click();
+    await expect(status(page)).toHaveText('建议已采用，可撤销；请制作修改后的段落。');
+    await expect(translation(page, 0)).toHaveValue(`[Chinese · 粤语] ${source}`);
+    await expect(played(page, 0)).toHaveCount(0);
+    await expect(page.locator('#vp-agent-suggestions button')).toHaveText('再次采用此建议');
+
+    await page.locator('#vp-undo').click();
+    await expect(status(page)).toHaveText('已撤销；保存项目后同步到账号。');
+    await expect(translation(page, 0)).toHaveValue('');
+    await expect(played(page, 0)).toBeVisible();
+    await expect(page.locator('#vp-agent-suggestions button')).toHaveText('采用这些建议');
+    expect(consoleErrors).toEqual([]);
+  });
+});
