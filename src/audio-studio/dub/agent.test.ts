@@ -230,6 +230,21 @@ describe('sending a request', () => {
     expect(project.segments.map((s) => s.translation ?? '')).toEqual(['', 'Second', '']);
   });
 
+  it('sends nothing when another project is opened while the pending request is being saved', async () => {
+    const t = await agentEditor({ agentModel: 'velmira-text-pro' });
+    const first = t.current();
+    const held = deferred<Response>();
+    t.s.server.on('POST /projects', () => held.promise);
+    t.tick(0);
+    await t.click('vp-agent-translate');
+    await t.open({ type: 'dub', name: '别的', segments: dubSegments() });
+    held.resolve(json({ result: { id: 'project_1', updatedAt: 't' } }));
+    await settle(80);
+    expect(t.posts('/agent/jobs')).toEqual([]);
+    expect((first.agentPending as { body: { requestId: string } }).body.requestId).toBe(REQUEST);
+    expect(t.status()).not.toContain('建议');
+  });
+
   it('keeps the request pending when its answer is lost, and re-sends the same body', async () => {
     const t = await agentEditor({ agentModel: 'velmira-text-pro' });
     t.s.server.on(

@@ -7,6 +7,7 @@ import { markup } from '../../foundation/dom';
 import { RequestAbort } from '../../foundation/http';
 import { newRequestId } from '../../foundation/request-id';
 import { bind, find, platform, post, request, run, setMarkup, status, studio } from '../core/index';
+import { VIEW_SWITCHED } from '../core/request';
 import { fitDurations } from './agent-fit';
 import {
   type AgentAction,
@@ -207,11 +208,21 @@ export async function requestVoiceEdit(
   const dialect = typeof project.agentDialect === 'string' ? project.agentDialect : '';
   const body = agentBody(project, action, positions, 'voice-edit-' + newRequestId(), model, dialect);
   const record = agentRecord(project, body, positions);
+  const stillHere = sameView(project);
   project.agentPending = record;
   await saveProject();
-  if (openProject() !== project) return;
+  // A customer who has moved on finds the request pending in its project and sends it from
+  // there with "重试原请求".
+  if (!stillHere()) throw new RequestAbort(VIEW_SWITCHED);
   await post('/agent/jobs', body);
   await finishVoiceEdit(record, autoApply, guard);
+}
+
+/** True while the project is open in the same view of the same account as when this was called. */
+function sameView(project: Project): () => boolean {
+  const epoch = studio.epoch;
+  const version = studio.viewVersion;
+  return () => openProject() === project && studio.epoch === epoch && studio.viewVersion === version;
 }
 
 interface JobAnswer {
@@ -232,18 +243,17 @@ export async function finishVoiceEdit(
 ): Promise<void> {
   const project = openProject();
   if (!project) return;
-  const epoch = studio.epoch;
-  const version = studio.viewVersion;
   // A switch of project, tool or account ends the wait without a word; the request stays
   // pending in its project and is queried from there.
-  const goneOn = () => openProject() !== project || studio.epoch !== epoch || studio.viewVersion !== version;
+  const stillHere = sameView(project);
+  const goneOn = () => !stillHere();
   const requestId = record.body.requestId;
   let answer: JobAnswer | null = null;
   for (let k = 0; k < POLL_TIMES; k++) {
     if (k > 0) await platform.sleep(POLL_MS);
-    if (goneOn()) throw new RequestAbort('视图已切换');
+    if (goneOn()) throw new RequestAbort(VIEW_SWITCHED);
     const current = await request<JobAnswer>(`/agent/jobs/${encodeURIComponent(requestId)}`);
-    if (goneOn()) throw new RequestAbort('视图已切换');
+    if (goneOn()) throw new RequestAbort(VIEW_SWITCHED);
     if (current.status === 'completed' || current.status === 'failed') {
       answer = current;
       break;
@@ -287,8 +297,9 @@ async function queryPending(): Promise<void> {
 async function retryPending(): Promise<void> {
   const project = openProject();
   const pending = pendingOf(project);
+  const stillHere = sameView(project as Project);
   await post('/agent/jobs', pending.body);
-  if (openProject() !== project) return;
+  if (!stillHere()) throw new RequestAbort(VIEW_SWITCHED);
   await finishVoiceEdit(pending);
 }
 
