@@ -85,7 +85,6 @@ ${BUTTONS.map(([action, label]) => markup`<button type="button" id="vp-agent-${a
 export function setupVoiceAgent(section: HTMLElement): void {
   const project = openProject();
   if (!project) return;
-  section.querySelector(':scope > :not(summary)')?.remove();
   const body = document.createElement('div');
   body.className = 'dub-agent';
   setMarkup(body, sectionMarkup());
@@ -333,9 +332,13 @@ export async function applyVoiceSuggestion(suggestion: Suggestion): Promise<void
   collectProject();
   const project = openProject();
   if (!project) return;
-  if (agentFingerprint(project, suggestion.indices) !== suggestion.fingerprint) throw new Error(CHANGED);
+  // A stored suggestion is read as loosely as any saved record.
+  const indices = Array.isArray(suggestion.indices) ? suggestion.indices : [];
+  if (agentFingerprint(project, indices) !== suggestion.fingerprint) throw new Error(CHANGED);
+  const segments = acceptedSegments({ ...suggestion, indices }, suggestion.segments).filter(
+    (s) => project.segments[s.id],
+  );
   commitHistory();
-  const segments = suggestion.segments.filter((s) => project.segments[s.id]);
   project.tracks ??= {};
   suggestion.previous = segments.map(({ id }) => {
     const track = project.tracks[String(id)];
