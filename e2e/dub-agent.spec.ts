@@ -10,7 +10,7 @@ const translation = (page: Page, i: number) => rows(page).nth(i).locator('[data-
 const played = (page: Page, i: number) => rows(page).nth(i).getByRole('button', { name: '试听本段' });
 
 test.describe('dub text assistant', () => {
-  test('translates with the answer lost once, finds it by the same request id, applies and undoes it', async ({
+  test('translates with the answer lost once, finds it after a reload by the same request id, applies and undoes it', async ({
     page,
     site,
     consoleErrors,
@@ -63,6 +63,21 @@ test.describe('dub text assistant', () => {
     expect(questions).toEqual(['本次文字辅助按所选文字模型计费，生成后先校对建议。继续？']);
     expect(sent.requestId).toMatch(/^voice-edit-[0-9a-f-]{36}$/);
     expect(await credits()).toBe(before - 2);
+
+    // The request was saved with the project before it left: it survives a reload, and so does
+    // the chosen model, usable without fetching the list.
+    await page.reload();
+    await expect(page.locator('#vp-prepare')).toBeVisible();
+    await page.getByText('已保存项目').click();
+    await page.locator('#vp-projects .dub-project').getByRole('button', { name: '打开' }).click();
+    await expect(status(page)).toHaveText('已打开项目。');
+    await page.getByText('配音文字助手与时长适配').click();
+    await expect(select).toHaveValue('velmira-text-pro');
+    await expect(select.locator('option:checked')).toHaveText('专业文字模型 · 每段 1 积分');
+    await expect(page.locator('#vp-agent-dialect')).toHaveValue('粤语');
+    await rows(page).nth(0).locator('[data-selected]').check();
+    await page.locator('#vp-agent-reflect').click();
+    await expect(status(page)).toHaveText('上次文字请求尚待核对，请先查询原任务。');
 
     const query = page.waitForRequest((r) => r.url().endsWith(`/agent/jobs/${sent.requestId}`));
     await page.locator('#vp-agent-query').click();
