@@ -4,8 +4,8 @@
 import { SAMPLE_RATE, wavHeader } from '../audio';
 import type { SiteContext } from '../context';
 import { alignOutcome } from './align';
-import { importOutcome } from './manuscript-import';
 import type { StoredJob, StoredOutput } from './jobs';
+import { importOutcome } from './manuscript-import';
 import { PrepareRefused, prepareMedia } from './prepare';
 import { fileById, saveFile } from './store';
 
