@@ -98,13 +98,11 @@ test.describe('book tools', () => {
     expect(await values('chapter')).toEqual(['第一章 启程', '第一章 启程', '第二章']);
 
     // A file that is no EPUB fails in the job with its message; the field keeps its text.
-    await page
-      .locator('#vp-import-text')
-      .setInputFiles({
-        name: '坏的.epub',
-        mimeType: 'application/epub+zip',
-        buffer: Buffer.from('not a zip'),
-      });
+    await page.locator('#vp-import-text').setInputFiles({
+      name: '坏的.epub',
+      mimeType: 'application/epub+zip',
+      buffer: Buffer.from('not a zip'),
+    });
     await expect(status(page)).toHaveText('文件不是有效的 EPUB，请检查后重新导入。', { timeout: 20_000 });
     await expect(status(page)).toHaveClass(/error/);
     await expect(page.locator('#vp-manuscript')).toHaveValue(/^# 第一章 启程/);
@@ -200,11 +198,10 @@ test.describe('book tools', () => {
       .setInputFiles({ name: '小图.png', mimeType: 'image/png', buffer: await pngOf(page, 300, 200) });
     await expect(status(page)).toHaveText('封面已压缩，将随 MP3 / M4B 导出；保存项目可保留封面。');
     const size = () =>
-      page
-        .locator('#vp-cover-preview img')
-        .evaluate(
-          async (img: HTMLImageElement) => (await img.decode(), [img.naturalWidth, img.naturalHeight]),
-        );
+      page.locator('#vp-cover-preview img').evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      });
     expect(await size()).toEqual([300, 200]);
     const src = await page.locator('#vp-cover-preview img').getAttribute('src');
     const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==', 'base64');
