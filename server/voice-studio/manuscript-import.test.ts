@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto';
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Caller, testSite } from '../harness';
 import { epubOf, pdfOf, scannedPdf, xhtml } from './manuscript-fixtures';
@@ -9,6 +9,16 @@ import { epubText, manuscriptOf, pageText, pdfText } from './manuscript-import';
 const h = testSite();
 afterAll(() => h.close());
 const A = '/api/voice-studio';
+
+/** A book whose chapter is listed as encrypted, as a shop's copy protection leaves it. */
+function lockedEpub(): Uint8Array {
+  const files = unzipSync(epubOf([{ href: 'a.xhtml', xhtml: xhtml('', '<p>x</p>') }]));
+  files['META-INF/encryption.xml'] = strToU8(
+    '<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" xmlns:enc="http://www.w3.org/2001/04/xmlenc#">' +
+      '<enc:EncryptedData><enc:CipherData><enc:CipherReference URI="OEBPS/a.xhtml"/></enc:CipherData></enc:EncryptedData></encryption>',
+  );
+  return zipSync(files);
+}
 
 const refusal = (work: () => unknown) =>
   Promise.resolve()
@@ -92,6 +102,7 @@ describe('EPUB to manuscript text', () => {
       epubOf([{ href: 'a.xhtml', xhtml: xhtml('', '<h1>封面</h1><img src="c.jpg"/><script>x()</script>') }]),
       'EPUB 中没有可提取的正文。',
     ],
+    ['a book whose chapters are encrypted', lockedEpub(), 'EPUB 已加密（版权保护），无法提取正文。'],
     [
       'a book with an empty spine',
       epubOf([{ href: 'a.xhtml', xhtml: xhtml('', '<p>x</p>') }], []),

@@ -18,6 +18,7 @@ export const BAD_IMPORT_TYPE = '正文导入仅支持 EPUB 或 PDF 文件。';
 export const IMPORT_TOO_LARGE = 'EPUB / PDF 最多 10MB，请分册导入。';
 export const MANUSCRIPT_TOO_LONG = '正文最多 32768 字符，请分册导入。';
 export const BAD_EPUB = '文件不是有效的 EPUB，请检查后重新导入。';
+export const EPUB_LOCKED = 'EPUB 已加密（版权保护），无法提取正文。';
 export const EPUB_WITHOUT_TEXT = 'EPUB 中没有可提取的正文。';
 export const BAD_PDF = '文件不是有效的 PDF，请检查后重新导入。';
 export const PDF_LOCKED = 'PDF 已加密，请先解除密码后再导入。';
@@ -198,6 +199,14 @@ export function epubText(bytes: Uint8Array): string {
     .map((ref) => manifest.get(ref.idref ?? ''))
     .filter((href): href is string => !!href);
   if (!spine.length) throw new ImportRefused(BAD_EPUB);
+  // Encrypted chapters read as noise; only fonts may be obfuscated in a readable book.
+  const encryption = files['META-INF/encryption.xml'];
+  if (encryption) {
+    const locked = new Set(
+      tagsNamed(utf8(encryption), 'CipherReference').map((a) => resolvePath('', a.uri ?? '')),
+    );
+    if (spine.some((href) => locked.has(resolvePath(opfPath, href)))) throw new ImportRefused(EPUB_LOCKED);
+  }
   const lines: string[] = [];
   for (const href of spine) {
     const doc = files[resolvePath(opfPath, href)];
