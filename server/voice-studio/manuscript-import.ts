@@ -95,7 +95,7 @@ function attributesOf(tag: string): Record<string, string> {
 
 /** Every start tag of this local name (any namespace prefix), with its attributes. */
 function tagsNamed(xml: string, name: string): Record<string, string>[] {
-  const pattern = new RegExp(`<(?:[\\w.-]+:)?${name}(?=[\\s/>])[^>]*>`, 'gi');
+  const pattern = new RegExp(`<(?:[\\w.-]+:)?${name}(?=[\\s/>])[^<>]*>`, 'gi');
   return [...xml.matchAll(pattern)].map((m) => attributesOf(m[0]));
 }
 
@@ -127,43 +127,83 @@ const BLOCK_TAGS =
 function plainLines(html: string): string[] {
   const text = html
     .replace(/\s+/g, ' ')
-    .replace(new RegExp(`<\\/?(?:[\\w.-]+:)?(?:${BLOCK_TAGS})(?=[\\s/>])[^>]*>`, 'gi'), '\n')
-    .replace(/<[^>]*>/g, '');
+    .replace(new RegExp(`<\\/?(?:[\\w.-]+:)?(?:${BLOCK_TAGS})(?=[\\s/>])[^<>]*>`, 'gi'), '\n')
+    .replace(/<[^<>]*>/g, '');
   return decodeEntities(text)
     .split('\n')
     .map((line) => line.replace(/[ \t]+/g, ' ').trim())
     .filter((line) => line !== '');
 }
 
+/** The end of the element whose start tag ends at `from`: past its end tag, or -1 without one. */
+function closeOf(lower: string, name: string, from: number): number {
+  const at = lower.indexOf(`</${name}`, from);
+  if (at < 0) return -1;
+  const close = lower.indexOf('>', at);
+  return close < 0 ? lower.length : close + 1;
+}
+
+const DROPPED = /<(script|style|svg|math|template|noscript|head)(?=[\s/>])[^<>]*>/gi;
+
+/**
+ * The markup without comments, processing instructions and the elements that hold no reading
+ * text (scripts, styles, drawings, the head). One pass from left to right: an element left open
+ * drops everything after it.
+ */
+function withoutHidden(xhtml: string): string {
+  const plain = xhtml
+    .replace(/<!--[\s\S]*?(?:-->|$)/g, ' ')
+    .replace(/<!\[CDATA\[[\s\S]*?(?:\]\]>|$)/g, ' ')
+    .replace(/<[?!][^<>]*>/g, ' ');
+  const lower = plain.toLowerCase();
+  let out = '';
+  let at = 0;
+  DROPPED.lastIndex = 0;
+  for (let m = DROPPED.exec(plain); m; m = DROPPED.exec(plain)) {
+    if (m.index < at) continue;
+    out += `${plain.slice(at, m.index)} `;
+    const opened = m.index + m[0].length;
+    at = m[0].endsWith('/>') ? opened : closeOf(lower, m[1].toLowerCase(), opened);
+    if (at < 0) return out;
+    DROPPED.lastIndex = at;
+  }
+  return out + plain.slice(at);
+}
+
 /** One XHTML document of the spine as manuscript lines; its headings h1–h3 become "#" lines. */
 export function xhtmlText(xhtml: string): string[] {
-  const cleaned = xhtml
-    .replace(/<!--[\s\S]*?-->/g, ' ')
-    .replace(/<!\[CDATA\[[\s\S]*?\]\]>/g, ' ')
-    .replace(/<\?[\s\S]*?\?>/g, ' ')
-    .replace(/<!DOCTYPE[^>]*>/gi, ' ')
-    .replace(/<(script|style|svg|math|template|noscript)(?=[\s/>])[^>]*?\/>/gi, ' ')
-    .replace(/<(script|style|svg|math|template|noscript)(?=[\s>])[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ');
-  const title = /<title(?=[\s>])[^>]*>([\s\S]*?)<\/title\s*>/i.exec(cleaned);
-  const body =
-    /<body(?=[\s>])[^>]*>([\s\S]*)<\/body\s*>/i.exec(cleaned)?.[1] ??
-    cleaned.replace(/<head[\s>][\s\S]*?<\/head\s*>/i, ' ');
+  const lower = xhtml.toLowerCase();
+  const titleAt = /<title(?=[\s>])[^<>]*>/i.exec(xhtml);
+  const titleEnd = titleAt ? lower.indexOf('</title', titleAt.index) : -1;
+  const title = titleAt && titleEnd > 0 ? xhtml.slice(titleAt.index + titleAt[0].length, titleEnd) : '';
+  const body = withoutHidden(xhtml);
   const lines: string[] = [];
   let headings = 0;
-  const headingPattern = /<h([1-3])(?=[\s>])[^>]*>([\s\S]*?)<\/h\1\s*>/gi;
+  const headingPattern = /<h([1-3])(?=[\s>])[^<>]*>/gi;
+  const bodyLower = body.toLowerCase();
+  const unclosed = new Set<string>();
   let at = 0;
-  for (const m of body.matchAll(headingPattern)) {
+  for (let m = headingPattern.exec(body); m; m = headingPattern.exec(body)) {
+    const opened = m.index + m[0].length;
+    const closeAt = unclosed.has(m[1]) ? -1 : bodyLower.indexOf(`</h${m[1]}`, opened);
+    // A heading left open is no heading; its text stays text (and no later one of its level closes).
+    if (closeAt < 0) {
+      unclosed.add(m[1]);
+      continue;
+    }
     lines.push(...plainLines(body.slice(at, m.index)));
-    const heading = plainLines(m[2]).join(' ');
+    const heading = plainLines(body.slice(opened, closeAt)).join(' ');
     if (heading) {
       lines.push(`${'#'.repeat(Number(m[1]))} ${heading}`);
       headings++;
     }
-    at = (m.index ?? 0) + m[0].length;
+    const closeEnd = body.indexOf('>', closeAt);
+    at = closeEnd < 0 ? body.length : closeEnd + 1;
+    headingPattern.lastIndex = at;
   }
   lines.push(...plainLines(body.slice(at)));
   // A document without headings of its own takes its title as its chapter, when it has text.
-  const named = title ? plainLines(title[1]).join(' ') : '';
+  const named = plainLines(title).join(' ');
   if (!headings && named && lines.length) lines.unshift(`# ${named}`);
   return lines;
 }
@@ -366,6 +406,9 @@ export async function manuscriptOf(type: string, bytes: Uint8Array): Promise<str
   return text;
 }
 
+/** How long reading one upload may take. */
+const READING_MS = 60_000;
+
 type Reading = { done: false } | { done: true; text?: string; error?: string };
 const readings = new Map<string, Reading>();
 
@@ -382,14 +425,19 @@ export function importPending(ctx: SiteContext, accountId: number, job: StoredJo
   const file = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
   if (!file) return false;
   readings.set(job.id, { done: false });
-  manuscriptOf(str(job.recipe.importType), new Uint8Array(file.data)).then(
-    (text) => readings.set(job.id, { done: true, text }),
-    (error) =>
-      readings.set(job.id, {
-        done: true,
-        error: error instanceof ImportRefused ? error.message : UNREADABLE,
-      }),
-  );
+  const end = (reading: Reading) => {
+    // The first end counts: a reading that runs out of time stays failed.
+    if (readings.get(job.id)?.done === false) readings.set(job.id, reading);
+  };
+  // A file that keeps the reader busy for too long ends the job rather than holding it open.
+  const timer = setTimeout(() => end({ done: true, error: UNREADABLE }), READING_MS);
+  timer.unref?.();
+  manuscriptOf(str(job.recipe.importType), new Uint8Array(file.data))
+    .then(
+      (text) => end({ done: true, text }),
+      (error) => end({ done: true, error: error instanceof ImportRefused ? error.message : UNREADABLE }),
+    )
+    .finally(() => clearTimeout(timer));
   return true;
 }
 
