@@ -4,7 +4,7 @@ import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Caller, testSite } from '../harness';
 import { epubOf, pdfOf, scannedPdf, xhtml } from './manuscript-fixtures';
-import { epubText, manuscriptOf, pageText, pdfText } from './manuscript-import';
+import { epubText, manuscriptOf, pageText, pdfText, xhtmlText } from './manuscript-import';
 
 const h = testSite();
 afterAll(() => h.close());
@@ -69,6 +69,16 @@ describe('EPUB to manuscript text', () => {
         '完。',
       ].join('\n'),
     );
+  });
+
+  it('never shows what an element left open holds, and reads a heading left open as text', () => {
+    expect(xhtmlText('<body><p>前文</p><script>var x = "<h1>假</h1><p>假</p>";')).toEqual(['前文']);
+    expect(xhtmlText('<body><h2>没有结尾<p>正文</p><h1>真章</h1><p>后文')).toEqual([
+      '没有结尾',
+      '正文',
+      '# 真章',
+      '后文',
+    ]);
   });
 
   it('gives segments under those chapters when split', async () => {
