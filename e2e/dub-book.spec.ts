@@ -2,7 +2,7 @@
 // page, an EPUB read by the import job and split into segments, a PNG made into a small JPEG
 // cover that a save and a reload keep, and refused covers.
 import type { Page } from '@playwright/test';
-import { epubOf, xhtml } from '../server/voice-studio/manuscript-fixtures';
+import { epubOf, pdfOf, scannedPdf, xhtml } from '../server/voice-studio/manuscript-fixtures';
 import { openDub, rows, status } from './dub-kit';
 import { expect, test } from './fixtures';
 
@@ -107,6 +107,38 @@ test.describe('book tools', () => {
     await expect(status(page)).toHaveClass(/error/);
     await expect(page.locator('#vp-manuscript')).toHaveValue(/^# 第一章 启程/);
     await expect(rows(page)).toHaveCount(3);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a PDF is read through its text layer; a scanned one is refused and the field keeps its text', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    await newBook(page, site);
+    const chooser = page.locator('#vp-import-text');
+    const pdf = pdfOf([['Chapter one', 'begins here.'], ['The end.']]);
+    await chooser.setInputFiles({ name: '讲稿.PDF', mimeType: 'application/pdf', buffer: Buffer.from(pdf) });
+    await expect(status(page)).toHaveText(
+      '正文已提取，请校对后分段；扫描版 PDF 请先转换为可复制文字的文件。',
+      {
+        timeout: 20_000,
+      },
+    );
+    await expect(page.locator('#vp-manuscript')).toHaveValue('Chapter one begins here.\n\nThe end.');
+    await chooser.setInputFiles({
+      name: '扫描.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from(scannedPdf()),
+    });
+    await expect(status(page)).toHaveText(
+      'PDF 中没有可复制的文字（可能是扫描版），请先转换为可复制文字的文件。',
+      {
+        timeout: 20_000,
+      },
+    );
+    await expect(status(page)).toHaveClass(/error/);
+    await expect(page.locator('#vp-manuscript')).toHaveValue('Chapter one begins here.\n\nThe end.');
     expect(consoleErrors).toEqual([]);
   });
 
