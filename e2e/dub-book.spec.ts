@@ -3,6 +3,7 @@
 // cover that a save and a reload keep, and refused covers.
 import type { Page } from '@playwright/test';
 import { epubOf, pdfOf, scannedPdf, xhtml } from '../server/voice-studio/manuscript-fixtures';
+import { seriousAxeFindings } from './axe';
 import { openDub, rows, status } from './dub-kit';
 import { expect, test } from './fixtures';
 
@@ -205,6 +206,8 @@ test.describe('book tools', () => {
         .locator('#vp-book-tools')
         .screenshot({ path: test.info().outputPath(`dub-book-${width}.png`) });
     }
+
+    expect(await seriousAxeFindings(page, '#vp-book-tools')).toEqual([]);
 
     await remove.click();
     await expect(page.locator('#vp-cover-preview img')).toHaveCount(0);
