@@ -8,6 +8,7 @@ import { beginJobSpeech, jobSpeechPending, speedOf, takeJobSpeech } from '../spe
 import { parseJson } from '../store';
 import { detectOutcome, recipeOutcome } from './automation-jobs';
 import { dubOutcome } from './dub-jobs';
+import { importPending } from './manuscript-import';
 import { fileById, saveFile } from './store';
 
 /** Where an output's bytes come from when it is downloaded. */
@@ -313,6 +314,8 @@ export function advance(ctx: SiteContext, accountId: number, job: StoredJob): St
   if (ctx.now() - job.startedAt < job.queuedMs + job.runMs) return job;
   // A speech job ends only once its speech exists.
   if (jobSpeechPending(job.id)) return job;
+  // An import job ends once its upload has been read.
+  if (importPending(ctx, accountId, job)) return job;
   const outcome = computeOutcome(ctx, accountId, job);
   const ended: StoredJob = { ...job, state: outcome.status, outcome };
   storeJob(ctx, ended);

@@ -2,6 +2,7 @@
 // editor's companions fill their hooks when they are loaded.
 import { registerTool } from '../core/index';
 import { renderDub } from './screen';
+import './book-tools';
 import './edit-tools';
 import './source-preview';
 import './subtitles-io';
