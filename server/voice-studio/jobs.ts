@@ -8,6 +8,7 @@ import { beginJobSpeech, jobSpeechPending, speedOf, takeJobSpeech } from '../spe
 import { parseJson } from '../store';
 import { detectOutcome, recipeOutcome } from './automation-jobs';
 import { dubOutcome } from './dub-jobs';
+import type { MixPlan } from './render';
 import { fileById, saveFile } from './store';
 
 /** Where an output's bytes come from when it is downloaded. */
@@ -15,7 +16,8 @@ export type OutputSource =
   | { kind: 'wav'; seconds: number; seed: number }
   | { kind: 'stream'; bytes: number; seed: number }
   | { kind: 'json'; content: string }
-  | { kind: 'file'; fileId: string };
+  | { kind: 'file'; fileId: string }
+  | { kind: 'mix'; plan: MixPlan };
 
 export interface StoredOutput {
   label: string;

@@ -3,6 +3,7 @@
 import { registerTool } from '../core/index';
 import { renderDub } from './screen';
 import './edit-tools';
+import './chapter-auditions';
 import './source-preview';
 import './subtitles-io';
 import './words';
