@@ -38,15 +38,16 @@ async function compare(project: Project): Promise<void> {
     class: 'dub-compare-source',
     'aria-label': '原片',
   });
-  area.append(source);
   const unfitted = cuesOf(project, false);
   const fitted = cuesOf(project, true);
+  const row = el('div', { class: 'voice-row dub-compare' }, el('h4', null, '原片'), source);
+  area.append(row);
   button(
     '对齐到原片当前位置',
     () => {
       result.currentTime = alignedTime(source.currentTime, unfitted, fitted);
     },
-    area,
+    row,
   );
 }
 
