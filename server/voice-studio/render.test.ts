@@ -192,6 +192,36 @@ describe('the render job', () => {
     expect(20 * Math.log10(quiet)).toBeCloseTo(-20, 0);
   });
 
+  it('a source it cannot decode (a video) is fine while silent, refused when it is to be heard', async () => {
+    const a = await h.signIn();
+    // An MP3 stands in for a video source: a stored file, but no PCM WAV.
+    const unreadable = await runJob(
+      a,
+      { operation: 'recipe', steps: [{ operation: 'convert', format: 'mp3' }] },
+      [wavFile(burstsWav([1]))],
+    );
+    expect(unreadable.outputs[0].type).toBe('audio/mpeg');
+    const voice = await toneJob(a, 1);
+    const render = (backgroundVolume: number) =>
+      runJob(a, {
+        operation: 'render',
+        inputs: [unreadable.id, voice.id].map((jobId) => ({ jobId, index: 0 })),
+        tracks: [{ start: 0.5, end: 1.5 }],
+        duration: 2,
+        video: true,
+        backgroundVolume,
+      });
+    const silent = await render(0);
+    expect(silent.status).toBe('completed');
+    expect(silent.details.note).toBe('本地服务未安装 ffmpeg，成品为 WAV 音频（未合成视频）。');
+    expect(seconds(await resultOf(a, silent.id))).toBe(2);
+    const heard = await render(1);
+    expect([heard.status, heard.error]).toEqual([
+      'failed',
+      '原素材不是可混音的 PCM WAV 音频，请使用 WAV 素材或重新制作。',
+    ]);
+  });
+
   it.each([
     ["another account's job", 'foreign', '找不到第 1 段配音的任务，请重新制作后再导出。'],
     ['a job still running', 'running', '第 1 段配音的任务尚未完成，请完成后再导出。'],

@@ -243,10 +243,11 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
   const voices = inputs
     .slice(1)
     .map((ref, k) => openInput(ctx, accountId, ref, job.id, `第 ${k + 1} 段配音`));
-  // The output takes the background's format (the first voice's when the background is silent).
-  const format = (background ?? voices[0]).layout;
-  const sampleRate = format.sampleRate;
-  const channels = Math.min(2, format.channels);
+  // The output keeps the finest rate and the most channels (up to two) of what it mixes, so a
+  // voice is never thinned to a narrow source.
+  const formats = [...(background && volume > 0 ? [background] : []), ...voices].map((v) => v.layout);
+  const sampleRate = Math.max(...formats.map((f) => f.sampleRate));
+  const channels = Math.min(2, Math.max(...formats.map((f) => f.channels)));
   const frames = Math.round(duration * sampleRate);
   const pieces: MixPiece[] = [];
   const timingWarnings: number[] = [];
@@ -300,10 +301,8 @@ function assemblePlan(ctx: SiteContext, accountId: number, job: StoredJob): Plan
   let peak = 0;
   refs.forEach((ref, k) => {
     const voice = openInput(ctx, accountId, ref, job.id, `第 ${k + 1} 段配音`);
-    if (!sampleRate) {
-      sampleRate = voice.layout.sampleRate;
-      channels = Math.min(2, voice.layout.channels);
-    }
+    sampleRate = Math.max(sampleRate, voice.layout.sampleRate);
+    channels = Math.min(2, Math.max(channels, voice.layout.channels));
     pieces.push({ ...ref, start: seconds, speed: 1 });
     seconds += voice.frames / voice.layout.sampleRate;
     if (seconds > ASSEMBLE_LIMIT) throw new Refused(BOOK_TOO_LONG);

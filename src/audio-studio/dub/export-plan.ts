@@ -76,7 +76,7 @@ export interface ChapterGroup {
 export function chapterGroups(segments: readonly Segment[]): ChapterGroup[] {
   const groups: ChapterGroup[] = [];
   segments.forEach((segment, i) => {
-    const title = segment?.chapter ? String(segment.chapter) : UNNAMED_CHAPTER;
+    const title = (segment?.chapter ? String(segment.chapter).trim() : '') || UNNAMED_CHAPTER;
     const last = groups[groups.length - 1];
     if (last && last.title === title) last.positions.push(i);
     else groups.push({ title, positions: [i] });
