@@ -213,7 +213,7 @@ describe('the render job', () => {
       });
     const silent = await render(0);
     expect(silent.status).toBe('completed');
-    expect(silent.details.note).toBe('本地服务未安装 ffmpeg，成品为 WAV 音频（未合成视频）。');
+    expect(silent.details.note).toBe('本地服务只写出 WAV 音频，未合成视频。');
     expect(seconds(await resultOf(a, silent.id))).toBe(2);
     const heard = await render(1);
     expect([heard.status, heard.error]).toEqual([

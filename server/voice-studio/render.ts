@@ -4,6 +4,7 @@
 // The finished work is a 16-bit PCM WAV whose chapters ride in a `cue ` chunk with `LIST adtl`
 // labels and whose metadata ride in `LIST INFO`. It is made piece by piece when downloaded, so a
 // four-hour book never lies in memory whole; only the plan (which input goes where) is stored.
+// Other formats (MP3, M4B, a video) are not made here: the job's note says that WAV was written.
 
 import { wavBuffer } from '../audio';
 import type { SiteContext } from '../context';
@@ -341,8 +342,8 @@ function formatNote(requested: string, video: boolean, cover: string): Record<st
   if (requested !== 'wav' || video)
     notes.push(
       video
-        ? '本地服务未安装 ffmpeg，成品为 WAV 音频（未合成视频）。'
-        : `本地服务未安装 ffmpeg，已写出 WAV（未转换为 ${requested.toUpperCase()}）。`,
+        ? '本地服务只写出 WAV 音频，未合成视频。'
+        : `本地服务只写出 WAV，未转换为 ${requested.toUpperCase()}。`,
     );
   if (cover) notes.push('WAV 不带封面，封面未写入成品。');
   return { requestedFormat: requested, format: 'wav', ...(notes.length ? { note: notes.join(' ') } : {}) };
