@@ -27,9 +27,9 @@ import {
   storeJob,
   TEXT_LIMIT,
 } from '../voice-studio/jobs';
+import { mixStream } from '../voice-studio/mix-wav';
 import { registerProjectRoutes } from '../voice-studio/projects';
 import { stepsProblem } from '../voice-studio/recipe';
-import { mixStream } from '../voice-studio/render';
 import {
   fileById,
   jobIdFor,

@@ -8,7 +8,7 @@ import { beginJobSpeech, jobSpeechPending, speedOf, takeJobSpeech } from '../spe
 import { parseJson } from '../store';
 import { detectOutcome, recipeOutcome } from './automation-jobs';
 import { dubOutcome } from './dub-jobs';
-import type { MixPlan } from './render';
+import type { MixPlan } from './mix-wav';
 import { fileById, saveFile } from './store';
 
 /** Where an output's bytes come from when it is downloaded. */
