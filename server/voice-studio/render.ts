@@ -2,11 +2,13 @@
 // dub's source audio, or a book's music bed at its volume) and `assemble` joins a long book's
 // segments back to back. Both are planned here (which input goes where, the loudness gain, the
 // chapters and metadata) and made as a WAV by mix-wav.ts when the work is downloaded. Other
-// formats (MP3, M4B, a video) are not made here: the job's note says that WAV was written.
+// formats (MP3, M4B, a dub's video) are made by ffmpeg when it is installed (export-encode.ts);
+// without it the work is a WAV and the job's note says so.
 
 import type { SiteContext } from '../context';
 import type { DubOutcome } from './dub-jobs';
-import type { StoredJob } from './jobs';
+import { canEncode, ENCODE_LIMIT_BYTES, type Encoded, encodeBook, videoWithAudio } from './export-encode';
+import { readJob, type StoredJob, type StoredOutput } from './jobs';
 import {
   headerBytes,
   type InputRef,
@@ -14,12 +16,15 @@ import {
   type MixChapter,
   type MixPiece,
   type MixPlan,
+  mixBytes,
   notWav,
   type Opened,
   open,
   openInput,
   Refused,
 } from './mix-wav';
+import { hasFfmpeg } from './prepare';
+import { saveFile } from './store';
 
 export const RENDER_LIMIT = 600;
 export const ASSEMBLE_LIMIT = 14400;
@@ -105,9 +110,9 @@ function loudnessGain(target: number | undefined, inputs: Opened[]): number {
 /** What the export job makes, or the refusal the customer reads. */
 export function exportOutcome(ctx: SiteContext, accountId: number, job: StoredJob): DubOutcome {
   try {
-    const plan =
+    const planned =
       job.operation === 'assemble' ? assemblePlan(ctx, accountId, job) : renderPlan(ctx, accountId, job);
-    return mixOutcome(job, plan.plan, plan.details);
+    return workOutcome(ctx, accountId, job, planned);
   } catch (error) {
     if (error instanceof Refused) return { status: 'failed', error: error.message, outputs: [] };
     throw error;
@@ -117,6 +122,11 @@ export function exportOutcome(ctx: SiteContext, accountId: number, job: StoredJo
 interface Planned {
   plan: MixPlan;
   details: Record<string, unknown>;
+  /** The format asked for: `wav`, `mp3`, `m4b`, ... or `mp4` for a dub of a video. */
+  requested: string;
+  /** A dub's video source, put under the mixed audio when ffmpeg is here. */
+  video: InputRef | null;
+  cover: string;
 }
 
 function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planned {
@@ -170,13 +180,13 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
     chapters: book ? chaptersOf(r.chapters, frames, sampleRate) : [],
     info: infoOf(r),
   };
-  const requested = book ? str(r.bookFormat) || 'wav' : r.video ? 'mp4' : 'wav';
+  const video = !book && !!r.video;
   return {
     plan,
-    details: {
-      ...(timingWarnings.length ? { timingWarnings } : {}),
-      ...formatNote(requested, !book && !!r.video, str(r.cover)),
-    },
+    details: timingWarnings.length ? { timingWarnings } : {},
+    requested: book ? str(r.bookFormat) || 'wav' : video ? 'mp4' : 'wav',
+    video: video ? inputs[0] : null,
+    cover: book ? str(r.cover) : '',
   };
 }
 
@@ -230,45 +240,81 @@ function assemblePlan(ctx: SiteContext, accountId: number, job: StoredJob): Plan
     chapters: chaptersOf(r.chapters, frames, sampleRate),
     info: infoOf(r),
   };
-  return { plan, details: formatNote(str(r.format) || 'wav', false, str(r.cover)) };
+  return { plan, details: {}, requested: str(r.format) || 'wav', video: null, cover: str(r.cover) };
 }
 
-function formatNote(requested: string, video: boolean, cover: string): Record<string, unknown> {
+/** Why a work asked for in another format is a WAV, and what of it the WAV leaves out. */
+function wavNote(planned: Planned, tried: boolean): Record<string, unknown> {
   const notes: string[] = [];
-  if (requested !== 'wav' || video)
-    notes.push(
-      video
-        ? '本地服务只写出 WAV 音频，未合成视频。'
-        : `本地服务只写出 WAV，未转换为 ${requested.toUpperCase()}。`,
-    );
+  const { requested, video, cover } = planned;
+  if (requested !== 'wav') {
+    const what = video ? ' 音频，未合成视频' : `，未转换为 ${requested.toUpperCase()}`;
+    notes.push(tried ? `格式转换未成功，已写出 WAV${what}。` : `本地服务只写出 WAV${what}。`);
+  }
   if (cover) notes.push('WAV 不带封面，封面未写入成品。');
   return { requestedFormat: requested, format: 'wav', ...(notes.length ? { note: notes.join(' ') } : {}) };
 }
 
-function outputName(title: string): string {
+/** The work in the format asked for, when ffmpeg is here and the work is not too long for it. */
+function encoded(ctx: SiteContext, accountId: number, job: StoredJob, planned: Planned): Encoded | null {
+  const { plan, requested, video } = planned;
+  if (requested === 'wav' || (!video && !canEncode(requested)) || !hasFfmpeg()) return null;
+  if (plan.frames * plan.channels * 2 > ENCODE_LIMIT_BYTES) return null;
+  const wav = mixBytes(ctx, accountId, plan);
+  if (!video) return encodeBook(wav, requested, plan.info, plan.chapters, planned.cover);
+  const source = inputBytes(ctx, accountId, video, job.id, '原素材');
+  const name = readJob(ctx, accountId, video.jobId)?.outcome?.outputs[video.index]?.name ?? '';
+  return videoWithAudio(source, name, wav);
+}
+
+function outputName(title: string, extension: string): string {
   const base = [...title]
     .map((ch) => (ch < ' ' || '\\/:*?"<>|'.includes(ch) ? ' ' : ch))
     .join('')
     .replace(/ +/g, ' ')
     .trim()
     .slice(0, 80);
-  return `${base || 'VELMIRA'}.wav`;
+  return `${base || 'VELMIRA'}.${extension}`;
 }
 
-function mixOutcome(job: StoredJob, plan: MixPlan, details: Record<string, unknown>): DubOutcome {
-  const head = headerBytes(plan);
+function workOutcome(ctx: SiteContext, accountId: number, job: StoredJob, planned: Planned): DubOutcome {
+  const { plan } = planned;
+  const label = job.operation === 'assemble' ? '长篇成品' : '合成成品';
+  const work = encoded(ctx, accountId, job, planned);
+  let output: StoredOutput;
+  let format: Record<string, unknown>;
+  if (work) {
+    const name = outputName(job.title, work.extension);
+    const fileId = saveFile(ctx, {
+      account_id: accountId,
+      job_id: job.id,
+      name,
+      media_type: work.type,
+      data: Buffer.from(work.data),
+    });
+    output = {
+      label,
+      name,
+      extension: work.extension,
+      type: work.type,
+      bytes: work.data.byteLength,
+      source: { kind: 'file', fileId },
+    };
+    format = { requestedFormat: planned.requested, format: work.extension };
+  } else {
+    output = {
+      label,
+      name: outputName(job.title, 'wav'),
+      extension: 'wav',
+      type: 'audio/wav',
+      bytes: headerBytes(plan).byteLength + plan.frames * plan.channels * 2,
+      source: { kind: 'mix', plan },
+    };
+    format = wavNote(planned, planned.requested !== 'wav' && hasFfmpeg());
+  }
   return {
     status: 'completed',
-    outputs: [
-      {
-        label: job.operation === 'assemble' ? '长篇成品' : '合成成品',
-        name: outputName(job.title),
-        extension: 'wav',
-        type: 'audio/wav',
-        bytes: head.byteLength + plan.frames * plan.channels * 2,
-        source: { kind: 'mix', plan },
-      },
-    ],
+    outputs: [output],
     details: {
       duration: Math.round((plan.frames / plan.sampleRate) * 1000) / 1000,
       sampleRate: plan.sampleRate,
@@ -276,7 +322,8 @@ function mixOutcome(job: StoredJob, plan: MixPlan, details: Record<string, unkno
       chapters: plan.chapters,
       metadata: Object.fromEntries(plan.info),
       gainDb: Math.round(20 * Math.log10(plan.gain) * 10) / 10,
-      ...details,
+      ...planned.details,
+      ...format,
     },
   };
 }
