@@ -40,6 +40,26 @@ function measure(bytes: Uint8Array): { seconds: number; level: (from: number, to
   return { seconds: frames / wav.sampleRate, level };
 }
 
+/** The texts of a WAV's chapter labels (`LIST adtl`) and metadata (`LIST INFO`). */
+function labels(bytes: Uint8Array): { chapters: string[]; info: Record<string, string> } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const text = (from: number, to: number) =>
+    new TextDecoder().decode(bytes.subarray(from, to)).replace(/\0+$/, '');
+  const found = { chapters: [] as string[], info: {} as Record<string, string> };
+  const walk = (from: number, to: number, list: string) => {
+    for (let at = from; at + 8 <= to; ) {
+      const id = text(at, at + 4);
+      const size = view.getUint32(at + 4, true);
+      if (id === 'LIST') walk(at + 12, at + 8 + size, text(at + 8, at + 12));
+      else if (list === 'adtl' && id === 'labl') found.chapters.push(text(at + 12, at + 8 + size));
+      else if (list === 'INFO') found.info[id] = text(at + 8, at + 8 + size);
+      at += 8 + size + (size % 2);
+    }
+  };
+  walk(12, bytes.byteLength, '');
+  return found;
+}
+
 /** The loudest 0.1 s window between two times. */
 function loudest(level: (from: number, to: number) => number, from: number, to: number): number {
   let best = 0;
@@ -130,6 +150,7 @@ test.describe('project export', () => {
     await page.locator('#vp-split-text').click();
     await expect(rows(page)).toHaveCount(3);
     await page.locator('#vp-project-name').fill('夜行记');
+    await page.locator('#vp-book-author').fill('林一');
 
     const auditions = page.locator('#vp-chapter-auditions button');
     await expect(auditions).toHaveText(['试听章节 · 第一章', '试听章节 · 第二章']);
@@ -139,7 +160,11 @@ test.describe('project export', () => {
     await expect(status(page)).toHaveText('成品已保存，可试听与下载。', { timeout: 20_000 });
     const result = page.locator('#vp-export-result');
     await plays(result.locator('audio').first());
-    const { seconds, level } = measure(await download(page, result.locator('a.voice-download')));
+    const book = await download(page, result.locator('a.voice-download'));
+    const { seconds, level } = measure(book);
+    // The chapters and the metadata ride in the WAV.
+    expect(labels(book).chapters).toEqual(['第一章', '第二章']);
+    expect(labels(book).info).toMatchObject({ INAM: '夜行记', IART: '林一' });
 
     // The lengths the segments were made with, from the saved project.
     const token = await page.evaluate(() => localStorage.getItem('mediaStudioToken') ?? '');
