@@ -169,7 +169,7 @@ describe('the render job', () => {
     expect(labels).toEqual(['第一章', '第二章']);
   });
 
-  it('brings the voices to the chosen loudness without passing -1 dBFS', async () => {
+  it('brings the voices to the chosen loudness (render and assemble) without passing -1 dBFS', async () => {
     const a = await h.signIn();
     const one = await toneJob(a, 1);
     const options = (loudness: string) => ({
@@ -190,6 +190,13 @@ describe('the render job', () => {
     expect(speech.details.gainDb).toBeCloseTo(-8.3, 0);
     const [quiet] = levels(await resultOf(a, speech.id), 1);
     expect(20 * Math.log10(quiet)).toBeCloseTo(-20, 0);
+    const long = await runJob(a, {
+      operation: 'assemble',
+      inputs: [{ jobId: one.id, index: 0 }],
+      loudness: 'podcast',
+    });
+    const [podcast] = levels(await resultOf(a, long.id), 1);
+    expect(20 * Math.log10(podcast)).toBeCloseTo(-16, 0);
   });
 
   it('a source it cannot decode (a video) is fine while silent, refused when it is to be heard', async () => {

@@ -85,26 +85,31 @@ function infoOf(r: Record<string, unknown>): [string, string][] {
   return fields.filter(([, text]) => text);
 }
 
-/** The gain that brings the voiced audio to the chosen level, never pushing a peak past -1 dBFS. */
-function loudnessGain(target: number | undefined, inputs: Opened[]): number {
-  if (target === undefined) return 1;
-  let squares = 0;
-  let count = 0;
-  let peak = 0;
-  for (const input of inputs) {
-    const { layout, width } = input;
-    for (let at = layout.start; at + width <= layout.end; at += width) {
-      const v = layout.read(at);
-      squares += v * v;
-      const magnitude = Math.abs(v);
-      if (magnitude > peak) peak = magnitude;
-    }
-    count += input.frames * layout.channels;
+interface Level {
+  squares: number;
+  count: number;
+  peak: number;
+}
+
+const silentLevel = (): Level => ({ squares: 0, count: 0, peak: 0 });
+
+/** Adds an input's samples to the measured level of the voices. */
+function measure(level: Level, input: Opened): void {
+  const { layout, width } = input;
+  for (let at = layout.start; at + width <= layout.end; at += width) {
+    const v = layout.read(at);
+    level.squares += v * v;
+    const magnitude = Math.abs(v);
+    if (magnitude > level.peak) level.peak = magnitude;
   }
-  if (!count || !(squares > 0)) return 1;
-  const rmsDb = 10 * Math.log10(squares / count);
-  const gain = 10 ** ((target - rmsDb) / 20);
-  return Math.min(gain, peak > 0 ? PEAK_CEILING / peak : gain);
+  level.count += input.frames * layout.channels;
+}
+
+/** The gain that brings the voices to the chosen level, never pushing a peak past -1 dBFS. */
+function gainFor(target: number | undefined, { squares, count, peak }: Level): number {
+  if (target === undefined || !count || !(squares > 0)) return 1;
+  const gain = 10 ** ((target - 10 * Math.log10(squares / count)) / 20);
+  return peak > 0 ? Math.min(gain, PEAK_CEILING / peak) : gain;
 }
 
 /** What the export job makes, or the refusal the customer reads. */
@@ -170,13 +175,15 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
     pieces.push({ ...ref, start, speed });
   });
   const target = LOUDNESS_TARGETS[str(r.loudness)];
+  const level = silentLevel();
+  if (book && target !== undefined) for (const voice of voices) measure(level, voice);
   const plan: MixPlan = {
     sampleRate,
     channels,
     frames,
     background: volume > 0 ? { ...inputs[0], volume, loop: book } : null,
     pieces,
-    gain: book ? loudnessGain(target, voices) : 1,
+    gain: book ? gainFor(target, level) : 1,
     chapters: book ? chaptersOf(r.chapters, frames, sampleRate) : [],
     info: infoOf(r),
   };
@@ -203,9 +210,7 @@ function assemblePlan(ctx: SiteContext, accountId: number, job: StoredJob): Plan
   const pieces: MixPiece[] = [];
   const target = LOUDNESS_TARGETS[str(r.loudness)];
   // Each input is opened once to learn its length (and level), then let go.
-  let squares = 0;
-  let count = 0;
-  let peak = 0;
+  const level = silentLevel();
   refs.forEach((ref, k) => {
     const voice = openInput(ctx, accountId, ref, job.id, `第 ${k + 1} 段配音`);
     sampleRate = Math.max(sampleRate, voice.layout.sampleRate);
@@ -213,22 +218,9 @@ function assemblePlan(ctx: SiteContext, accountId: number, job: StoredJob): Plan
     pieces.push({ ...ref, start: seconds, speed: 1 });
     seconds += voice.frames / voice.layout.sampleRate;
     if (seconds > ASSEMBLE_LIMIT) throw new Refused(BOOK_TOO_LONG);
-    if (target !== undefined) {
-      const { layout, width } = voice;
-      for (let at = layout.start; at + width <= layout.end; at += width) {
-        const v = layout.read(at);
-        squares += v * v;
-        if (Math.abs(v) > peak) peak = Math.abs(v);
-      }
-      count += voice.frames * layout.channels;
-    }
+    if (target !== undefined) measure(level, voice);
   });
   if (!(seconds > 0)) throw new Refused(BAD_DURATION);
-  let gain = 1;
-  if (target !== undefined && count && squares > 0) {
-    gain = 10 ** ((target - 10 * Math.log10(squares / count)) / 20);
-    if (peak > 0) gain = Math.min(gain, PEAK_CEILING / peak);
-  }
   const frames = Math.round(seconds * sampleRate);
   const plan: MixPlan = {
     sampleRate,
@@ -236,7 +228,7 @@ function assemblePlan(ctx: SiteContext, accountId: number, job: StoredJob): Plan
     frames,
     background: null,
     pieces,
-    gain,
+    gain: gainFor(target, level),
     chapters: chaptersOf(r.chapters, frames, sampleRate),
     info: infoOf(r),
   };
