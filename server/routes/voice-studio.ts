@@ -27,6 +27,7 @@ import {
   storeJob,
   TEXT_LIMIT,
 } from '../voice-studio/jobs';
+import { mixStream } from '../voice-studio/mix-wav';
 import { registerProjectRoutes } from '../voice-studio/projects';
 import { stepsProblem } from '../voice-studio/recipe';
 import {
@@ -78,6 +79,7 @@ function outputBody(
   if (source.kind === 'wav') return wavBuffer(source.seconds, source.seed);
   if (source.kind === 'stream') return wavStream(source.bytes, source.seed);
   if (source.kind === 'json') return new TextEncoder().encode(source.content);
+  if (source.kind === 'mix') return mixStream(ctx, accountId, source.plan);
   const file = fileById(ctx, accountId, source.fileId);
   return file ? new Uint8Array(file.data) : null;
 }

@@ -7,6 +7,7 @@ import { alignOutcome } from './align';
 import type { StoredJob, StoredOutput } from './jobs';
 import { importOutcome } from './manuscript-import';
 import { PrepareRefused, prepareMedia } from './prepare';
+import { exportOutcome } from './render';
 import { fileById, saveFile } from './store';
 
 export interface DubOutcome {
@@ -31,6 +32,7 @@ export function dubOutcome(ctx: SiteContext, accountId: number, job: StoredJob):
   const r = job.recipe;
   if (job.operation === 'align') return alignOutcome(ctx, accountId, job);
   if (job.operation === 'import') return importOutcome(ctx, accountId, job);
+  if (job.operation === 'render' || job.operation === 'assemble') return exportOutcome(ctx, accountId, job);
   if (job.operation === 'prepare') {
     const file = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
     if (!file) return { status: 'failed', error: '请选择音视频素材。', outputs: [] };

@@ -9,6 +9,7 @@ import { parseJson } from '../store';
 import { detectOutcome, recipeOutcome } from './automation-jobs';
 import { dubOutcome } from './dub-jobs';
 import { importPending } from './manuscript-import';
+import type { MixPlan } from './mix-wav';
 import { fileById, saveFile } from './store';
 
 /** Where an output's bytes come from when it is downloaded. */
@@ -16,7 +17,8 @@ export type OutputSource =
   | { kind: 'wav'; seconds: number; seed: number }
   | { kind: 'stream'; bytes: number; seed: number }
   | { kind: 'json'; content: string }
-  | { kind: 'file'; fileId: string };
+  | { kind: 'file'; fileId: string }
+  | { kind: 'mix'; plan: MixPlan };
 
 export interface StoredOutput {
   label: string;

@@ -4,6 +4,7 @@ import { registerTool } from '../core/index';
 import { renderDub } from './screen';
 import './book-tools';
 import './edit-tools';
+import './chapter-auditions';
 import './source-preview';
 import './subtitles-io';
 import './words';

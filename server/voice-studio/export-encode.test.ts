@@ -1,0 +1,131 @@
+// @vitest-environment node
+// An ffmpeg stand-in on the PATH (this machine has no ffmpeg, and the checks must not need one):
+// it records what it was asked and writes a small output, so the hand-over is what is checked.
+import { randomUUID } from 'node:crypto';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Caller, testSite } from '../harness';
+import { burstsWav } from './bursts-wav';
+import { ffmetadata } from './export-encode';
+
+const bin = mkdtempSync(join(tmpdir(), 'fake-ffmpeg-'));
+const log = join(bin, 'log.json');
+const originalPath = process.env.PATH;
+
+beforeAll(() => {
+  writeFileSync(
+    join(bin, 'ffmpeg'),
+    `#!/usr/bin/env node
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+if (args[0] === '-version') process.exit(0);
+const output = args[args.length - 1];
+if (output.startsWith('pipe:')) process.exit(1);
+const inputs = args.flatMap((a, i) => (a === '-i' ? [args[i + 1]] : []));
+const meta = inputs.find((p) => p.endsWith('.txt'));
+fs.writeFileSync(${JSON.stringify(log)}, JSON.stringify({ args, meta: meta ? fs.readFileSync(meta, 'utf8') : '' }));
+fs.writeFileSync(output, 'ENCODED');
+`,
+  );
+  chmodSync(join(bin, 'ffmpeg'), 0o755);
+  process.env.PATH = `${bin}${delimiter}${originalPath}`;
+});
+
+const h = testSite();
+afterAll(() => {
+  process.env.PATH = originalPath;
+  rmSync(bin, { recursive: true, force: true });
+  h.close();
+});
+const A = '/api/voice-studio';
+
+async function runJob(as: Caller, options: Record<string, unknown>, files: File[] = []) {
+  const form = new FormData();
+  form.append('requestId', randomUUID());
+  form.append('kind', 'studio');
+  form.append('options', JSON.stringify({ testRunMs: 0, testQueuedMs: 0, ...options }));
+  for (const f of files) form.append('files', f, f.name);
+  const made = await h.call(`${A}/jobs`, { body: form, as });
+  for (let i = 0; i < 50; i++) {
+    await h.advance(10);
+    const job = (await h.call(`${A}/jobs/${made.body.id}`, { as })).body;
+    if (job.status !== 'queued' && job.status !== 'running') return job;
+  }
+  throw new Error('job did not end');
+}
+
+const wavFile = (bytes: Uint8Array, name: string) =>
+  new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'audio/wav' });
+const tone = (as: Caller) =>
+  runJob(as, { operation: 'prepare', title: 'tone' }, [wavFile(burstsWav([1], { gap: 0 }), 'tone.wav')]);
+const recorded = () => JSON.parse(readFileSync(log, 'utf8')) as { args: string[]; meta: string };
+
+describe('exports in other formats through ffmpeg', () => {
+  it('a book as MP3 carries its chapters, metadata and cover', async () => {
+    const a = await h.signIn();
+    const one = await tone(a);
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]).toString('base64');
+    const job = await runJob(a, {
+      operation: 'render',
+      inputs: [one.id, one.id].map((jobId) => ({ jobId, index: 0 })),
+      tracks: [{ start: 0, end: 1 }],
+      duration: 1,
+      video: false,
+      backgroundVolume: 0,
+      bookFormat: 'mp3',
+      bookTitle: '长夜',
+      metadata: { author: '林一' },
+      cover: jpeg,
+      chapters: [{ title: '第一章', startMs: 0, endMs: 1000 }],
+      title: '长夜 · 成品',
+    });
+    expect(job.status).toBe('completed');
+    expect(job.outputs[0]).toMatchObject({
+      type: 'audio/mpeg',
+      extension: 'mp3',
+      name: '长夜 · 成品.mp3',
+      bytes: 7,
+    });
+    expect([job.details.format, job.details.note]).toEqual(['mp3', undefined]);
+    const { args, meta } = recorded();
+    expect(args).toEqual(expect.arrayContaining(['-map_chapters', '-c:a', 'libmp3lame', 'attached_pic']));
+    expect(meta).toContain('title=长夜\nartist=林一\n');
+    expect(meta).toContain('[CHAPTER]\nTIMEBASE=1/1000\nSTART=0\nEND=1000\ntitle=第一章\n');
+    const res = await h.site.app.request(`${A}/jobs/${job.id}/result?index=0`, {
+      headers: { authorization: 'Bearer ' + a.token },
+    });
+    expect(await res.text()).toBe('ENCODED');
+  });
+
+  it("a dub of a video: the source's picture with the mixed audio", async () => {
+    const a = await h.signIn();
+    // A stored file the mix cannot decode stands in for the video.
+    const video = await runJob(a, { operation: 'recipe', steps: [{ operation: 'convert', format: 'mp3' }] }, [
+      wavFile(burstsWav([1]), 'clip.wav'),
+    ]);
+    const one = await tone(a);
+    const job = await runJob(a, {
+      operation: 'render',
+      inputs: [video.id, one.id].map((jobId) => ({ jobId, index: 0 })),
+      tracks: [{ start: 0, end: 1 }],
+      duration: 2,
+      video: true,
+      backgroundVolume: 0,
+      title: '片 · 成品',
+    });
+    expect(job.outputs[0]).toMatchObject({ type: 'video/mp4', extension: 'mp4', name: '片 · 成品.mp4' });
+    const { args } = recorded();
+    expect(args.slice(args.indexOf('-map'), args.indexOf('-map') + 4)).toEqual([
+      '-map',
+      '0:v:0',
+      '-map',
+      '1:a:0',
+    ]);
+  });
+
+  it('the metadata file escapes what would break its lines', () => {
+    expect(ffmetadata([['INAM', 'a=b;c#d\\e\nf']], [])).toBe(';FFMETADATA1\ntitle=a\\=b\\;c\\#d\\\\e\\\nf\n');
+  });
+});

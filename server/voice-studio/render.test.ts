@@ -1,0 +1,279 @@
+// @vitest-environment node
+import { randomUUID } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type Caller, PHONE_B, testSite } from '../harness';
+import { wavLayout } from '../wav';
+import { burstsWav } from './bursts-wav';
+
+const h = testSite();
+afterAll(() => h.close());
+const A = '/api/voice-studio';
+
+async function submit(as: Caller, options: Record<string, unknown>, files: File[] = []) {
+  const form = new FormData();
+  form.append('requestId', randomUUID());
+  form.append('kind', 'studio');
+  form.append('options', JSON.stringify({ testRunMs: 0, testQueuedMs: 0, ...options }));
+  for (const f of files) form.append('files', f, f.name);
+  const made = await h.call(`${A}/jobs`, { body: form, as });
+  expect(made.status).toBe(200);
+  return made.body;
+}
+
+async function runJob(as: Caller, options: Record<string, unknown>, files: File[] = []) {
+  const made = await submit(as, options, files);
+  for (let i = 0; i < 50; i++) {
+    await h.advance(10);
+    const job = (await h.call(`${A}/jobs/${made.id}`, { as })).body;
+    if (job.status !== 'queued' && job.status !== 'running') return job;
+  }
+  throw new Error('job did not end');
+}
+
+async function resultOf(as: Caller, id: string): Promise<Uint8Array> {
+  const res = await h.site.app.request(`${A}/jobs/${id}/result?index=0`, {
+    headers: { authorization: 'Bearer ' + as.token },
+  });
+  expect(res.status).toBe(200);
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  expect(bytes.byteLength).toBe(Number(res.headers.get('content-length')));
+  return bytes;
+}
+
+const wavFile = (bytes: Uint8Array, name = 'tone.wav') =>
+  new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'audio/wav' });
+
+/** A finished job whose output 0 is this WAV (the source media of a recognition). */
+async function toneJob(as: Caller, seconds: number) {
+  return runJob(as, { operation: 'prepare', title: 'tone' }, [wavFile(burstsWav([seconds], { gap: 0 }))]);
+}
+
+/** Average level of each window of `step` seconds of a 16-bit WAV. */
+function levels(bytes: Uint8Array, step = 0.5): number[] {
+  const wav = wavLayout(bytes)!;
+  const frame = wav.channels * 2;
+  const per = Math.round(wav.sampleRate * step);
+  const frames = (wav.end - wav.start) / frame;
+  const out: number[] = [];
+  for (let w = 0; w * per < frames; w++) {
+    let sum = 0;
+    let n = 0;
+    for (let f = w * per; f < Math.min(frames, (w + 1) * per); f++, n++)
+      sum += wav.read(wav.start + f * frame) ** 2;
+    out.push(Math.sqrt(sum / n));
+  }
+  return out;
+}
+
+const seconds = (bytes: Uint8Array) => {
+  const wav = wavLayout(bytes)!;
+  return (wav.end - wav.start) / (wav.channels * 2) / wav.sampleRate;
+};
+
+/** The RIFF chunks of a WAV by id, with LIST chunks by their type ("LIST INFO"). */
+function chunks(bytes: Uint8Array): Map<string, Uint8Array> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const text = (at: number, n = 4) => new TextDecoder().decode(bytes.subarray(at, at + n));
+  const out = new Map<string, Uint8Array>();
+  for (let at = 12; at + 8 <= bytes.byteLength; ) {
+    const size = view.getUint32(at + 4, true);
+    const id = text(at);
+    out.set(id === 'LIST' ? `LIST ${text(at + 8)}` : id, bytes.subarray(at + 8, at + 8 + size));
+    at += 8 + size + (size % 2);
+  }
+  return out;
+}
+
+function subChunks(body: Uint8Array): [string, Uint8Array][] {
+  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+  const out: [string, Uint8Array][] = [];
+  for (let at = 4; at + 8 <= body.byteLength; ) {
+    const size = view.getUint32(at + 4, true);
+    out.push([new TextDecoder().decode(body.subarray(at, at + 4)), body.subarray(at + 8, at + 8 + size)]);
+    at += 8 + size + (size % 2);
+  }
+  return out;
+}
+
+const zString = (b: Uint8Array) => new TextDecoder().decode(b).replace(/\0+$/, '');
+
+describe('the render job', () => {
+  it('places each voice at its track time over the source and lasts the duration', async () => {
+    const a = await h.signIn();
+    const source = await runJob(a, { operation: 'silence', duration: 6 });
+    const [one, two] = [await toneJob(a, 1), await toneJob(a, 1)];
+    const job = await runJob(a, {
+      operation: 'render',
+      inputs: [source.id, one.id, two.id].map((jobId) => ({ jobId, index: 0 })),
+      tracks: [
+        { start: 1, end: 2 },
+        { start: 4, end: 5 },
+      ],
+      duration: 6,
+      video: false,
+      backgroundVolume: 1,
+      captions: [],
+      title: '配音 · 成品',
+    });
+    expect(job.status).toBe('completed');
+    expect(job.outputs[0]).toMatchObject({ label: '合成成品', type: 'audio/wav', name: '配音 · 成品.wav' });
+    const bytes = await resultOf(a, job.id);
+    expect(seconds(bytes)).toBe(6);
+    expect(job.details.duration).toBe(6);
+    const loud = levels(bytes).map((v) => v > 0.1);
+    expect(loud).toEqual([false, false, true, true, false, false, false, false, true, true, false, false]);
+  });
+
+  it('a book: the background at volume 0 is silent, chapters and metadata go into the WAV, MP3 is said to be WAV', async () => {
+    const a = await h.signIn();
+    const [one, two] = [await toneJob(a, 1), await toneJob(a, 2)];
+    const job = await runJob(a, {
+      operation: 'render',
+      inputs: [one.id, one.id, two.id].map((jobId) => ({ jobId, index: 0 })),
+      tracks: [
+        { start: 0, end: 1 },
+        { start: 1, end: 3 },
+      ],
+      duration: 3,
+      video: false,
+      backgroundVolume: 0,
+      bookFormat: 'mp3',
+      bookTitle: '长夜',
+      metadata: { author: '林一', narrator: '周二', year: '2026', genre: '小说', description: '' },
+      loudness: 'off',
+      cover: '',
+      chapters: [
+        { title: '第一章', startMs: 0, endMs: 1000 },
+        { title: '第二章', startMs: 1000, endMs: 3000 },
+      ],
+      title: '长夜 · 成品',
+    });
+    expect(job.status).toBe('completed');
+    expect(job.details.note).toContain('WAV');
+    expect(job.details.chapters).toHaveLength(2);
+    const bytes = await resultOf(a, job.id);
+    expect(seconds(bytes)).toBe(3);
+    // The first track also stands in as the background: heard once, not twice.
+    const wav = wavLayout(bytes)!;
+    const peak = Math.max(...Array.from({ length: 8000 }, (_, f) => Math.abs(wav.read(wav.start + f * 2))));
+    expect(peak).toBeCloseTo(12000 / 32768, 2);
+    const found = chunks(bytes);
+    const info = Object.fromEntries(subChunks(found.get('LIST INFO')!).map(([id, b]) => [id, zString(b)]));
+    expect(info).toMatchObject({ INAM: '长夜', IART: '林一', ISTR: '周二', ICRD: '2026', IGNR: '小说' });
+    const cue = new DataView(found.get('cue ')!.buffer, found.get('cue ')!.byteOffset);
+    expect(cue.getUint32(0, true)).toBe(2);
+    expect([cue.getUint32(4 + 4, true), cue.getUint32(28 + 4, true)]).toEqual([0, 8000]);
+    const labels = subChunks(found.get('LIST adtl')!)
+      .filter(([id]) => id === 'labl')
+      .map(([, b]) => zString(b.subarray(4)));
+    expect(labels).toEqual(['第一章', '第二章']);
+  });
+
+  it('brings the voices to the chosen loudness (render and assemble) without passing -1 dBFS', async () => {
+    const a = await h.signIn();
+    const one = await toneJob(a, 1);
+    const options = (loudness: string) => ({
+      operation: 'render',
+      inputs: [one.id, one.id].map((jobId) => ({ jobId, index: 0 })),
+      tracks: [{ start: 0, end: 1 }],
+      duration: 1,
+      video: false,
+      backgroundVolume: 0,
+      bookFormat: 'wav',
+      loudness,
+      chapters: [],
+    });
+    const off = await runJob(a, options('off'));
+    const speech = await runJob(a, options('speech'));
+    expect(off.details.gainDb).toBe(0);
+    // A sine at 12000 sits near -11.7 dBFS average: down to -20.
+    expect(speech.details.gainDb).toBeCloseTo(-8.3, 0);
+    const [quiet] = levels(await resultOf(a, speech.id), 1);
+    expect(20 * Math.log10(quiet)).toBeCloseTo(-20, 0);
+    const long = await runJob(a, {
+      operation: 'assemble',
+      inputs: [{ jobId: one.id, index: 0 }],
+      loudness: 'podcast',
+    });
+    const [podcast] = levels(await resultOf(a, long.id), 1);
+    expect(20 * Math.log10(podcast)).toBeCloseTo(-16, 0);
+  });
+
+  it('a source it cannot decode (a video) is fine while silent, refused when it is to be heard', async () => {
+    const a = await h.signIn();
+    // An MP3 stands in for a video source: a stored file, but no PCM WAV.
+    const unreadable = await runJob(
+      a,
+      { operation: 'recipe', steps: [{ operation: 'convert', format: 'mp3' }] },
+      [wavFile(burstsWav([1]))],
+    );
+    expect(unreadable.outputs[0].type).toBe('audio/mpeg');
+    const voice = await toneJob(a, 1);
+    const render = (backgroundVolume: number) =>
+      runJob(a, {
+        operation: 'render',
+        inputs: [unreadable.id, voice.id].map((jobId) => ({ jobId, index: 0 })),
+        tracks: [{ start: 0.5, end: 1.5 }],
+        duration: 2,
+        video: true,
+        backgroundVolume,
+      });
+    const silent = await render(0);
+    expect(silent.status).toBe('completed');
+    expect(silent.details.note).toBe('本地服务只写出 WAV 音频，未合成视频。');
+    expect(seconds(await resultOf(a, silent.id))).toBe(2);
+    const heard = await render(1);
+    expect([heard.status, heard.error]).toEqual([
+      'failed',
+      '原素材不是可混音的 PCM WAV 音频，请使用 WAV 素材或重新制作。',
+    ]);
+  });
+
+  it.each([
+    ["another account's job", 'foreign', '找不到第 1 段配音的任务，请重新制作后再导出。'],
+    ['a job still running', 'running', '第 1 段配音的任务尚未完成，请完成后再导出。'],
+    ['a job without audio', 'json', '第 1 段配音不是可混音的 PCM WAV 音频，请使用 WAV 素材或重新制作。'],
+  ])('refuses %s as an input', async (_, kind, message) => {
+    const a = await h.signIn();
+    const b = await h.signIn(PHONE_B);
+    const source = await runJob(a, { operation: 'silence', duration: 2 });
+    const input =
+      kind === 'foreign'
+        ? await toneJob(b, 1)
+        : kind === 'running'
+          ? await submit(a, { operation: 'silence', duration: 1, testRunMs: 600000 })
+          : await runJob(a, { operation: 'quality' }, [wavFile(burstsWav([1]))]);
+    const job = await runJob(a, {
+      operation: 'render',
+      inputs: [source.id, input.id].map((jobId) => ({ jobId, index: 0 })),
+      tracks: [{ start: 0, end: 1 }],
+      duration: 2,
+      video: false,
+      backgroundVolume: 1,
+    });
+    expect([job.status, job.error, job.outputs]).toEqual(['failed', message, []]);
+  });
+});
+
+describe('the assemble job', () => {
+  it('joins the voices back to back at their own lengths, with chapters', async () => {
+    const a = await h.signIn();
+    const [one, two] = [await toneJob(a, 1), await toneJob(a, 2)];
+    const silence = await runJob(a, { operation: 'silence', duration: 1 });
+    const job = await runJob(a, {
+      operation: 'assemble',
+      inputs: [one.id, silence.id, two.id].map((jobId) => ({ jobId, index: 0 })),
+      format: 'm4b',
+      title: '书 · 长篇成品',
+      loudness: 'off',
+      chapters: [{ title: 'A', startMs: 0, endMs: 4000 }],
+    });
+    expect(job.status).toBe('completed');
+    expect(job.outputs[0].label).toBe('长篇成品');
+    expect(job.details.note).toContain('M4B');
+    const bytes = await resultOf(a, job.id);
+    expect(seconds(bytes)).toBe(4);
+    expect(levels(bytes).map((v) => v > 0.1)).toEqual([true, true, false, false, true, true, true, true]);
+    expect(chunks(bytes).has('cue ')).toBe(true);
+  });
+});

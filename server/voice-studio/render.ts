@@ -1,0 +1,321 @@
+// The export jobs: `render` places each segment's audio at its track time over a background (a
+// dub's source audio, or a book's music bed at its volume) and `assemble` joins a long book's
+// segments back to back. Both are planned here (which input goes where, the loudness gain, the
+// chapters and metadata) and made as a WAV by mix-wav.ts when the work is downloaded. Other
+// formats (MP3, M4B, a dub's video) are made by ffmpeg when it is installed (export-encode.ts);
+// without it the work is a WAV and the job's note says so.
+
+import type { SiteContext } from '../context';
+import type { DubOutcome } from './dub-jobs';
+import { canEncode, ENCODE_LIMIT_BYTES, type Encoded, encodeBook, videoWithAudio } from './export-encode';
+import { readJob, type StoredJob, type StoredOutput } from './jobs';
+import {
+  headerBytes,
+  type InputRef,
+  inputBytes,
+  type MixChapter,
+  type MixPiece,
+  type MixPlan,
+  mixBytes,
+  notWav,
+  type Opened,
+  open,
+  openInput,
+  Refused,
+} from './mix-wav';
+import { hasFfmpeg } from './prepare';
+import { saveFile } from './store';
+
+export const RENDER_LIMIT = 600;
+export const ASSEMBLE_LIMIT = 14400;
+const MAX_INPUTS = 10000;
+const MAX_CHAPTERS = 2000;
+const MAX_SPEED = 4;
+const PEAK_CEILING = 10 ** (-1 / 20);
+/** Speech loudness targets, taken as the average level of the voiced audio. */
+const LOUDNESS_TARGETS: Record<string, number> = { speech: -20, podcast: -16 };
+
+export const NO_INPUTS = '请先制作要合成的段落。';
+export const TRACKS_MISMATCH = '合成内容无效：每段配音需要一个时间位置。';
+export const BAD_DURATION = '成品时长无效，请重新导出。';
+export const RENDER_TOO_LONG = '本次视频合成超过 10 分钟，请拆分项目。';
+export const BOOK_TOO_LONG = '单册最多 4 小时，请分册制作。';
+
+const str = (value: unknown) => (typeof value === 'string' ? value : '');
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const record = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+function refOf(value: unknown): InputRef {
+  const item = record(value);
+  const index = Number(item.index);
+  return { jobId: str(item.jobId), index: Number.isInteger(index) && index >= 0 ? index : 0 };
+}
+
+// ---- Planning ----
+
+function chaptersOf(value: unknown, frames: number, sampleRate: number): MixChapter[] {
+  const lastMs = Math.round((frames / sampleRate) * 1000);
+  const chapters: MixChapter[] = [];
+  for (const item of list(value).slice(0, MAX_CHAPTERS)) {
+    const c = record(item);
+    const startMs = Math.round(Number(c.startMs));
+    const endMs = Math.round(Number(c.endMs));
+    const title = [...str(c.title).trim()].slice(0, 200).join('');
+    if (!title || !Number.isFinite(startMs) || !Number.isFinite(endMs)) continue;
+    const start = Math.min(lastMs, Math.max(0, startMs));
+    chapters.push({ title, startMs: start, endMs: Math.min(lastMs, Math.max(start, endMs)) });
+  }
+  return chapters;
+}
+
+/** The work's metadata as `LIST INFO` fields. */
+function infoOf(r: Record<string, unknown>): [string, string][] {
+  const meta = record(r.metadata);
+  const field = (value: unknown) => [...str(value).trim()].slice(0, 2000).join('');
+  const fields: [string, string][] = [
+    ['INAM', field(r.bookTitle) || field(r.title)],
+    ['IART', field(meta.author)],
+    ['ISTR', field(meta.narrator)],
+    ['ICRD', field(meta.year)],
+    ['IGNR', field(meta.genre)],
+    ['ICMT', field(meta.description)],
+    ['ISFT', 'VELMIRA AI'],
+  ];
+  return fields.filter(([, text]) => text);
+}
+
+interface Level {
+  squares: number;
+  count: number;
+  peak: number;
+}
+
+const silentLevel = (): Level => ({ squares: 0, count: 0, peak: 0 });
+
+/** Adds an input's samples to the measured level of the voices. */
+function measure(level: Level, input: Opened): void {
+  const { layout, width } = input;
+  for (let at = layout.start; at + width <= layout.end; at += width) {
+    const v = layout.read(at);
+    level.squares += v * v;
+    const magnitude = Math.abs(v);
+    if (magnitude > level.peak) level.peak = magnitude;
+  }
+  level.count += input.frames * layout.channels;
+}
+
+/** The gain that brings the voices to the chosen level, never pushing a peak past -1 dBFS. */
+function gainFor(target: number | undefined, { squares, count, peak }: Level): number {
+  if (target === undefined || !count || !(squares > 0)) return 1;
+  const gain = 10 ** ((target - 10 * Math.log10(squares / count)) / 20);
+  return peak > 0 ? Math.min(gain, PEAK_CEILING / peak) : gain;
+}
+
+/** What the export job makes, or the refusal the customer reads. */
+export function exportOutcome(ctx: SiteContext, accountId: number, job: StoredJob): DubOutcome {
+  try {
+    const planned =
+      job.operation === 'assemble' ? assemblePlan(ctx, accountId, job) : renderPlan(ctx, accountId, job);
+    return workOutcome(ctx, accountId, job, planned);
+  } catch (error) {
+    if (error instanceof Refused) return { status: 'failed', error: error.message, outputs: [] };
+    throw error;
+  }
+}
+
+interface Planned {
+  plan: MixPlan;
+  details: Record<string, unknown>;
+  /** The format asked for: `wav`, `mp3`, `m4b`, ... or `mp4` for a dub of a video. */
+  requested: string;
+  /** A dub's video source, put under the mixed audio when ffmpeg is here. */
+  video: InputRef | null;
+  cover: string;
+}
+
+function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planned {
+  const r = job.recipe;
+  const inputs = list(r.inputs)
+    .slice(0, MAX_INPUTS + 1)
+    .map(refOf);
+  const tracks = list(r.tracks).map(record);
+  if (inputs.length < 2) throw new Refused(NO_INPUTS);
+  if (tracks.length !== inputs.length - 1) throw new Refused(TRACKS_MISMATCH);
+  const duration = Number(r.duration);
+  if (!Number.isFinite(duration) || duration <= 0) throw new Refused(BAD_DURATION);
+  if (duration > RENDER_LIMIT) throw new Refused(RENDER_TOO_LONG);
+  const book = typeof r.bookFormat === 'string';
+  const volume = Math.min(4, Math.max(0, Number(r.backgroundVolume) || 0));
+  const role = book ? '配乐' : '原素材';
+  // The background must be one of the account's finished results; at volume 0 it is silent, so
+  // a source this server cannot decode (a video) is fine then.
+  const background = open(inputBytes(ctx, accountId, inputs[0], job.id, role));
+  if (!background && volume > 0) throw new Refused(notWav(role));
+  const voices = inputs
+    .slice(1)
+    .map((ref, k) => openInput(ctx, accountId, ref, job.id, `第 ${k + 1} 段配音`));
+  // The output keeps the finest rate and the most channels (up to two) of what it mixes, so a
+  // voice is never thinned to a narrow source.
+  const formats = [...(background && volume > 0 ? [background] : []), ...voices].map((v) => v.layout);
+  const sampleRate = Math.max(...formats.map((f) => f.sampleRate));
+  const channels = Math.min(2, Math.max(...formats.map((f) => f.channels)));
+  const frames = Math.round(duration * sampleRate);
+  const pieces: MixPiece[] = [];
+  const timingWarnings: number[] = [];
+  inputs.slice(1).forEach((ref, k) => {
+    const voice = voices[k];
+    const start = Math.max(0, Number(tracks[k].start) || 0);
+    const slot = Math.max(0, (Number(tracks[k].end) || 0) - start);
+    const length = voice.frames / voice.layout.sampleRate;
+    // A voice longer than its slot is quickened to fit it (a text project's slots are its own length).
+    let speed = slot > 0 && length > slot + 0.02 ? length / slot : 1;
+    if (speed > 1.25) timingWarnings.push(k);
+    speed = Math.min(MAX_SPEED, speed);
+    pieces.push({ ...ref, start, speed });
+  });
+  const target = LOUDNESS_TARGETS[str(r.loudness)];
+  const level = silentLevel();
+  if (book && target !== undefined) for (const voice of voices) measure(level, voice);
+  const plan: MixPlan = {
+    sampleRate,
+    channels,
+    frames,
+    background: volume > 0 ? { ...inputs[0], volume, loop: book } : null,
+    pieces,
+    gain: book ? gainFor(target, level) : 1,
+    chapters: book ? chaptersOf(r.chapters, frames, sampleRate) : [],
+    info: infoOf(r),
+  };
+  const video = !book && !!r.video;
+  return {
+    plan,
+    details: timingWarnings.length ? { timingWarnings } : {},
+    requested: book ? str(r.bookFormat) || 'wav' : video ? 'mp4' : 'wav',
+    video: video ? inputs[0] : null,
+    cover: book ? str(r.cover) : '',
+  };
+}
+
+function assemblePlan(ctx: SiteContext, accountId: number, job: StoredJob): Planned {
+  const r = job.recipe;
+  const refs = list(r.inputs)
+    .slice(0, MAX_INPUTS + 1)
+    .map(refOf);
+  if (!refs.length) throw new Refused(NO_INPUTS);
+  if (refs.length > MAX_INPUTS) throw new Refused(BOOK_TOO_LONG);
+  let sampleRate = 0;
+  let channels = 1;
+  let seconds = 0;
+  const pieces: MixPiece[] = [];
+  const target = LOUDNESS_TARGETS[str(r.loudness)];
+  // Each input is opened once to learn its length (and level), then let go.
+  const level = silentLevel();
+  refs.forEach((ref, k) => {
+    const voice = openInput(ctx, accountId, ref, job.id, `第 ${k + 1} 段配音`);
+    sampleRate = Math.max(sampleRate, voice.layout.sampleRate);
+    channels = Math.min(2, Math.max(channels, voice.layout.channels));
+    pieces.push({ ...ref, start: seconds, speed: 1 });
+    seconds += voice.frames / voice.layout.sampleRate;
+    if (seconds > ASSEMBLE_LIMIT) throw new Refused(BOOK_TOO_LONG);
+    if (target !== undefined) measure(level, voice);
+  });
+  if (!(seconds > 0)) throw new Refused(BAD_DURATION);
+  const frames = Math.round(seconds * sampleRate);
+  const plan: MixPlan = {
+    sampleRate,
+    channels,
+    frames,
+    background: null,
+    pieces,
+    gain: gainFor(target, level),
+    chapters: chaptersOf(r.chapters, frames, sampleRate),
+    info: infoOf(r),
+  };
+  return { plan, details: {}, requested: str(r.format) || 'wav', video: null, cover: str(r.cover) };
+}
+
+/** Why a work asked for in another format is a WAV, and what of it the WAV leaves out. */
+function wavNote(planned: Planned, tried: boolean): Record<string, unknown> {
+  const notes: string[] = [];
+  const { requested, video, cover } = planned;
+  if (requested !== 'wav') {
+    const what = video ? ' 音频，未合成视频' : `，未转换为 ${requested.toUpperCase()}`;
+    notes.push(tried ? `格式转换未成功，已写出 WAV${what}。` : `本地服务只写出 WAV${what}。`);
+  }
+  if (cover) notes.push('WAV 不带封面，封面未写入成品。');
+  return { requestedFormat: requested, format: 'wav', ...(notes.length ? { note: notes.join(' ') } : {}) };
+}
+
+/** The work in the format asked for, when ffmpeg is here and the work is not too long for it. */
+function encoded(ctx: SiteContext, accountId: number, job: StoredJob, planned: Planned): Encoded | null {
+  const { plan, requested, video } = planned;
+  if (requested === 'wav' || (!video && !canEncode(requested)) || !hasFfmpeg()) return null;
+  if (plan.frames * plan.channels * 2 > ENCODE_LIMIT_BYTES) return null;
+  const wav = mixBytes(ctx, accountId, plan);
+  if (!video) return encodeBook(wav, requested, plan.info, plan.chapters, planned.cover);
+  const source = inputBytes(ctx, accountId, video, job.id, '原素材');
+  const name = readJob(ctx, accountId, video.jobId)?.outcome?.outputs[video.index]?.name ?? '';
+  return videoWithAudio(source, name, wav);
+}
+
+function outputName(title: string, extension: string): string {
+  const base = [...title]
+    .map((ch) => (ch < ' ' || '\\/:*?"<>|'.includes(ch) ? ' ' : ch))
+    .join('')
+    .replace(/ +/g, ' ')
+    .trim()
+    .slice(0, 80);
+  return `${base || 'VELMIRA'}.${extension}`;
+}
+
+function workOutcome(ctx: SiteContext, accountId: number, job: StoredJob, planned: Planned): DubOutcome {
+  const { plan } = planned;
+  const label = job.operation === 'assemble' ? '长篇成品' : '合成成品';
+  const work = encoded(ctx, accountId, job, planned);
+  let output: StoredOutput;
+  let format: Record<string, unknown>;
+  if (work) {
+    const name = outputName(job.title, work.extension);
+    const fileId = saveFile(ctx, {
+      account_id: accountId,
+      job_id: job.id,
+      name,
+      media_type: work.type,
+      data: Buffer.from(work.data),
+    });
+    output = {
+      label,
+      name,
+      extension: work.extension,
+      type: work.type,
+      bytes: work.data.byteLength,
+      source: { kind: 'file', fileId },
+    };
+    format = { requestedFormat: planned.requested, format: work.extension };
+  } else {
+    output = {
+      label,
+      name: outputName(job.title, 'wav'),
+      extension: 'wav',
+      type: 'audio/wav',
+      bytes: headerBytes(plan).byteLength + plan.frames * plan.channels * 2,
+      source: { kind: 'mix', plan },
+    };
+    format = wavNote(planned, planned.requested !== 'wav' && hasFfmpeg());
+  }
+  return {
+    status: 'completed',
+    outputs: [output],
+    details: {
+      duration: Math.round((plan.frames / plan.sampleRate) * 1000) / 1000,
+      sampleRate: plan.sampleRate,
+      channels: plan.channels,
+      chapters: plan.chapters,
+      metadata: Object.fromEntries(plan.info),
+      gainDb: Math.round(20 * Math.log10(plan.gain) * 10) / 10,
+      ...planned.details,
+      ...format,
+    },
+  };
+}
