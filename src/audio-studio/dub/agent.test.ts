@@ -354,6 +354,34 @@ describe('a refused or lost POST of the request', () => {
   });
 });
 
+describe('undo and redo around a request', () => {
+  it('neither drops a pending request nor brings a finished one back', async () => {
+    const t = await agentEditor({ agentModel: 'velmira-text-pro' });
+    const held = deferred<Response>();
+    t.s.server.on(QUERY, () => held.promise);
+    t.tick(0);
+    await t.click('vp-agent-translate');
+    await vi.waitFor(() => expect(t.s.server.paths()).toContain(QUERY));
+    const project = t.current();
+    t.edit(2, 'start', '4.5');
+    await t.click('vp-undo');
+    expect(project.segments[2].start).toBe(4);
+    expect((project.agentPending as { body: { requestId: string } }).body.requestId).toBe(REQUEST);
+
+    await t.click('vp-redo');
+    expect(project.segments[2].start).toBe(4.5);
+    expect(project.agentPending).toBeDefined();
+
+    held.resolve(completed([{ id: 0, text: 'First' }]));
+    await t.statusIs('建议已保存，请校对后采用。');
+    expect(project.agentPending).toBeUndefined();
+    // Stepping back over the arrival of the answer does not make the request pending again.
+    await t.click('vp-undo');
+    expect(project.agentPending).toBeUndefined();
+    expect(project.segments[2].start).toBe(4.5);
+  });
+});
+
 describe('polling', () => {
   const running = () => json({ status: 'running', textJobId: 'text_1' });
   it.each([
