@@ -420,6 +420,34 @@ describe('polling', () => {
     expect(t.posts('/projects')).toHaveLength(keptPending ? 0 : 1);
   });
 
+  it('keeps one suggestion when the same request is queried twice at once', async () => {
+    const t = await agentEditor();
+    await withPending(t);
+    const first = deferred<Response>();
+    const second = deferred<Response>();
+    t.s.server.on(
+      QUERY,
+      () => first.promise,
+      () => second.promise,
+    );
+    await t.click('vp-agent-query');
+    // A rebuild makes the buttons anew, so the query can be pressed again while one runs.
+    t.timeline.renderTimeline();
+    await t.click('vp-agent-query');
+    await vi.waitFor(() => expect(t.s.server.paths().filter((p) => p === QUERY)).toHaveLength(2));
+    const answer = [
+      { id: 0, text: 'First' },
+      { id: 2, text: 'Third' },
+    ];
+    second.resolve(completed(answer));
+    await t.statusIs('建议已保存，请校对后采用。');
+    first.resolve(completed(answer));
+    await settle(80);
+    expect(t.current().agentSuggestions).toHaveLength(1);
+    expect(t.suggestions()).toHaveLength(1);
+    expect(t.posts('/projects')).toHaveLength(1);
+  });
+
   it('gives up after 450 queries and keeps the request pending', async () => {
     const t = await agentEditor();
     await withPending(t);

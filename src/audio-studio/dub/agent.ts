@@ -281,6 +281,9 @@ export async function finishVoiceEdit(
     if (goneOn()) throw new RequestAbort(VIEW_SWITCHED);
     const current = await request<JobAnswer>(`/agent/jobs/${encodeURIComponent(requestId)}`);
     if (goneOn()) throw new RequestAbort(VIEW_SWITCHED);
+    // Another query of the same request (a second click, a re-send) already ended it: its
+    // suggestion is kept once.
+    if (!stillPending(project, requestId)) return settledElsewhere(project, requestId, autoApply, guard);
     if (current.status === 'completed' || current.status === 'failed') {
       answer = current;
       break;
@@ -309,6 +312,23 @@ export async function finishVoiceEdit(
   renderVoiceSuggestions();
   if (autoApply && guard()) await applyVoiceSuggestion(suggestion);
   else status('建议已保存，请校对后采用。');
+}
+
+function stillPending(project: Project, requestId: string): boolean {
+  return (project.agentPending as AgentRecord | undefined)?.body?.requestId === requestId;
+}
+
+/** A request another poll has ended: the suggestion it kept is applied when this poll was to apply it. */
+async function settledElsewhere(
+  project: Project,
+  requestId: string,
+  autoApply: boolean,
+  guard: () => boolean,
+): Promise<void> {
+  if (!autoApply || !guard()) return;
+  const list = Array.isArray(project.agentSuggestions) ? (project.agentSuggestions as Suggestion[]) : [];
+  const kept = list.find((s) => s.body?.requestId === requestId);
+  if (kept && !kept.applied) await applyVoiceSuggestion(kept);
 }
 
 function pendingOf(project: Project | null): AgentRecord {
