@@ -1,6 +1,7 @@
 // Undo and redo of whole states of the open project. The history belongs to the project object
 // itself, so opening a project starts an empty one and a replaced project takes its history
-// along. A step is the project's JSON without its id and stamp, so saving never makes a step.
+// along. A step is the project's JSON without its id, its stamp and its pending text request,
+// so saving never makes a step.
 // Nothing of it is saved.
 
 import { find, status, studio } from '../core/index';
