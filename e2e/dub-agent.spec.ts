@@ -7,6 +7,7 @@ import { recogniseDub, rows, status } from './dub-kit';
 import { expect, test } from './fixtures';
 
 const translation = (page: Page, i: number) => rows(page).nth(i).locator('[data-translation]');
+type Track = { duration?: number };
 const played = (page: Page, i: number) => rows(page).nth(i).getByRole('button', { name: '试听本段' });
 
 test.describe('dub text assistant', () => {
@@ -108,6 +109,75 @@ test.describe('dub text assistant', () => {
     await expect(translation(page, 0)).toHaveValue('');
     await expect(played(page, 0)).toBeVisible();
     await expect(page.locator('#vp-agent-suggestions button')).toHaveText('采用这些建议');
+    expect(consoleErrors).toEqual([]);
+  });
+  test('fits a segment too long for its slot: made, condensed by the assistant, made again', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    test.setTimeout(90_000);
+    await recogniseDub(page, site, '片段.wav', [1.5, 2]);
+    const token = await site.token();
+    const credits = async () =>
+      ((await site.api<{ credits: number }>('/api/auth/me', { token })).body as { credits: number }).credits;
+    await expect(rows(page)).toHaveCount(2);
+    const slot =
+      Number(await rows(page).nth(0).locator('[data-end]').inputValue()) -
+      Number(await rows(page).nth(0).locator('[data-start]').inputValue());
+    // An English dub: its long line is spoken for several seconds, far more than 1.1 times the
+    // slot, whichever speech the local server makes.
+    await page.locator('#vp-dub-language').selectOption('English');
+    await expect(status(page)).toHaveText('已切换语言版本，其他版本保留。');
+    const long = 'Every morning the old fisherman walked slowly down to the harbour to check his boats';
+    await translation(page, 0).fill(long);
+
+    await page.getByText('配音文字助手与时长适配').click();
+    await page.locator('#vp-agent-models').click();
+    await page.locator('#vp-agent-model').selectOption('velmira-text-lite');
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
+    const asked: { action?: string; segments?: { id: number; budgetSeconds?: number }[] }[] = [];
+    const made: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() !== 'POST') return;
+      if (r.url().endsWith('/api/voice-studio/agent/jobs')) asked.push(JSON.parse(r.postData() ?? '{}'));
+      if (r.url().endsWith('/api/voice-studio/jobs')) made.push(r.url());
+    });
+    const before = await credits();
+    await rows(page).nth(0).locator('[data-selected]').check();
+    await page.locator('#vp-agent-fit').click();
+    await expect(status(page)).toHaveText('所选片段已通过实际配音时长检查。', { timeout: 60_000 });
+
+    expect(questions).toEqual([
+      '将制作所选段落并实测时长；对超时片段最多进行两轮收费文字精简及重新配音。确认继续？',
+    ]);
+    // One paid condense request for the one segment, with its slot as the budget.
+    expect(asked).toEqual([
+      expect.objectContaining({ action: 'condense', segments: [expect.objectContaining({ id: 0 })] }),
+    ]);
+    expect(asked[0].segments?.[0].budgetSeconds).toBeCloseTo(slot, 3);
+    expect(await credits()).toBe(before - 0.5);
+    // Made once with the long text and once with the condensed one, which now fits its slot.
+    expect(made).toHaveLength(2);
+    // The 1.5 s slot holds nine characters by the server's estimate, cut back to a whole word.
+    const condensed = await translation(page, 0).inputValue();
+    expect(condensed).toBe('Every');
+    await expect(played(page, 0)).toBeVisible();
+    await expect(page.locator('#vp-stop-project')).toBeDisabled();
+    const suggestion = page.locator('#vp-agent-suggestions > *');
+    await expect(suggestion).toHaveCount(1);
+    await expect(suggestion.locator('h4')).toHaveText(/^精简 · /);
+    await expect(suggestion.getByRole('button')).toHaveText('再次采用此建议');
+    // The fit's work is saved: the project as stored holds the condensed text and its new track.
+    type Stored = { projects: { segments: { translation?: string }[]; tracks: Record<string, Track> }[] };
+    const stored = (await site.api<Stored>('/api/voice-studio/workspace', { token })).body as Stored;
+    const [project] = stored.projects;
+    expect(project.segments[0].translation).toBe(condensed);
+    expect(project.tracks['0'].duration).toBeLessThanOrEqual(1.1 * slot);
     expect(consoleErrors).toEqual([]);
   });
 });

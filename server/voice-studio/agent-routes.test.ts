@@ -183,5 +183,9 @@ describe('suggested texts', () => {
     const english = condensed('The quick brown fox jumps over the lazy dog again and again', 3);
     expect(speechSeconds(english)).toBeLessThanOrEqual(3);
     expect(english).toBe('The quick brown');
+    // Fillers go as whole words only.
+    expect(condensed('Every morning we just adjust the very old sails', 10)).toBe(
+      'Every morning we adjust the old sails',
+    );
   });
 });

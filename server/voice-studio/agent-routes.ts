@@ -154,20 +154,9 @@ export function withGlossary(text: string, glossary: readonly Term[]): string {
   return out;
 }
 
-const FILLERS = [
-  '其实',
-  '就是说',
-  '那个',
-  '然后',
-  '非常',
-  '真的',
-  '一下',
-  'actually ',
-  'really ',
-  'very ',
-  'just ',
-  'basically ',
-];
+const FILLERS = ['其实', '就是说', '那个', '然后', '非常', '真的', '一下'];
+/** Latin fillers go only as whole words, so "Every" or "adjust" keep their letters. */
+const LATIN_FILLERS = /\b(?:actually|really|very|just|basically)\s+/g;
 
 const SPOKEN: [RegExp, string][] = [
   [/您/g, '你'],
@@ -192,6 +181,7 @@ function tidy(text: string): string {
 export function condensed(text: string, budgetSeconds?: number): string {
   let out = text;
   for (const filler of FILLERS) out = out.split(filler).join('');
+  out = out.replace(LATIN_FILLERS, '');
   out = tidy(out.replace(/（[^）]*）|\([^)]*\)/g, ''));
   const chars = [...out];
   // Six characters a second is the estimate the speech stand-in uses.

@@ -268,6 +268,120 @@ describe('sending a request', () => {
   });
 });
 
+describe('a refused or lost POST of the request', () => {
+  // What the server said to the POST, the message shown, and whether the request stays pending.
+  const outcomes: [string, () => Response | Promise<Response>, string | null, boolean][] = [
+    ['400 invalid body', () => json({ error: '请求编号无效。' }, 400), '请求编号无效。', false],
+    [
+      '402 too few credits',
+      () => json({ error: '可用积分不足，请充值后再使用文字辅助。' }, 402),
+      '可用积分不足，请充值后再使用文字辅助。',
+      false,
+    ],
+    ['422 a field refused', () => json({ error: '段落时长无效。' }, 422), '段落时长无效。', false],
+    [
+      '404 without a body',
+      () => new Response('', { status: 404 }),
+      '请求未完成，请保留当前内容后重试。',
+      false,
+    ],
+    // The id is known to the server: a query finds its job.
+    [
+      '409 the id used with another body',
+      () => json({ error: '请求编号已用于其他文字请求。' }, 409),
+      '请求编号已用于其他文字请求。',
+      true,
+    ],
+    ['401 signed out', () => json({ error: '请先登录后再使用音频制作。' }, 401), null, true],
+    ['500 server fault', () => json({ error: '服务暂时不可用' }, 500), '服务暂时不可用', true],
+    [
+      '503 without a body',
+      () => new Response('', { status: 503 }),
+      '请求未完成，请保留当前内容后重试。',
+      true,
+    ],
+    [
+      'a lost connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      '连接中断，请检查网络后重试。',
+      true,
+    ],
+    ['an abort', () => Promise.reject(new DOMException('aborted', 'AbortError')), null, true],
+  ];
+  const cases = outcomes.flatMap(([name, answer, message, kept]) =>
+    (['sent', 'retried'] as const).map((path) => [`${name}, ${path}`, path, answer, message, kept] as const),
+  );
+
+  it.each(cases)('%s', async (_name, path, answer, message, kept) => {
+    const t = await agentEditor({ agentModel: 'velmira-text-pro' });
+    t.s.server.on('POST /agent/jobs', answer);
+    let saves = 0;
+    if (path === 'sent') {
+      t.tick(0);
+      await t.click('vp-agent-translate');
+      saves = 1;
+    } else {
+      await withPending(t);
+      await t.click('vp-agent-retry');
+    }
+    await vi.waitFor(() => expect(t.posts('/agent/jobs')).toHaveLength(1));
+    await settle(40);
+    if (message !== null) {
+      await t.statusIs(message);
+      expect(t.s.core.find('vp-status')!.classList.contains('error')).toBe(true);
+    }
+    const pending = t.current().agentPending as { body: { requestId: string } } | undefined;
+    expect(pending?.body.requestId).toBe(kept ? REQUEST : undefined);
+    // A refused request is saved as ended; one that may be on the server stays as saved.
+    const saved = t.posts('/projects');
+    expect(saved).toHaveLength(kept ? saves : saves + 1);
+    if (!kept) expect(saved.at(-1).project.agentPending).toBeUndefined();
+    expect(t.s.server.paths()).not.toContain(QUERY);
+
+    // Afterwards a new request goes out, or the pending one is re-sent with the same body.
+    t.s.server.on('POST /agent/jobs', () => json({ status: 'queued' }));
+    t.s.server.on(QUERY, () => completed([{ id: 0, text: 'First' }]));
+    if (kept) await t.click('vp-agent-retry');
+    else {
+      t.tick(0);
+      await t.click('vp-agent-translate');
+    }
+    await t.statusIs('建议已保存，请校对后采用。');
+    const [first, again] = t.posts('/agent/jobs');
+    if (kept) expect(again).toEqual(first);
+    else expect(again.requestId).toBe(REQUEST);
+    expect(t.current().agentPending).toBeUndefined();
+  });
+});
+
+describe('undo and redo around a request', () => {
+  it('neither drops a pending request nor brings a finished one back', async () => {
+    const t = await agentEditor({ agentModel: 'velmira-text-pro' });
+    const held = deferred<Response>();
+    t.s.server.on(QUERY, () => held.promise);
+    t.tick(0);
+    await t.click('vp-agent-translate');
+    await vi.waitFor(() => expect(t.s.server.paths()).toContain(QUERY));
+    const project = t.current();
+    t.edit(2, 'start', '4.5');
+    await t.click('vp-undo');
+    expect(project.segments[2].start).toBe(4);
+    expect((project.agentPending as { body: { requestId: string } }).body.requestId).toBe(REQUEST);
+
+    await t.click('vp-redo');
+    expect(project.segments[2].start).toBe(4.5);
+    expect(project.agentPending).toBeDefined();
+
+    held.resolve(completed([{ id: 0, text: 'First' }]));
+    await t.statusIs('建议已保存，请校对后采用。');
+    expect(project.agentPending).toBeUndefined();
+    // Stepping back over the arrival of the answer does not make the request pending again.
+    await t.click('vp-undo');
+    expect(project.agentPending).toBeUndefined();
+    expect(project.segments[2].start).toBe(4.5);
+  });
+});
+
 describe('polling', () => {
   const running = () => json({ status: 'running', textJobId: 'text_1' });
   it.each([
@@ -304,6 +418,34 @@ describe('polling', () => {
     expect(t.current().segments.map((s) => s.translation ?? '')).toEqual(['', 'Second', '']);
     // A request that ended is saved as ended.
     expect(t.posts('/projects')).toHaveLength(keptPending ? 0 : 1);
+  });
+
+  it('keeps one suggestion when the same request is queried twice at once', async () => {
+    const t = await agentEditor();
+    await withPending(t);
+    const first = deferred<Response>();
+    const second = deferred<Response>();
+    t.s.server.on(
+      QUERY,
+      () => first.promise,
+      () => second.promise,
+    );
+    await t.click('vp-agent-query');
+    // A rebuild makes the buttons anew, so the query can be pressed again while one runs.
+    t.timeline.renderTimeline();
+    await t.click('vp-agent-query');
+    await vi.waitFor(() => expect(t.s.server.paths().filter((p) => p === QUERY)).toHaveLength(2));
+    const answer = [
+      { id: 0, text: 'First' },
+      { id: 2, text: 'Third' },
+    ];
+    second.resolve(completed(answer));
+    await t.statusIs('建议已保存，请校对后采用。');
+    first.resolve(completed(answer));
+    await settle(80);
+    expect(t.current().agentSuggestions).toHaveLength(1);
+    expect(t.suggestions()).toHaveLength(1);
+    expect(t.posts('/projects')).toHaveLength(1);
   });
 
   it('gives up after 450 queries and keeps the request pending', async () => {

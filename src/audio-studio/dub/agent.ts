@@ -4,7 +4,7 @@
 // request id made once, so a lost answer is found again by querying or re-sending that same id.
 
 import { markup } from '../../foundation/dom';
-import { RequestAbort } from '../../foundation/http';
+import { HttpError, RequestAbort } from '../../foundation/http';
 import { newRequestId } from '../../foundation/request-id';
 import { bind, find, platform, post, request, run, setMarkup, status, studio } from '../core/index';
 import { VIEW_SWITCHED } from '../core/request';
@@ -213,8 +213,36 @@ export async function requestVoiceEdit(
   // A customer who has moved on finds the request pending in its project and sends it from
   // there with "重试原请求".
   if (!stillHere()) throw new RequestAbort(VIEW_SWITCHED);
-  await post('/agent/jobs', body);
+  await sendPending(project, record);
   await finishVoiceEdit(record, autoApply, guard);
+}
+
+/**
+ * Whether a failed POST is the server's definite refusal: it answered and stored nothing, so the
+ * same body would be refused again. A 409 is not one: the request id is known there and a query
+ * finds its job; nor is a 401, after which the same request succeeds once signed in again. A lost
+ * connection, a time limit, an abort or a server fault may have left the request stored, so it
+ * stays pending.
+ */
+export function refusedOutright(error: unknown): boolean {
+  if (!(error instanceof HttpError) || error.status === 401 || error.status === 409) return false;
+  return error.status >= 400 && error.status < 500;
+}
+
+/**
+ * Posts the pending request. A definite refusal ends it: the project is saved without it, so a new
+ * request can be made, and the server's reason is shown.
+ */
+async function sendPending(project: Project, record: AgentRecord): Promise<void> {
+  try {
+    await post('/agent/jobs', record.body);
+  } catch (error) {
+    if (refusedOutright(error) && openProject() === project && project.agentPending === record) {
+      delete project.agentPending;
+      await saveProject();
+    }
+    throw error;
+  }
 }
 
 /** True while the project is open in the same view of the same account as when this was called. */
@@ -253,6 +281,9 @@ export async function finishVoiceEdit(
     if (goneOn()) throw new RequestAbort(VIEW_SWITCHED);
     const current = await request<JobAnswer>(`/agent/jobs/${encodeURIComponent(requestId)}`);
     if (goneOn()) throw new RequestAbort(VIEW_SWITCHED);
+    // Another query of the same request (a second click, a re-send) already ended it: its
+    // suggestion is kept once.
+    if (!stillPending(project, requestId)) return settledElsewhere(project, requestId, autoApply, guard);
     if (current.status === 'completed' || current.status === 'failed') {
       answer = current;
       break;
@@ -283,6 +314,23 @@ export async function finishVoiceEdit(
   else status('建议已保存，请校对后采用。');
 }
 
+function stillPending(project: Project, requestId: string): boolean {
+  return (project.agentPending as AgentRecord | undefined)?.body?.requestId === requestId;
+}
+
+/** A request another poll has ended: the suggestion it kept is applied when this poll was to apply it. */
+async function settledElsewhere(
+  project: Project,
+  requestId: string,
+  autoApply: boolean,
+  guard: () => boolean,
+): Promise<void> {
+  if (!autoApply || !guard()) return;
+  const list = Array.isArray(project.agentSuggestions) ? (project.agentSuggestions as Suggestion[]) : [];
+  const kept = list.find((s) => s.body?.requestId === requestId);
+  if (kept && !kept.applied) await applyVoiceSuggestion(kept);
+}
+
 function pendingOf(project: Project | null): AgentRecord {
   const pending = project?.agentPending as AgentRecord | undefined;
   if (!pending || typeof pending !== 'object' || !pending.body?.requestId) throw new Error(NOTHING_PENDING);
@@ -297,7 +345,7 @@ async function retryPending(): Promise<void> {
   const project = openProject();
   const pending = pendingOf(project);
   const stillHere = sameView(project as Project);
-  await post('/agent/jobs', pending.body);
+  await sendPending(project as Project, pending);
   if (!stillHere()) throw new RequestAbort(VIEW_SWITCHED);
   await finishVoiceEdit(pending);
 }

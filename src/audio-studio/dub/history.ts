@@ -1,6 +1,7 @@
 // Undo and redo of whole states of the open project. The history belongs to the project object
 // itself, so opening a project starts an empty one and a replaced project takes its history
-// along. A step is the project's JSON without its id and stamp, so saving never makes a step.
+// along. A step is the project's JSON without its id, its stamp and its pending text request,
+// so saving never makes a step.
 // Nothing of it is saved.
 
 import { find, status, studio } from '../core/index';
@@ -20,7 +21,9 @@ const UNDO_STEPS = 30;
 export const editHistory = new WeakMap<Project, History>();
 
 export function historySnapshot(project: Project): string {
-  const { id: _id, updatedAt: _updatedAt, ...rest } = project;
+  // A pending text request is the state of a paid request at the server, not an edit: no step
+  // drops it or brings a finished one back.
+  const { id: _id, updatedAt: _updatedAt, agentPending: _pending, ...rest } = project;
   return JSON.stringify(rest);
 }
 
@@ -70,11 +73,12 @@ export function restoreEdit(direction: 'undo' | 'redo'): void {
   if (snapshot === undefined) return;
   to.push(history.now);
   // The same object stays the open project, so its history and glossary draft stay with it.
-  const { id, updatedAt } = project;
+  const { id, updatedAt, agentPending } = project;
   for (const key of Object.keys(project)) delete project[key];
   Object.assign(project, JSON.parse(snapshot));
   if (id !== undefined) project.id = id;
   if (updatedAt !== undefined) project.updatedAt = updatedAt;
+  if (agentPending !== undefined) project.agentPending = agentPending;
   history.now = snapshot;
   studio.projectRun++;
   renderTimeline();
