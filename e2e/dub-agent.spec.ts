@@ -108,7 +108,8 @@ test.describe('dub text assistant', () => {
     await expect(status(page)).toHaveText('已撤销；保存项目后同步到账号。');
     await expect(translation(page, 0)).toHaveValue('');
     await expect(played(page, 0)).toBeVisible();
-    await expect(page.locator('#vp-agent-suggestions button')).toHaveText('采用这些建议');
+    // Undo puts the texts back; the suggestion stays and can be applied again.
+    await expect(page.locator('#vp-agent-suggestions button')).toHaveText('再次采用此建议');
     expect(consoleErrors).toEqual([]);
   });
   test('fits a segment too long for its slot: made, condensed by the assistant, made again', async ({

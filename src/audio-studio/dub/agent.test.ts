@@ -375,10 +375,13 @@ describe('undo and redo around a request', () => {
     held.resolve(completed([{ id: 0, text: 'First' }]));
     await t.statusIs('建议已保存，请校对后采用。');
     expect(project.agentPending).toBeUndefined();
-    // Stepping back over the arrival of the answer does not make the request pending again.
+    // The arrival of the answer is no step: undo takes back the edit before it, without making
+    // the request pending again or dropping the paid suggestion.
     await t.click('vp-undo');
+    expect(project.segments[2].start).toBe(4);
     expect(project.agentPending).toBeUndefined();
-    expect(project.segments[2].start).toBe(4.5);
+    expect(project.agentSuggestions).toHaveLength(1);
+    expect(t.suggestions()).toHaveLength(1);
   });
 });
 
@@ -541,7 +544,7 @@ describe('applying a suggestion', () => {
     await t.click('vp-undo');
     expect(project.segments.map((s) => s.translation ?? '')).toEqual(['', 'Second', '']);
     expect(project.tracks['0']?.jobId).toBe('voice_0');
-    expect(apply().textContent).toBe('采用这些建议');
+    expect(apply().textContent).toBe('再次采用此建议');
     apply().click();
     await t.statusIs('建议已采用，可撤销；请制作修改后的段落。');
     expect(project.segments[2].translation).toBe('Third');

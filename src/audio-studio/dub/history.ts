@@ -21,9 +21,16 @@ const UNDO_STEPS = 30;
 export const editHistory = new WeakMap<Project, History>();
 
 export function historySnapshot(project: Project): string {
-  // A pending text request is the state of a paid request at the server, not an edit: no step
-  // drops it or brings a finished one back.
-  const { id: _id, updatedAt: _updatedAt, agentPending: _pending, ...rest } = project;
+  // The text assistant's pending request and its suggestions are paid work at the server, not
+  // edits: no step drops them or brings a finished request back. Undoing an applied suggestion
+  // puts the texts back; the suggestion stays listed and can be applied again.
+  const {
+    id: _id,
+    updatedAt: _updatedAt,
+    agentPending: _pending,
+    agentSuggestions: _suggestions,
+    ...rest
+  } = project;
   return JSON.stringify(rest);
 }
 
@@ -73,12 +80,13 @@ export function restoreEdit(direction: 'undo' | 'redo'): void {
   if (snapshot === undefined) return;
   to.push(history.now);
   // The same object stays the open project, so its history and glossary draft stay with it.
-  const { id, updatedAt, agentPending } = project;
+  const { id, updatedAt, agentPending, agentSuggestions } = project;
   for (const key of Object.keys(project)) delete project[key];
   Object.assign(project, JSON.parse(snapshot));
   if (id !== undefined) project.id = id;
   if (updatedAt !== undefined) project.updatedAt = updatedAt;
   if (agentPending !== undefined) project.agentPending = agentPending;
+  if (agentSuggestions !== undefined) project.agentSuggestions = agentSuggestions;
   history.now = snapshot;
   studio.projectRun++;
   renderTimeline();
