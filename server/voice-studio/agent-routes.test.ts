@@ -112,6 +112,19 @@ describe('text jobs', () => {
     }
   });
 
+  it('charges only the segments that hold a text', async () => {
+    const { h, a } = await site();
+    const before = await credits(h, a);
+    const sent = body({
+      segments: [
+        { id: 0, text: '第一句' },
+        { id: 1, text: ' ', translation: '' },
+      ],
+    });
+    expect((await h.call(`${A}/jobs`, { as: a, json: sent })).status).toBe(200);
+    expect(await credits(h, a)).toBe(before - 1);
+  });
+
   it.each([
     ['a request id not of the client form', { requestId: randomUUID() }, 400],
     ['an unknown action', { action: 'summarise' }, 422],
@@ -132,6 +145,7 @@ describe('text jobs', () => {
     ['a text over 500 characters', { segments: [{ id: 0, text: '字'.repeat(501) }] }, 422],
     ['a dialect over 80 characters', { dialect: '方'.repeat(81) }, 422],
     ['a blank glossary term', { glossary: [{ source: ' ', target: 'x' }] }, 422],
+    ['segments that hold no text', { segments: [{ id: 0, text: ' ', translation: '' }] }, 422],
   ])('refuses %s without charging', async (_name, over, status) => {
     const { h, a } = await site();
     const before = await credits(h, a);
@@ -141,14 +155,6 @@ describe('text jobs', () => {
     expect(await credits(h, a)).toBe(before);
   });
 
-  it('fails a job whose segments hold no text', async () => {
-    const { h, a } = await site();
-    const sent = body({ segments: [{ id: 0, text: ' ', translation: '' }] });
-    await h.call(`${A}/jobs`, { as: a, json: sent });
-    await h.advance(5000);
-    const answer = await h.call(`${A}/jobs/${sent.requestId}`, { as: a });
-    expect([answer.body.status, answer.body.error]).toEqual(['failed', '所选段落没有可处理的文字。']);
-  });
 });
 
 describe('suggested texts', () => {

@@ -228,9 +228,15 @@ export function suggestionFor(body: AgentBody, segment: Segment): string {
   }
 }
 
+const NOTHING_TO_DO = '所选段落没有可处理的文字。';
+
+/** The segments the text model works on: those with a text to voice. */
+const workedOn = (body: AgentBody) => body.segments.filter((s) => (s.translation || s.text).trim());
+
+/** What a request costs: the segments worked on, never the blank ones. */
 function priceOf(body: AgentBody): number {
   const model = AGENT_MODELS.find((m) => m.id === body.model);
-  return Math.round((model?.perSegment ?? 0) * body.segments.length * 100) / 100;
+  return Math.round((model?.perSegment ?? 0) * workedOn(body).length * 100) / 100;
 }
 
 function answerOf(ctx: SiteContext, job: AgentJob): Record<string, unknown> {
@@ -238,10 +244,8 @@ function answerOf(ctx: SiteContext, job: AgentJob): Record<string, unknown> {
   const elapsed = ctx.now() - job.startedAt;
   if (elapsed < job.queuedMs) return { ...base, status: 'queued' };
   if (elapsed < job.queuedMs + job.runMs) return { ...base, status: 'running' };
-  const segments = job.body.segments
-    .filter((s) => (s.translation || s.text).trim())
-    .map((s) => ({ id: s.id, text: suggestionFor(job.body, s) }));
-  if (!segments.length) return { ...base, status: 'failed', error: '所选段落没有可处理的文字。' };
+  const segments = workedOn(job.body).map((s) => ({ id: s.id, text: suggestionFor(job.body, s) }));
+  if (!segments.length) return { ...base, status: 'failed', error: NOTHING_TO_DO };
   return { ...base, status: 'completed', segments };
 }
 
@@ -267,6 +271,8 @@ export const agentRoutes: RouteModule = {
           if (known.hash !== hash) throw new SiteError(409, CONFLICT);
           return known.job;
         }
+        // A request of blank segments only is refused before anything is charged.
+        if (!workedOn(body).length) throw new SiteError(422, NOTHING_TO_DO);
         const price = priceOf(body);
         if (price > 0 && !spendCredits(ctx, account.id, price)) throw new SiteError(402, SHORT_OF_CREDITS);
         const model = AGENT_MODELS.find((m) => m.id === body.model);
