@@ -154,7 +154,6 @@ describe('text jobs', () => {
     expect(typeof answer.body.error).toBe('string');
     expect(await credits(h, a)).toBe(before);
   });
-
 });
 
 describe('suggested texts', () => {
