@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Caller, testSite } from '../harness';
-import { epubOf, pdfOf, scannedPdf, xhtml } from './manuscript-fixtures';
+import { cjkPdf, epubOf, pdfOf, scannedPdf, xhtml } from './manuscript-fixtures';
 import { epubText, manuscriptOf, pageText, pdfText, xhtmlText } from './manuscript-import';
 
 const h = testSite();
@@ -129,6 +129,10 @@ describe('PDF text layer', () => {
       pdfOf([['Chapter 1', 'The road was long', 'and dusty.', 'Next (line) here.'], ['Page two.']]),
     );
     expect(text).toBe('Chapter 1 The road was long and dusty.\nNext (line) here.\n\nPage two.');
+  });
+
+  it('reads Chinese set in a font the file does not carry, through a standard character map', async () => {
+    expect(await pdfText(cjkPdf('7B2C4E007AE000205929597D3002'))).toBe('第一章 天好。');
   });
 
   it('joins Chinese lines without a space and keeps chapter headings and sentence ends apart', () => {

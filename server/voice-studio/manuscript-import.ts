@@ -3,6 +3,8 @@
 // EPUB is read with a zip library and plain string scanning of its XML and XHTML (nothing in
 // the book is ever run); PDF is read through its text layer only. Reading a PDF is
 // asynchronous, so the job keeps running until its text is ready.
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { SiteContext } from '../context';
 import type { DubOutcome } from './dub-jobs';
@@ -345,11 +347,15 @@ export function pageText(items: TextItem[]): string {
 
 type PdfModule = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 let pdfModule: Promise<PdfModule> | null = null;
+let cMaps: string | null = null;
 
 /** The text layer of a PDF, page by page; a page break ends a paragraph. */
 export async function pdfText(bytes: Uint8Array): Promise<string> {
   pdfModule ??= import('pdfjs-dist/legacy/build/pdf.mjs');
   const pdfjs = await pdfModule;
+  // Chinese and Japanese text set in a font the file does not carry is encoded through one of
+  // the standard character maps, which the library ships beside its code and reads from disk.
+  cMaps ??= `${dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'))}/cmaps/`;
   const task = pdfjs.getDocument({
     // The library takes ownership of the buffer it is given.
     data: new Uint8Array(bytes),
@@ -360,6 +366,8 @@ export async function pdfText(bytes: Uint8Array): Promise<string> {
     isOffscreenCanvasSupported: false,
     stopAtErrors: false,
     verbosity: 0,
+    cMapUrl: cMaps,
+    cMapPacked: true,
   });
   let doc: Awaited<typeof task.promise>;
   try {
