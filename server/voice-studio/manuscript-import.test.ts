@@ -4,7 +4,7 @@ import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Caller, testSite } from '../harness';
 import { cjkPdf, epubOf, pdfOf, scannedPdf, xhtml } from './manuscript-fixtures';
-import { epubText, manuscriptOf, pageText, pdfText, xhtmlText } from './manuscript-import';
+import { epubText, manuscriptOf, pageText, pdfText, readingHeld, xhtmlText } from './manuscript-import';
 
 const h = testSite();
 afterAll(() => h.close());
@@ -255,5 +255,27 @@ describe('the import job', () => {
     const a = await h.signIn();
     const job = await importJob(a, { importType }, files);
     expect([job.status, job.error, job.text]).toEqual(['failed', message, undefined]);
+  });
+
+  it('a job stopped while its upload is read lets the reading go, and keeps its stopped state', async () => {
+    const a = await h.signIn();
+    const form = new FormData();
+    form.append('requestId', randomUUID());
+    form.append('kind', 'studio');
+    form.append(
+      'options',
+      JSON.stringify({ operation: 'import', importType: 'pdf', testRunMs: 0, testQueuedMs: 0 }),
+    );
+    form.append('files', upload(pdfOf([['Hello.']]), 'a.pdf', 'application/pdf'), 'a.pdf');
+    const { id } = (await h.call(`${A}/jobs`, { body: form, as: a })).body;
+    await h.advance(10);
+    // The first look starts the reading; the stop arrives before it has ended.
+    expect((await h.call(`${A}/jobs/${id}`, { as: a })).body.status).toBe('running');
+    expect(readingHeld(id)).toBe(true);
+    expect((await h.call(`${A}/jobs/${id}/cancel`, { json: {}, as: a })).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(readingHeld(id)).toBe(false);
+    const job = (await h.call(`${A}/jobs/${id}`, { as: a })).body;
+    expect([job.status, job.text]).toEqual(['cancelled', undefined]);
   });
 });

@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { SiteContext } from '../context';
 import type { DubOutcome } from './dub-jobs';
-import type { StoredJob } from './jobs';
+import { readJob, type StoredJob } from './jobs';
 import { fileById } from './store';
 
 export const MAX_IMPORT_BYTES = 10485760;
@@ -435,7 +435,16 @@ export function importPending(ctx: SiteContext, accountId: number, job: StoredJo
   readings.set(job.id, { done: false });
   const end = (reading: Reading) => {
     // The first end counts: a reading that runs out of time stays failed.
-    if (readings.get(job.id)?.done === false) readings.set(job.id, reading);
+    if (readings.get(job.id)?.done !== false) return;
+    // A job stopped or removed meanwhile never takes its text, so the reading is let go.
+    let open = false;
+    try {
+      open = readJob(ctx, accountId, job.id)?.state === 'scheduled';
+    } catch {
+      // A store closed meanwhile holds no job either.
+    }
+    if (open) readings.set(job.id, reading);
+    else readings.delete(job.id);
   };
   // A file that keeps the reader busy for too long ends the job rather than holding it open.
   const timer = setTimeout(() => end({ done: true, error: UNREADABLE }), READING_MS);
@@ -447,6 +456,11 @@ export function importPending(ctx: SiteContext, accountId: number, job: StoredJo
     )
     .finally(() => clearTimeout(timer));
   return true;
+}
+
+/** True while a reading of this job is held (running, or ended and not yet taken). */
+export function readingHeld(jobId: string): boolean {
+  return readings.has(jobId);
 }
 
 /** The ended import job: its text, or the refusal. Outcomes are fixed once, so the reading is let go. */
