@@ -97,6 +97,27 @@ describe('EPUB to manuscript text', () => {
   });
 
   it.each([
+    ['a path up and back into the folder', '../OEBPS/a.xhtml', 'OEBPS/a.xhtml'],
+    ['a path from the root of the book', '/OEBPS/a.xhtml', 'OEBPS/a.xhtml'],
+    ['a percent-encoded name', '%E7%AB%A0%20%E4%B8%80.xhtml', 'OEBPS/章 一.xhtml'],
+    ['a malformed escape, taken as written', 'a%zz.xhtml', 'OEBPS/a%zz.xhtml'],
+    ['a fragment and a query', 'a.xhtml?x=1#p2', 'OEBPS/a.xhtml'],
+    ['more steps up than folders, which stops at the root of the book', '../../../../a.xhtml', 'a.xhtml'],
+  ])('finds a chapter by %s, only inside the book', (_name, href, entry) => {
+    const files = unzipSync(epubOf([{ href: 'x.xhtml', xhtml: xhtml('', '<p>x</p>') }]));
+    files['OEBPS/content.opf'] = strToU8(
+      `<package><manifest><item id="c" href="${href}" media-type="application/xhtml+xml"/></manifest>` +
+        '<spine><itemref idref="c"/></spine></package>',
+    );
+    files[entry] = strToU8(xhtml('', '<p>找到了。</p>'));
+    expect(epubText(zipSync(files))).toBe('找到了。');
+    // The same book without that entry has nothing to read where the chapter points.
+    delete files[entry];
+    files['../a.xhtml'] = strToU8(xhtml('', '<p>书外</p>'));
+    expect(() => epubText(zipSync(files))).toThrow('EPUB 中没有可提取的正文。');
+  });
+
+  it.each([
     [
       'a zip without a container',
       zipSync({ 'a.txt': strToU8('x') }),
