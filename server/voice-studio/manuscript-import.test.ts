@@ -175,6 +175,15 @@ describe('PDF text layer', () => {
     ).toBe('第一章 开端\n天色渐渐暗了。\n他走\n远处');
   });
 
+  it('stops reading pages once nobody waits for the text', async () => {
+    let asked = 0;
+    const given = () => ++asked > 2;
+    expect(await refusal(() => pdfText(pdfOf([['One.'], ['Two.'], ['Three.'], ['Four.']]), given))).toBe(
+      '文件无法读取，请检查后重新导入。',
+    );
+    expect(asked).toBe(3);
+  });
+
   it.each([
     [
       'a scanned page with no text layer',

@@ -349,8 +349,11 @@ type PdfModule = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 let pdfModule: Promise<PdfModule> | null = null;
 let cMaps: string | null = null;
 
-/** The text layer of a PDF, page by page; a page break ends a paragraph. */
-export async function pdfText(bytes: Uint8Array): Promise<string> {
+/**
+ * The text layer of a PDF, page by page; a page break ends a paragraph. Reading ends early,
+ * refused, once `given` says nobody waits for the text any more.
+ */
+export async function pdfText(bytes: Uint8Array, given: () => boolean = () => false): Promise<string> {
   pdfModule ??= import('pdfjs-dist/legacy/build/pdf.mjs');
   const pdfjs = await pdfModule;
   // Chinese and Japanese text set in a font the file does not carry is encoded through one of
@@ -381,6 +384,7 @@ export async function pdfText(bytes: Uint8Array): Promise<string> {
     const pages: string[] = [];
     let length = 0;
     for (let p = 1; p <= Math.min(doc.numPages, MAX_PDF_PAGES); p++) {
+      if (given()) throw new ImportRefused(UNREADABLE);
       const page = await doc.getPage(p);
       const content = await page.getTextContent();
       page.cleanup();
@@ -405,10 +409,14 @@ export async function pdfText(bytes: Uint8Array): Promise<string> {
 // The job
 
 /** The manuscript text of an upload, or the refusal's message. */
-export async function manuscriptOf(type: string, bytes: Uint8Array): Promise<string> {
+export async function manuscriptOf(
+  type: string,
+  bytes: Uint8Array,
+  given: () => boolean = () => false,
+): Promise<string> {
   if (type !== 'epub' && type !== 'pdf') throw new ImportRefused(BAD_IMPORT_TYPE);
   if (bytes.byteLength > MAX_IMPORT_BYTES) throw new ImportRefused(IMPORT_TOO_LARGE);
-  const text = type === 'epub' ? epubText(bytes) : await pdfText(bytes);
+  const text = type === 'epub' ? epubText(bytes) : await pdfText(bytes, given);
   // Longer text is refused whole rather than cut: the customer splits the book and loses nothing.
   if (text.length > MAX_MANUSCRIPT) throw new ImportRefused(MANUSCRIPT_TOO_LONG);
   return text;
@@ -433,23 +441,27 @@ export function importPending(ctx: SiteContext, accountId: number, job: StoredJo
   const file = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
   if (!file) return false;
   readings.set(job.id, { done: false });
+  const open = () => {
+    try {
+      return readJob(ctx, accountId, job.id)?.state === 'scheduled';
+    } catch {
+      // A store closed meanwhile holds no job either.
+      return false;
+    }
+  };
+  // Nobody waits for the text once the reading ran out of time or the job was stopped.
+  const given = () => readings.get(job.id)?.done !== false || !open();
   const end = (reading: Reading) => {
     // The first end counts: a reading that runs out of time stays failed.
     if (readings.get(job.id)?.done !== false) return;
     // A job stopped or removed meanwhile never takes its text, so the reading is let go.
-    let open = false;
-    try {
-      open = readJob(ctx, accountId, job.id)?.state === 'scheduled';
-    } catch {
-      // A store closed meanwhile holds no job either.
-    }
-    if (open) readings.set(job.id, reading);
+    if (open()) readings.set(job.id, reading);
     else readings.delete(job.id);
   };
   // A file that keeps the reader busy for too long ends the job rather than holding it open.
   const timer = setTimeout(() => end({ done: true, error: UNREADABLE }), READING_MS);
   timer.unref?.();
-  manuscriptOf(str(job.recipe.importType), new Uint8Array(file.data))
+  manuscriptOf(str(job.recipe.importType), new Uint8Array(file.data), given)
     .then(
       (text) => end({ done: true, text }),
       (error) => end({ done: true, error: error instanceof ImportRefused ? error.message : UNREADABLE }),
