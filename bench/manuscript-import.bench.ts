@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The import job reads a whole book before it ends: an EPUB of 40 chapters and a PDF of 40
 // pages, the EPUB a little over the manuscript field's limit, must stay quick to turn into text.
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { bench, describe } from 'vitest';
 import { epubOf, pdfOf, xhtml } from '../server/voice-studio/manuscript-fixtures';
 import { epubText, pdfText } from '../server/voice-studio/manuscript-import';
@@ -20,9 +21,19 @@ const pdf = pdfOf(
   Array.from({ length: 40 }, (_, p) => [`Chapter ${p + 1}`, ...Array.from({ length: 11 }, () => line)]),
 );
 
+// A package document whose item tag holds a long run of characters without any "=".
+const opfFiles = unzipSync(epubOf([{ href: 'a.xhtml', xhtml: xhtml('', '<p>正文。</p>') }]));
+opfFiles['OEBPS/content.opf'] = strToU8(
+  strFromU8(opfFiles['OEBPS/content.opf']).replace('<item ', `<item ${'a'.repeat(1 << 20)} `),
+);
+const opfBook = zipSync(opfFiles);
+
 describe('manuscript import', () => {
   bench('EPUB, 40 chapters, about 37000 characters', () => {
     epubText(epub);
+  });
+  bench('EPUB whose package document holds a tag of 1 MiB', () => {
+    epubText(opfBook);
   });
   bench('PDF text layer, 40 pages', async () => {
     await pdfText(pdf);

@@ -88,7 +88,8 @@ export function decodeEntities(text: string): string {
 /** The attributes of one start tag, by local name in lower case (namespace prefixes dropped). */
 function attributesOf(tag: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const m of tag.matchAll(/([^\s=/<>"']+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
+  // A name starts after a blank or a quote, so a long run without "=" is passed over once.
+  for (const m of tag.matchAll(/(?<![^\s"'])([^\s=/<>"']+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
     const name = m[1].toLowerCase().replace(/^.*:/, '');
     if (!(name in out)) out[name] = decodeEntities(m[2] ?? m[3] ?? '');
   }
