@@ -280,6 +280,8 @@ const SENTENCE_END = /[。！？!?.…；;：:”’」』）)\]】]$/;
 const CJK =
   /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\uff00-\uffef]/u;
 const HEADING = /^(#{1,6}\s|第[零一二三四五六七八九十百千0-9]+[章节卷回])/;
+/** Enough of a paragraph's start to tell a heading. */
+const HEAD_CHARS = 64;
 
 interface PdfLine {
   text: string;
@@ -321,28 +323,35 @@ function pageLines(items: TextItem[]): PdfLine[] {
 export function pageText(items: TextItem[]): string {
   const lines = pageLines(items);
   const paragraphs: string[] = [];
-  let paragraph = '';
+  // The paragraph in progress as its lines, with its first characters and its last one at
+  // hand: a long paragraph is never copied whole to look at its ends.
+  let parts: string[] = [];
+  let head = '';
+  let last = '';
   let previous: PdfLine | null = null;
   for (const line of lines) {
     const gap = previous ? previous.y - line.y : 0;
     const join =
       previous &&
-      paragraph &&
-      !SENTENCE_END.test(paragraph) &&
-      !HEADING.test(paragraph) &&
+      parts.length &&
+      !SENTENCE_END.test(last) &&
+      !HEADING.test(head) &&
       !HEADING.test(line.text) &&
       gap > 0 &&
       gap <= Math.max(previous.height, line.height) * 1.8;
     if (join) {
-      const glue = CJK.test(paragraph.slice(-1)) || CJK.test(line.text[0]) ? '' : ' ';
-      paragraph += glue + line.text;
+      const glue = CJK.test(last) || CJK.test(line.text[0]) ? '' : ' ';
+      parts.push(glue, line.text);
+      if (head.length < HEAD_CHARS) head = (head + glue + line.text).slice(0, HEAD_CHARS);
     } else {
-      if (paragraph) paragraphs.push(paragraph);
-      paragraph = line.text;
+      if (parts.length) paragraphs.push(parts.join(''));
+      parts = [line.text];
+      head = line.text.slice(0, HEAD_CHARS);
     }
+    last = line.text.slice(-1);
     previous = line;
   }
-  if (paragraph) paragraphs.push(paragraph);
+  if (parts.length) paragraphs.push(parts.join(''));
   return paragraphs.join('\n');
 }
 
