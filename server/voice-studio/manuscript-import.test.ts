@@ -210,6 +210,11 @@ describe('the import refusals', () => {
     expect(await refusal(() => manuscriptOf(type, bytes))).toBe(message);
   });
 
+  it('refuses a book of very many short lines as too long, not as unreadable', async () => {
+    const book = epubOf([{ href: 'a.xhtml', xhtml: xhtml('', '<p>字</p>'.repeat(400000)) }]);
+    expect(await refusal(() => manuscriptOf('epub', book))).toBe('正文最多 32768 字符，请分册导入。');
+  });
+
   it('takes a text of exactly 32768 characters', async () => {
     const text = await manuscriptOf(
       'epub',

@@ -173,6 +173,11 @@ function withoutHidden(xhtml: string): string {
   return out + plain.slice(at);
 }
 
+/** Adds the lines one by one: a book of many short lines is too long for one call's arguments. */
+function append(lines: string[], more: string[]): void {
+  for (const line of more) lines.push(line);
+}
+
 /** One XHTML document of the spine as manuscript lines; its headings h1–h3 become "#" lines. */
 export function xhtmlText(xhtml: string): string[] {
   const lower = xhtml.toLowerCase();
@@ -194,7 +199,7 @@ export function xhtmlText(xhtml: string): string[] {
       unclosed.add(m[1]);
       continue;
     }
-    lines.push(...plainLines(body.slice(at, m.index)));
+    append(lines, plainLines(body.slice(at, m.index)));
     const heading = plainLines(body.slice(opened, closeAt)).join(' ');
     if (heading) {
       lines.push(`${'#'.repeat(Number(m[1]))} ${heading}`);
@@ -204,7 +209,7 @@ export function xhtmlText(xhtml: string): string[] {
     at = closeEnd < 0 ? body.length : closeEnd + 1;
     headingPattern.lastIndex = at;
   }
-  lines.push(...plainLines(body.slice(at)));
+  append(lines, plainLines(body.slice(at)));
   // A document without headings of its own takes its title as its chapter, when it has text.
   const named = plainLines(title).join(' ');
   if (!headings && named && lines.length) lines.unshift(`# ${named}`);
@@ -257,7 +262,7 @@ export function epubText(bytes: Uint8Array): string {
     const part = xhtmlText(utf8(doc));
     if (!part.length) continue;
     if (lines.length) lines.push('');
-    lines.push(...part);
+    append(lines, part);
   }
   const text = lines.join('\n').trim();
   // Headings alone are no text to read.
