@@ -106,3 +106,22 @@ export function cjkPdf(hex: string): Uint8Array {
     '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [0 0 1000 1000] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 80 >>',
   ]);
 }
+
+/**
+ * A two-page PDF with seven bytes spoilt (in its page tree, its objects and its cross-reference
+ * table): the reading library stumbles over it, leaving a failure of its own unanswered.
+ */
+export function spoiltPdf(): Uint8Array {
+  const bytes = pdfOf([['Hello world.', 'More text (here).'], ['Two.']]);
+  const spoilt: [number, number][] = [
+    [93, 0xaa],
+    [132, 0xcf],
+    [194, 0xdc],
+    [252, 0xe7],
+    [506, 0x6a],
+    [702, 0x22],
+    [791, 0x9c],
+  ];
+  for (const [at, value] of spoilt) bytes[at] = value;
+  return bytes;
+}

@@ -1,10 +1,11 @@
 // The manuscript import job (`import`): an uploaded EPUB or PDF becomes plain manuscript text,
 // with the chapter headings written as "# title" lines that the client's splitter recognises.
 // EPUB is read with a zip library and plain string scanning of its XML and XHTML (nothing in
-// the book is ever run); PDF is read through its text layer only. Reading a PDF is
-// asynchronous, so the job keeps running until its text is ready.
+// the book is ever run); PDF is read through its text layer only, in a worker thread. Reading
+// a PDF is asynchronous, so the job keeps running until its text is ready.
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { unzipSync } from 'fflate';
 import type { SiteContext } from '../context';
 import type { DubOutcome } from './dub-jobs';
@@ -360,64 +361,47 @@ export function pageText(items: TextItem[]): string {
   return paragraphs.join('\n');
 }
 
-type PdfModule = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
-let pdfModule: Promise<PdfModule> | null = null;
 let cMaps: string | null = null;
 
 /**
- * The text layer of a PDF, page by page; a page break ends a paragraph. Reading ends early,
- * refused, once `given` says nobody waits for the text any more.
+ * The text layer of a PDF, page by page; a page break ends a paragraph. The file is read in a
+ * worker thread of its own, so a broken file never troubles the server, and the worker is
+ * ended as soon as enough text is read or `given` says nobody waits for the text any more.
  */
-export async function pdfText(bytes: Uint8Array, given: () => boolean = () => false): Promise<string> {
-  pdfModule ??= import('pdfjs-dist/legacy/build/pdf.mjs');
-  const pdfjs = await pdfModule;
-  // Chinese and Japanese text set in a font the file does not carry is encoded through one of
-  // the standard character maps, which the library ships beside its code and reads from disk.
+export function pdfText(bytes: Uint8Array, given: () => boolean = () => false): Promise<string> {
   cMaps ??= `${dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'))}/cmaps/`;
-  const task = pdfjs.getDocument({
-    // The library takes ownership of the buffer it is given.
-    data: new Uint8Array(bytes),
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: false,
-    useWorkerFetch: false,
-    isOffscreenCanvasSupported: false,
-    stopAtErrors: false,
-    verbosity: 0,
-    cMapUrl: cMaps,
-    cMapPacked: true,
+  const reader = new Worker(new URL('./pdf-worker.mjs', import.meta.url), {
+    workerData: { bytes, cMapUrl: cMaps, maxPages: MAX_PDF_PAGES },
   });
-  let doc: Awaited<typeof task.promise>;
-  try {
-    doc = await task.promise;
-  } catch (error) {
-    await task.destroy().catch(() => {});
-    if (error instanceof Error && error.name === 'PasswordException') throw new ImportRefused(PDF_LOCKED);
-    throw new ImportRefused(BAD_PDF);
-  }
-  try {
+  return new Promise((resolve, reject) => {
     const pages: string[] = [];
     let length = 0;
-    for (let p = 1; p <= Math.min(doc.numPages, MAX_PDF_PAGES); p++) {
-      if (given()) throw new ImportRefused(UNREADABLE);
-      const page = await doc.getPage(p);
-      const content = await page.getTextContent();
-      page.cleanup();
-      const text = pageText(content.items.filter((item) => 'str' in item) as TextItem[]);
-      if (!text) continue;
+    let ended = false;
+    const finish = (refusal?: string) => {
+      if (ended) return;
+      ended = true;
+      clearInterval(watch);
+      void reader.terminate();
+      if (!refusal && pages.length) resolve(pages.join('\n\n'));
+      else reject(new ImportRefused(refusal ?? PDF_WITHOUT_TEXT));
+    };
+    const watch = setInterval(() => {
+      if (given()) finish(UNREADABLE);
+    }, 250);
+    reader.on('message', (message: { items?: TextItem[]; done?: boolean; error?: string }) => {
+      if (message.error) return finish(message.error === 'locked' ? PDF_LOCKED : BAD_PDF);
+      if (given()) return finish(UNREADABLE);
+      if (message.done) return finish();
+      const text = pageText(message.items ?? []);
+      if (!text) return;
       pages.push(text);
       length += text.length + 2;
       // Far past the limit there is no need to read on: the text is refused anyway.
-      if (length > MAX_MANUSCRIPT * 4) break;
-    }
-    if (!pages.length) throw new ImportRefused(PDF_WITHOUT_TEXT);
-    return pages.join('\n\n');
-  } catch (error) {
-    if (error instanceof ImportRefused) throw error;
-    throw new ImportRefused(BAD_PDF);
-  } finally {
-    await doc.destroy().catch(() => {});
-  }
+      if (length > MAX_MANUSCRIPT * 4) finish();
+    });
+    reader.on('error', () => finish(BAD_PDF));
+    reader.on('exit', () => finish(BAD_PDF));
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
