@@ -2,7 +2,14 @@
 // page, an EPUB read by the import job and split into segments, a PNG made into a small JPEG
 // cover that a save and a reload keep, and refused covers.
 import type { Page } from '@playwright/test';
-import { epubOf, pdfOf, scannedPdf, xhtml } from '../server/voice-studio/manuscript-fixtures';
+import {
+  cjkPdf,
+  epubOf,
+  pdfOf,
+  scannedPdf,
+  spoiltPdf,
+  xhtml,
+} from '../server/voice-studio/manuscript-fixtures';
 import { seriousAxeFindings } from './axe';
 import { openDub, rows, status } from './dub-kit';
 import { expect, test } from './fixtures';
@@ -140,6 +147,28 @@ test.describe('book tools', () => {
     );
     await expect(status(page)).toHaveClass(/error/);
     await expect(page.locator('#vp-manuscript')).toHaveValue('Chapter one begins here.\n\nThe end.');
+
+    // A spoilt file the reader stumbles over is refused, and the server reads on: a Chinese
+    // text set in a font the file does not carry comes next.
+    await chooser.setInputFiles({
+      name: '坏.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from(spoiltPdf()),
+    });
+    await expect(status(page)).toHaveText(
+      'PDF 中没有可复制的文字（可能是扫描版），请先转换为可复制文字的文件。',
+      { timeout: 20_000 },
+    );
+    await chooser.setInputFiles({
+      name: '中文.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from(cjkPdf('7B2C4E007AE000205929597D3002')),
+    });
+    await expect(status(page)).toHaveText(
+      '正文已提取，请校对后分段；扫描版 PDF 请先转换为可复制文字的文件。',
+      { timeout: 20_000 },
+    );
+    await expect(page.locator('#vp-manuscript')).toHaveValue('第一章 天好。');
     expect(consoleErrors).toEqual([]);
   });
 

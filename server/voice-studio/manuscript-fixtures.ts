@@ -89,3 +89,39 @@ export function scannedPdf(): Uint8Array {
     stream('q 400 0 0 600 100 100 cm /Im1 Do Q'),
   ]);
 }
+
+/**
+ * A PDF whose page sets Chinese (hex, two bytes a character) in a font it does not carry,
+ * encoded through a standard character map, as many Chinese writers leave their files.
+ */
+export function cjkPdf(hex: string): Uint8Array {
+  const content = `BT /F1 12 Tf 72 720 Td <${hex}> Tj ET`;
+  return pdfFile([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
+    '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [6 0 R] >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents 5 0 R >>',
+    stream(content),
+    '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 7 0 R >>',
+    '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [0 0 1000 1000] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 80 >>',
+  ]);
+}
+
+/**
+ * A two-page PDF with seven bytes spoilt (in its page tree, its objects and its cross-reference
+ * table): the reading library stumbles over it, leaving a failure of its own unanswered.
+ */
+export function spoiltPdf(): Uint8Array {
+  const bytes = pdfOf([['Hello world.', 'More text (here).'], ['Two.']]);
+  const spoilt: [number, number][] = [
+    [93, 0xaa],
+    [132, 0xcf],
+    [194, 0xdc],
+    [252, 0xe7],
+    [506, 0x6a],
+    [702, 0x22],
+    [791, 0x9c],
+  ];
+  for (const [at, value] of spoilt) bytes[at] = value;
+  return bytes;
+}

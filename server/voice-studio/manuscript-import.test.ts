@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Caller, testSite } from '../harness';
-import { epubOf, pdfOf, scannedPdf, xhtml } from './manuscript-fixtures';
-import { epubText, manuscriptOf, pageText, pdfText, xhtmlText } from './manuscript-import';
+import { cjkPdf, epubOf, pdfOf, scannedPdf, spoiltPdf, xhtml } from './manuscript-fixtures';
+import { epubText, manuscriptOf, pageText, pdfText, readingHeld, xhtmlText } from './manuscript-import';
 
 const h = testSite();
 afterAll(() => h.close());
@@ -97,6 +97,27 @@ describe('EPUB to manuscript text', () => {
   });
 
   it.each([
+    ['a path up and back into the folder', '../OEBPS/a.xhtml', 'OEBPS/a.xhtml'],
+    ['a path from the root of the book', '/OEBPS/a.xhtml', 'OEBPS/a.xhtml'],
+    ['a percent-encoded name', '%E7%AB%A0%20%E4%B8%80.xhtml', 'OEBPS/章 一.xhtml'],
+    ['a malformed escape, taken as written', 'a%zz.xhtml', 'OEBPS/a%zz.xhtml'],
+    ['a fragment and a query', 'a.xhtml?x=1#p2', 'OEBPS/a.xhtml'],
+    ['more steps up than folders, which stops at the root of the book', '../../../../a.xhtml', 'a.xhtml'],
+  ])('finds a chapter by %s, only inside the book', (_name, href, entry) => {
+    const files = unzipSync(epubOf([{ href: 'x.xhtml', xhtml: xhtml('', '<p>x</p>') }]));
+    files['OEBPS/content.opf'] = strToU8(
+      `<package><manifest><item id="c" href="${href}" media-type="application/xhtml+xml"/></manifest>` +
+        '<spine><itemref idref="c"/></spine></package>',
+    );
+    files[entry] = strToU8(xhtml('', '<p>找到了。</p>'));
+    expect(epubText(zipSync(files))).toBe('找到了。');
+    // The same book without that entry has nothing to read where the chapter points.
+    delete files[entry];
+    files['../a.xhtml'] = strToU8(xhtml('', '<p>书外</p>'));
+    expect(() => epubText(zipSync(files))).toThrow('EPUB 中没有可提取的正文。');
+  });
+
+  it.each([
     [
       'a zip without a container',
       zipSync({ 'a.txt': strToU8('x') }),
@@ -131,6 +152,10 @@ describe('PDF text layer', () => {
     expect(text).toBe('Chapter 1 The road was long and dusty.\nNext (line) here.\n\nPage two.');
   });
 
+  it('reads Chinese set in a font the file does not carry, through a standard character map', async () => {
+    expect(await pdfText(cjkPdf('7B2C4E007AE000205929597D3002'))).toBe('第一章 天好。');
+  });
+
   it('joins Chinese lines without a space and keeps chapter headings and sentence ends apart', () => {
     const line = (str: string, y: number) => ({
       str,
@@ -150,6 +175,14 @@ describe('PDF text layer', () => {
     ).toBe('第一章 开端\n天色渐渐暗了。\n他走\n远处');
   });
 
+  it('stops reading once nobody waits for the text', async () => {
+    let asked = 0;
+    const given = () => ++asked > 1;
+    expect(await refusal(() => pdfText(pdfOf([['One.'], ['Two.'], ['Three.'], ['Four.']]), given))).toBe(
+      '文件无法读取，请检查后重新导入。',
+    );
+  });
+
   it.each([
     [
       'a scanned page with no text layer',
@@ -157,6 +190,12 @@ describe('PDF text layer', () => {
       'PDF 中没有可复制的文字（可能是扫描版），请先转换为可复制文字的文件。',
     ],
     ['bytes that are no PDF', strToU8('%PDF-1.4 nothing here'), '文件不是有效的 PDF，请检查后重新导入。'],
+    // The library's own unanswered failure stays in the reader's thread: this run sees none.
+    [
+      'a spoilt file the reader stumbles over',
+      spoiltPdf(),
+      'PDF 中没有可复制的文字（可能是扫描版），请先转换为可复制文字的文件。',
+    ],
   ])('refuses %s', async (_name, bytes, message) => {
     expect(await refusal(() => pdfText(bytes))).toBe(message);
   });
@@ -174,6 +213,11 @@ describe('the import refusals', () => {
     ],
   ])('%s', async (_name, type, bytes, message) => {
     expect(await refusal(() => manuscriptOf(type, bytes))).toBe(message);
+  });
+
+  it('refuses a book of very many short lines as too long, not as unreadable', async () => {
+    const book = epubOf([{ href: 'a.xhtml', xhtml: xhtml('', '<p>字</p>'.repeat(400000)) }]);
+    expect(await refusal(() => manuscriptOf('epub', book))).toBe('正文最多 32768 字符，请分册导入。');
   });
 
   it('takes a text of exactly 32768 characters', async () => {
@@ -251,5 +295,27 @@ describe('the import job', () => {
     const a = await h.signIn();
     const job = await importJob(a, { importType }, files);
     expect([job.status, job.error, job.text]).toEqual(['failed', message, undefined]);
+  });
+
+  it('a job stopped while its upload is read lets the reading go, and keeps its stopped state', async () => {
+    const a = await h.signIn();
+    const form = new FormData();
+    form.append('requestId', randomUUID());
+    form.append('kind', 'studio');
+    form.append(
+      'options',
+      JSON.stringify({ operation: 'import', importType: 'pdf', testRunMs: 0, testQueuedMs: 0 }),
+    );
+    form.append('files', upload(pdfOf([['Hello.']]), 'a.pdf', 'application/pdf'), 'a.pdf');
+    const { id } = (await h.call(`${A}/jobs`, { body: form, as: a })).body;
+    await h.advance(10);
+    // The first look starts the reading; the stop arrives before it has ended.
+    expect((await h.call(`${A}/jobs/${id}`, { as: a })).body.status).toBe('running');
+    expect(readingHeld(id)).toBe(true);
+    expect((await h.call(`${A}/jobs/${id}/cancel`, { json: {}, as: a })).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(readingHeld(id)).toBe(false);
+    const job = (await h.call(`${A}/jobs/${id}`, { as: a })).body;
+    expect([job.status, job.text]).toEqual(['cancelled', undefined]);
   });
 });

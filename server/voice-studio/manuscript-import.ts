@@ -1,12 +1,15 @@
 // The manuscript import job (`import`): an uploaded EPUB or PDF becomes plain manuscript text,
 // with the chapter headings written as "# title" lines that the client's splitter recognises.
 // EPUB is read with a zip library and plain string scanning of its XML and XHTML (nothing in
-// the book is ever run); PDF is read through its text layer only. Reading a PDF is
-// asynchronous, so the job keeps running until its text is ready.
+// the book is ever run); PDF is read through its text layer only, in a worker thread. Reading
+// a PDF is asynchronous, so the job keeps running until its text is ready.
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { unzipSync } from 'fflate';
 import type { SiteContext } from '../context';
 import type { DubOutcome } from './dub-jobs';
-import type { StoredJob } from './jobs';
+import { readJob, type StoredJob } from './jobs';
 import { fileById } from './store';
 
 export const MAX_IMPORT_BYTES = 10485760;
@@ -86,7 +89,8 @@ export function decodeEntities(text: string): string {
 /** The attributes of one start tag, by local name in lower case (namespace prefixes dropped). */
 function attributesOf(tag: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const m of tag.matchAll(/([^\s=/<>"']+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
+  // A name starts after a blank or a quote, so a long run without "=" is passed over once.
+  for (const m of tag.matchAll(/(?<![^\s"'])([^\s=/<>"']+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
     const name = m[1].toLowerCase().replace(/^.*:/, '');
     if (!(name in out)) out[name] = decodeEntities(m[2] ?? m[3] ?? '');
   }
@@ -170,6 +174,11 @@ function withoutHidden(xhtml: string): string {
   return out + plain.slice(at);
 }
 
+/** Adds the lines one by one: a book of many short lines is too long for one call's arguments. */
+function append(lines: string[], more: string[]): void {
+  for (const line of more) lines.push(line);
+}
+
 /** One XHTML document of the spine as manuscript lines; its headings h1–h3 become "#" lines. */
 export function xhtmlText(xhtml: string): string[] {
   const lower = xhtml.toLowerCase();
@@ -191,7 +200,7 @@ export function xhtmlText(xhtml: string): string[] {
       unclosed.add(m[1]);
       continue;
     }
-    lines.push(...plainLines(body.slice(at, m.index)));
+    append(lines, plainLines(body.slice(at, m.index)));
     const heading = plainLines(body.slice(opened, closeAt)).join(' ');
     if (heading) {
       lines.push(`${'#'.repeat(Number(m[1]))} ${heading}`);
@@ -201,7 +210,7 @@ export function xhtmlText(xhtml: string): string[] {
     at = closeEnd < 0 ? body.length : closeEnd + 1;
     headingPattern.lastIndex = at;
   }
-  lines.push(...plainLines(body.slice(at)));
+  append(lines, plainLines(body.slice(at)));
   // A document without headings of its own takes its title as its chapter, when it has text.
   const named = plainLines(title).join(' ');
   if (!headings && named && lines.length) lines.unshift(`# ${named}`);
@@ -254,7 +263,7 @@ export function epubText(bytes: Uint8Array): string {
     const part = xhtmlText(utf8(doc));
     if (!part.length) continue;
     if (lines.length) lines.push('');
-    lines.push(...part);
+    append(lines, part);
   }
   const text = lines.join('\n').trim();
   // Headings alone are no text to read.
@@ -277,6 +286,8 @@ const SENTENCE_END = /[。！？!?.…；;：:”’」』）)\]】]$/;
 const CJK =
   /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\uff00-\uffef]/u;
 const HEADING = /^(#{1,6}\s|第[零一二三四五六七八九十百千0-9]+[章节卷回])/;
+/** Enough of a paragraph's start to tell a heading. */
+const HEAD_CHARS = 64;
 
 interface PdfLine {
   text: string;
@@ -318,89 +329,93 @@ function pageLines(items: TextItem[]): PdfLine[] {
 export function pageText(items: TextItem[]): string {
   const lines = pageLines(items);
   const paragraphs: string[] = [];
-  let paragraph = '';
+  // The paragraph in progress as its lines, with its first characters and its last one at
+  // hand: a long paragraph is never copied whole to look at its ends.
+  let parts: string[] = [];
+  let head = '';
+  let last = '';
   let previous: PdfLine | null = null;
   for (const line of lines) {
     const gap = previous ? previous.y - line.y : 0;
     const join =
       previous &&
-      paragraph &&
-      !SENTENCE_END.test(paragraph) &&
-      !HEADING.test(paragraph) &&
+      parts.length &&
+      !SENTENCE_END.test(last) &&
+      !HEADING.test(head) &&
       !HEADING.test(line.text) &&
       gap > 0 &&
       gap <= Math.max(previous.height, line.height) * 1.8;
     if (join) {
-      const glue = CJK.test(paragraph.slice(-1)) || CJK.test(line.text[0]) ? '' : ' ';
-      paragraph += glue + line.text;
+      const glue = CJK.test(last) || CJK.test(line.text[0]) ? '' : ' ';
+      parts.push(glue, line.text);
+      if (head.length < HEAD_CHARS) head = (head + glue + line.text).slice(0, HEAD_CHARS);
     } else {
-      if (paragraph) paragraphs.push(paragraph);
-      paragraph = line.text;
+      if (parts.length) paragraphs.push(parts.join(''));
+      parts = [line.text];
+      head = line.text.slice(0, HEAD_CHARS);
     }
+    last = line.text.slice(-1);
     previous = line;
   }
-  if (paragraph) paragraphs.push(paragraph);
+  if (parts.length) paragraphs.push(parts.join(''));
   return paragraphs.join('\n');
 }
 
-type PdfModule = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
-let pdfModule: Promise<PdfModule> | null = null;
+let cMaps: string | null = null;
 
-/** The text layer of a PDF, page by page; a page break ends a paragraph. */
-export async function pdfText(bytes: Uint8Array): Promise<string> {
-  pdfModule ??= import('pdfjs-dist/legacy/build/pdf.mjs');
-  const pdfjs = await pdfModule;
-  const task = pdfjs.getDocument({
-    // The library takes ownership of the buffer it is given.
-    data: new Uint8Array(bytes),
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: false,
-    useWorkerFetch: false,
-    isOffscreenCanvasSupported: false,
-    stopAtErrors: false,
-    verbosity: 0,
+/**
+ * The text layer of a PDF, page by page; a page break ends a paragraph. The file is read in a
+ * worker thread of its own, so a broken file never troubles the server, and the worker is
+ * ended as soon as enough text is read or `given` says nobody waits for the text any more.
+ */
+export function pdfText(bytes: Uint8Array, given: () => boolean = () => false): Promise<string> {
+  cMaps ??= `${dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'))}/cmaps/`;
+  const reader = new Worker(new URL('./pdf-worker.mjs', import.meta.url), {
+    workerData: { bytes, cMapUrl: cMaps, maxPages: MAX_PDF_PAGES },
   });
-  let doc: Awaited<typeof task.promise>;
-  try {
-    doc = await task.promise;
-  } catch (error) {
-    await task.destroy().catch(() => {});
-    if (error instanceof Error && error.name === 'PasswordException') throw new ImportRefused(PDF_LOCKED);
-    throw new ImportRefused(BAD_PDF);
-  }
-  try {
+  return new Promise((resolve, reject) => {
     const pages: string[] = [];
     let length = 0;
-    for (let p = 1; p <= Math.min(doc.numPages, MAX_PDF_PAGES); p++) {
-      const page = await doc.getPage(p);
-      const content = await page.getTextContent();
-      page.cleanup();
-      const text = pageText(content.items.filter((item) => 'str' in item) as TextItem[]);
-      if (!text) continue;
+    let ended = false;
+    const finish = (refusal?: string) => {
+      if (ended) return;
+      ended = true;
+      clearInterval(watch);
+      void reader.terminate();
+      if (!refusal && pages.length) resolve(pages.join('\n\n'));
+      else reject(new ImportRefused(refusal ?? PDF_WITHOUT_TEXT));
+    };
+    const watch = setInterval(() => {
+      if (given()) finish(UNREADABLE);
+    }, 250);
+    reader.on('message', (message: { items?: TextItem[]; done?: boolean; error?: string }) => {
+      if (message.error) return finish(message.error === 'locked' ? PDF_LOCKED : BAD_PDF);
+      if (given()) return finish(UNREADABLE);
+      if (message.done) return finish();
+      const text = pageText(message.items ?? []);
+      if (!text) return;
       pages.push(text);
       length += text.length + 2;
       // Far past the limit there is no need to read on: the text is refused anyway.
-      if (length > MAX_MANUSCRIPT * 4) break;
-    }
-    if (!pages.length) throw new ImportRefused(PDF_WITHOUT_TEXT);
-    return pages.join('\n\n');
-  } catch (error) {
-    if (error instanceof ImportRefused) throw error;
-    throw new ImportRefused(BAD_PDF);
-  } finally {
-    await doc.destroy().catch(() => {});
-  }
+      if (length > MAX_MANUSCRIPT * 4) finish();
+    });
+    reader.on('error', () => finish(BAD_PDF));
+    reader.on('exit', () => finish(BAD_PDF));
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
 // The job
 
 /** The manuscript text of an upload, or the refusal's message. */
-export async function manuscriptOf(type: string, bytes: Uint8Array): Promise<string> {
+export async function manuscriptOf(
+  type: string,
+  bytes: Uint8Array,
+  given: () => boolean = () => false,
+): Promise<string> {
   if (type !== 'epub' && type !== 'pdf') throw new ImportRefused(BAD_IMPORT_TYPE);
   if (bytes.byteLength > MAX_IMPORT_BYTES) throw new ImportRefused(IMPORT_TOO_LARGE);
-  const text = type === 'epub' ? epubText(bytes) : await pdfText(bytes);
+  const text = type === 'epub' ? epubText(bytes) : await pdfText(bytes, given);
   // Longer text is refused whole rather than cut: the customer splits the book and loses nothing.
   if (text.length > MAX_MANUSCRIPT) throw new ImportRefused(MANUSCRIPT_TOO_LONG);
   return text;
@@ -425,20 +440,38 @@ export function importPending(ctx: SiteContext, accountId: number, job: StoredJo
   const file = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
   if (!file) return false;
   readings.set(job.id, { done: false });
+  const open = () => {
+    try {
+      return readJob(ctx, accountId, job.id)?.state === 'scheduled';
+    } catch {
+      // A store closed meanwhile holds no job either.
+      return false;
+    }
+  };
+  // Nobody waits for the text once the reading ran out of time or the job was stopped.
+  const given = () => readings.get(job.id)?.done !== false || !open();
   const end = (reading: Reading) => {
     // The first end counts: a reading that runs out of time stays failed.
-    if (readings.get(job.id)?.done === false) readings.set(job.id, reading);
+    if (readings.get(job.id)?.done !== false) return;
+    // A job stopped or removed meanwhile never takes its text, so the reading is let go.
+    if (open()) readings.set(job.id, reading);
+    else readings.delete(job.id);
   };
   // A file that keeps the reader busy for too long ends the job rather than holding it open.
   const timer = setTimeout(() => end({ done: true, error: UNREADABLE }), READING_MS);
   timer.unref?.();
-  manuscriptOf(str(job.recipe.importType), new Uint8Array(file.data))
+  manuscriptOf(str(job.recipe.importType), new Uint8Array(file.data), given)
     .then(
       (text) => end({ done: true, text }),
       (error) => end({ done: true, error: error instanceof ImportRefused ? error.message : UNREADABLE }),
     )
     .finally(() => clearTimeout(timer));
   return true;
+}
+
+/** True while a reading of this job is held (running, or ended and not yet taken). */
+export function readingHeld(jobId: string): boolean {
+  return readings.has(jobId);
 }
 
 /** The ended import job: its text, or the refusal. Outcomes are fixed once, so the reading is let go. */

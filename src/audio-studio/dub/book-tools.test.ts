@@ -211,6 +211,17 @@ describe('importing a text or Markdown manuscript', () => {
     ]);
   });
 
+  it.each([
+    ['a name without a full stop', 'README'],
+    ['a name whose last part is not a book', '书.epub.txt'],
+    ['a name ending in a full stop', '书.pdf.'],
+  ])('reads %s in the page as text', async (_name, name) => {
+    const t = await studio();
+    choose(t, 'vp-import-text', new File(['第1章 开端\n正文。'], name, { type: '' }));
+    await t.statusIs('正文已读入，请选择分段方式并追加。');
+    expect([t.manuscript().value, jobCalls(t.s).length]).toEqual(['第1章 开端\n正文。', 0]);
+  });
+
   it('takes a text of exactly 32768 characters', async () => {
     const t = await studio();
     choose(t, 'vp-import-text', new File(['字'.repeat(32768)], 'a.txt', { type: 'text/plain' }));
