@@ -208,6 +208,27 @@ describe('exporting a text project', () => {
     expect(t.s.server.paths()).not.toContain('POST /projects');
   });
 
+  it.each([
+    ['unlabelled', undefined, undefined, 'vp-export-result'],
+    ['labelled', [0], '旁白 · 角色音轨', 'section'],
+  ])('the job’s note is shown as text with the %s work', async (_, positions, label, where) => {
+    const t = await exporting([2], { bookFormat: 'mp3' });
+    const note = '本地服务只写出 WAV，未转换为 MP3。<b>x</b>';
+    t.s.server.on('POST /jobs', () =>
+      json({
+        id: 'render_1',
+        status: 'completed',
+        operation: 'render',
+        outputs: [{ label: '合成成品', type: 'audio/wav', bytes: 8, extension: 'wav' }],
+        details: { note },
+      }),
+    );
+    expect(await t.run(positions, label)).toBeNull();
+    const box = where === 'section' ? t.result().querySelector('section')! : t.result();
+    expect([...box.querySelectorAll('p.voice-note')].map((p) => p.textContent)).toEqual([note]);
+    expect(t.result().querySelector('b')).toBeNull();
+  });
+
   it('labelled exports are WAV without bed or cover, each appended under its label', async () => {
     const t = await exporting([2, 3], { cover: 'Q09WRVI=', bookFormat: 'mp3' });
     chooseBed(t);

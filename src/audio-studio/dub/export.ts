@@ -102,7 +102,7 @@ export async function exportProject(positions?: number[], label = ''): Promise<v
     const placed: Placed = { jobId: track.jobId, index: 0, position: i, start: 0, end: 0 };
     if (book) {
       const length = await trackSeconds(track.jobId, track.duration);
-      placed.start = plan.duration;
+        placed.start = plan.duration;
       placed.end = plan.duration + length;
       plan.duration += length;
     } else {
@@ -142,13 +142,15 @@ export async function exportProject(positions?: number[], label = ''): Promise<v
 async function showResult(job: Awaited<ReturnType<typeof wait>>, label: string): Promise<void> {
   const area = find('vp-export-result');
   if (!area) return;
-  if (!label) {
-    await showOutput(job, area);
-    return;
+  let body: HTMLElement = area;
+  if (label) {
+    body = el('div', { class: 'dub-export-output' });
+    area.append(el('section', { class: 'dub-export-section' }, el('h4', null, label), body));
   }
-  const body = el('div', { class: 'dub-export-output' });
-  area.append(el('section', { class: 'dub-export-section' }, el('h4', null, label), body));
   await showOutput(job, body);
+  // Why the work differs from what was asked (a WAV where MP3 was chosen, a cover left out).
+  const note = job.details && typeof job.details === 'object' ? job.details.note : undefined;
+  if (typeof note === 'string' && note.trim()) body.append(el('p', { class: 'voice-note' }, note));
 }
 
 dubHooks.exportProject = exportProject;
