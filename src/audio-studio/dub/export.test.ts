@@ -229,6 +229,25 @@ describe('exporting a text project', () => {
     expect(t.result().querySelector('b')).toBeNull();
   });
 
+  it.each([
+    ['another tool', (t: Awaited<ReturnType<typeof exporting>>) => void t.s.core.studio.viewVersion++],
+    ['another account', (t: Awaited<ReturnType<typeof exporting>>) => void t.s.core.studio.epoch++],
+  ])('leaving for %s while a track is measured ends the export without a word', async (_, away) => {
+    const t = await exporting([2, 0]);
+    const { exportPlatform } = await import('./export');
+    const measured = deferred<number>();
+    exportPlatform.audioSeconds = () => measured.promise;
+    t.s.server.on('GET /jobs/t2/result?index=0', () => new Response(new Blob(['wav'])));
+    const running = t.run();
+    await settle(40);
+    away(t);
+    measured.resolve(1);
+    expect(await running).toBe('视图已切换');
+    await settle(20);
+    expect(t.operations()).toEqual([]);
+    expect(t.s.server.paths()).not.toContain('POST /projects');
+  });
+
   it('labelled exports are WAV without bed or cover, each appended under its label', async () => {
     const t = await exporting([2, 3], { cover: 'Q09WRVI=', bookFormat: 'mp3' });
     chooseBed(t);
