@@ -199,7 +199,7 @@ describe('the render job', () => {
     expect(20 * Math.log10(podcast)).toBeCloseTo(-16, 0);
   });
 
-  it('a source it cannot decode (a video) is fine while silent, refused when it is to be heard', async () => {
+  it('a source it cannot decode is fine while silent; a video’s sound is left out and said so, an audio’s refused', async () => {
     const a = await h.signIn();
     // An MP3 stands in for a video source: a stored file, but no PCM WAV.
     const unreadable = await runJob(
@@ -209,7 +209,7 @@ describe('the render job', () => {
     );
     expect(unreadable.outputs[0].type).toBe('audio/mpeg');
     const voice = await toneJob(a, 1);
-    const render = (backgroundVolume: number) =>
+    const render = (backgroundVolume: number, more: Record<string, unknown> = {}) =>
       runJob(a, {
         operation: 'render',
         inputs: [unreadable.id, voice.id].map((jobId) => ({ jobId, index: 0 })),
@@ -217,13 +217,22 @@ describe('the render job', () => {
         duration: 2,
         video: true,
         backgroundVolume,
+        captions: [{ start: 0.5, end: 1.5, text: '台词', original: '台词' }],
+        ...more,
       });
     const silent = await render(0);
     expect(silent.status).toBe('completed');
     expect(silent.details.note).toBe('本地服务只写出 WAV 音频，未合成视频。');
     expect(seconds(await resultOf(a, silent.id))).toBe(2);
-    const heard = await render(1);
-    expect([heard.status, heard.error]).toEqual([
+    const heard = await render(1, { burnSubtitles: true, includeOriginal: true });
+    expect(heard.status).toBe('completed');
+    expect(heard.details.note).toBe(
+      '本地服务只写出 WAV 音频，未合成视频。 本地服务无法读取视频的原声，成品只含配音。 字幕未烧录进视频，请另行导出字幕文件。 原声未另存为单独音轨。',
+    );
+    const loud = levels(await resultOf(a, heard.id)).map((v) => v > 0.1);
+    expect(loud).toEqual([false, true, true, false]);
+    const audio = await render(1, { video: false });
+    expect([audio.status, audio.error]).toEqual([
       'failed',
       '原素材不是可混音的 PCM WAV 音频，请使用 WAV 素材或重新制作。',
     ]);
