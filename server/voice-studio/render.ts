@@ -244,7 +244,14 @@ function assemblePlan(ctx: SiteContext, accountId: number, job: StoredJob): Plan
     chapters: chaptersOf(r.chapters, frames, sampleRate),
     info: infoOf(r),
   };
-  return { plan, notes: [], details: {}, requested: str(r.format) || 'wav', video: null, cover: str(r.cover) };
+  return {
+    plan,
+    notes: [],
+    details: {},
+    requested: str(r.format) || 'wav',
+    video: null,
+    cover: str(r.cover),
+  };
 }
 
 /** Why a work asked for in another format is a WAV, and what of it the WAV leaves out. */
