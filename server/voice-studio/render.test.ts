@@ -286,3 +286,47 @@ describe('the assemble job', () => {
     expect(chunks(bytes).has('cue ')).toBe(true);
   });
 });
+
+describe('saving an export as a personal voice', () => {
+  async function save(as: Caller, jobId: string) {
+    const revision = (await h.call(`${A}/workspace`, { as })).body.revision;
+    return h.call(`${A}/profiles`, {
+      as,
+      json: { revision, name: '成品音色', kind: 'designed', jobId, index: 0, language: 'Chinese' },
+    });
+  }
+
+  it('a short work is mixed whole into the reference; one over 120 s is refused', async () => {
+    const a = await h.signIn();
+    const one = await toneJob(a, 1);
+    const short = await runJob(a, {
+      operation: 'render',
+      inputs: [one.id, one.id].map((jobId) => ({ jobId, index: 0 })),
+      tracks: [{ start: 0, end: 1 }],
+      duration: 1,
+      backgroundVolume: 0,
+      bookFormat: 'wav',
+      chapters: [{ title: '章', startMs: 0, endMs: 1000 }],
+    });
+    const saved = await save(a, short.id);
+    expect(saved.status).toBe(200);
+    const audio = await h.site.app.request(`${A}/profiles/${saved.body.profile.id}/audio`, {
+      headers: { authorization: 'Bearer ' + a.token },
+    });
+    expect(Buffer.from(await audio.arrayBuffer()).equals(Buffer.from(await resultOf(a, short.id)))).toBe(
+      true,
+    );
+
+    const minute = await runJob(a, { operation: 'silence', duration: 60 });
+    const long = await runJob(a, {
+      operation: 'assemble',
+      inputs: [minute.id, minute.id, one.id].map((jobId) => ({ jobId, index: 0 })),
+    });
+    expect(long.details.duration).toBe(121);
+    const refused = await save(a, long.id);
+    expect([refused.status, refused.body.error]).toEqual([
+      422,
+      '长篇作品不能直接保存为音色，请截取 3–120 秒的片段。',
+    ]);
+  });
+});
