@@ -287,6 +287,21 @@ describe('the assemble job', () => {
   });
 });
 
+describe('the output format', () => {
+  it('takes at most 48 kHz, so a four-hour stereo work still fits the WAV sizes', async () => {
+    const a = await h.signIn();
+    const fine = await runJob(a, { operation: 'prepare', title: 'fine' }, [
+      wavFile(burstsWav([1], { gap: 0, rate: 96000 })),
+    ]);
+    const job = await runJob(a, { operation: 'assemble', inputs: [{ jobId: fine.id, index: 0 }] });
+    expect([job.details.sampleRate, job.details.duration]).toEqual([48000, 1]);
+    const bytes = await resultOf(a, job.id);
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
+    expect([view.getUint32(4, true), view.getUint32(24, true)]).toEqual([bytes.byteLength - 8, 48000]);
+    expect(seconds(bytes)).toBe(1);
+  });
+});
+
 describe('saving an export as a personal voice', () => {
   async function save(as: Caller, jobId: string) {
     const revision = (await h.call(`${A}/workspace`, { as })).body.revision;

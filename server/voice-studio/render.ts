@@ -31,6 +31,11 @@ export const ASSEMBLE_LIMIT = 14400;
 const MAX_INPUTS = 10000;
 const MAX_CHAPTERS = 2000;
 const MAX_SPEED = 4;
+/**
+ * The finest output rate: ample for voices, and it keeps a four-hour stereo work's sample bytes
+ * within the 32-bit sizes of its WAV header.
+ */
+const MAX_RATE = 48000;
 const PEAK_CEILING = 10 ** (-1 / 20);
 /** Speech loudness targets, taken as the average level of the voiced audio. */
 const LOUDNESS_TARGETS: Record<string, number> = { speech: -20, podcast: -16 };
@@ -170,7 +175,7 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
   // The output keeps the finest rate and the most channels (up to two) of what it mixes, so a
   // voice is never thinned to a narrow source.
   const formats = [...(background && volume > 0 ? [background] : []), ...voices].map((v) => v.layout);
-  const sampleRate = Math.max(...formats.map((f) => f.sampleRate));
+  const sampleRate = Math.min(MAX_RATE, Math.max(...formats.map((f) => f.sampleRate)));
   const channels = Math.min(2, Math.max(...formats.map((f) => f.channels)));
   const frames = Math.round(duration * sampleRate);
   const pieces: MixPiece[] = [];
@@ -225,7 +230,7 @@ function assemblePlan(ctx: SiteContext, accountId: number, job: StoredJob): Plan
   const level = silentLevel();
   refs.forEach((ref, k) => {
     const voice = openInput(ctx, accountId, ref, job.id, `第 ${k + 1} 段配音`);
-    sampleRate = Math.max(sampleRate, voice.layout.sampleRate);
+    sampleRate = Math.min(MAX_RATE, Math.max(sampleRate, voice.layout.sampleRate));
     channels = Math.min(2, Math.max(channels, voice.layout.channels));
     pieces.push({ ...ref, start: seconds, speed: 1 });
     seconds += voice.frames / voice.layout.sampleRate;
