@@ -231,6 +231,11 @@ describe('the render job', () => {
     );
     const loud = levels(await resultOf(a, heard.id)).map((v) => v > 0.1);
     expect(loud).toEqual([false, true, true, false]);
+    // A voice of 1 s in a slot of 0.5 s under the smart fit: quickened, and said so.
+    const smart = await render(0, { fitMode: 'smart', tracks: [{ start: 0.5, end: 1 }] });
+    expect(smart.details.note).toBe(
+      '本地服务只写出 WAV 音频，未合成视频。 本地服务未放慢画面，较长的配音已加速以适应原片时间轴。',
+    );
     const audio = await render(1, { video: false });
     expect([audio.status, audio.error]).toEqual([
       'failed',

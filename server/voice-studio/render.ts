@@ -191,6 +191,9 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
     speed = Math.min(MAX_SPEED, speed);
     pieces.push({ ...ref, start, speed });
   });
+  // The picture is never slowed here: a smart fit keeps the source's timeline, voices quickened.
+  if (video && str(r.fitMode) === 'smart' && pieces.some((p) => p.speed > 1))
+    notes.push('本地服务未放慢画面，较长的配音已加速以适应原片时间轴。');
   const target = LOUDNESS_TARGETS[str(r.loudness)];
   const level = silentLevel();
   if (book && target !== undefined) for (const voice of voices) measure(level, voice);
