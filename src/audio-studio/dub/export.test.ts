@@ -195,18 +195,24 @@ describe('exporting a text project', () => {
     expect(saved.project.name).toBe('再改的书名');
   });
 
-  it('another project opened while the render runs ends the export without showing it', async () => {
-    const t = await exporting([2]);
-    const held = deferred<Response>();
-    t.s.server.on('POST /jobs', () => held.promise);
-    const running = t.run();
-    await vi.waitFor(() => expect(t.operations()).toEqual(['render']));
-    await t.open({ name: '另一本' });
-    held.resolve(finished('render_1', 'render'));
-    expect(await running).toBe('项目已切换，成品保存在任务记录中。');
-    expect(t.result().children).toHaveLength(0);
-    expect(t.s.server.paths()).not.toContain('POST /projects');
-  });
+  it.each([
+    ['render', [2], '项目已切换，成品保存在任务记录中。'],
+    ['assemble', [300, 400], '项目已切换，长篇成品已保存在任务记录。'],
+  ])(
+    'another project opened while the %s runs ends the export without showing it',
+    async (operation, lengths, message) => {
+      const t = await exporting(lengths);
+      const held = deferred<Response>();
+      t.s.server.on('POST /jobs', () => held.promise);
+      const running = t.run();
+      await vi.waitFor(() => expect(t.operations()).toEqual([operation]));
+      await t.open({ name: '另一本' });
+      held.resolve(finished(`${operation}_1`, operation));
+      expect(await running).toBe(message);
+      expect(t.result().children).toHaveLength(0);
+      expect(t.s.server.paths()).not.toContain('POST /projects');
+    },
+  );
 
   it.each([
     ['unlabelled', undefined, undefined, 'vp-export-result'],
