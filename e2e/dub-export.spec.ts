@@ -189,6 +189,26 @@ test.describe('project export', () => {
     // The whole book's result stays above the audition.
     await expect(result.getByRole('heading', { name: '合成成品' })).toHaveCount(2);
     await shoot(page, 'book-export-result', result);
+
+    // MP3 chosen: the job's note (a WAV written where no encoder is installed) is on screen.
+    await page.locator('#vp-book-format').selectOption('mp3');
+    await page.locator('#vp-export').click();
+    await expect(status(page)).toHaveText('成品已保存，可试听与下载。', { timeout: 20_000 });
+    const jobs = await site.api<{
+      jobs: { operation: string; details?: { format?: string; note?: string } }[];
+    }>('/api/voice-studio/jobs', { token });
+    const render = jobs.body.jobs.find((j) => j.operation === 'render')!;
+    const note = result.locator('p.voice-note');
+    if (render.details?.format === 'wav') {
+      expect(render.details.note).toBe('本地服务只写出 WAV，未转换为 MP3。');
+      await expect(note).toHaveText(render.details.note!);
+    } else await expect(note).toHaveCount(0);
+    await shoot(page, 'book-export-note', result);
+
+    // A work this short can become a personal voice: the mix is made whole for the reference.
+    page.once('dialog', (dialog) => void dialog.accept('夜行记旁白'));
+    await result.getByRole('button', { name: '保存为个人音色' }).click();
+    await expect(status(page)).toHaveText('已保存到个人音色库。');
     expect(consoleErrors).toEqual([]);
   });
 });

@@ -27,7 +27,7 @@ import {
   storeJob,
   TEXT_LIMIT,
 } from '../voice-studio/jobs';
-import { mixStream } from '../voice-studio/mix-wav';
+import { mixBytes, mixStream } from '../voice-studio/mix-wav';
 import { registerProjectRoutes } from '../voice-studio/projects';
 import { stepsProblem } from '../voice-studio/recipe';
 import {
@@ -45,6 +45,8 @@ import {
 const BASE = '/api/voice-studio';
 const SIGN_IN = '请先登录后再使用音频制作。';
 const NO_JOB = '找不到这个任务。';
+/** The longest reference recording a personal voice is made from. */
+const REFERENCE_SECONDS = 120;
 /** Uploads of one job together. */
 export const UPLOAD_LIMIT = 50 * 1024 * 1024;
 
@@ -319,9 +321,12 @@ export const voiceStudioRoutes: RouteModule = {
       const index = Number(body.index) || 0;
       const output = job?.state === 'completed' ? job.outcome?.outputs[index] : undefined;
       if (!job || !output?.type.startsWith('audio/')) return fail(c, 404, '找不到可保存的音频成果。');
-      if (output.source.kind === 'stream')
+      // A mixed work is made as it is read: one as short as a reference recording is made whole.
+      const { source } = output;
+      const mixedSeconds = source.kind === 'mix' ? source.plan.frames / source.plan.sampleRate : 0;
+      if (source.kind === 'stream' || mixedSeconds > REFERENCE_SECONDS)
         return fail(c, 422, '长篇作品不能直接保存为音色，请截取 3–120 秒的片段。');
-      const audio = outputBody(ctx, a.id, output);
+      const audio = source.kind === 'mix' ? mixBytes(ctx, a.id, source.plan) : outputBody(ctx, a.id, output);
       if (!(audio instanceof Uint8Array)) return fail(c, 404, '找不到可保存的音频成果。');
       const outcome = ctx.db.transaction(() =>
         writeWorkspace(ctx, a.id, body.revision, (data) => {

@@ -125,6 +125,27 @@ describe('exports in other formats through ffmpeg', () => {
     ]);
   });
 
+  it('a source named by the customer stays a plain file in the private folder; unburned subtitles are said', async () => {
+    const a = await h.signIn();
+    const source = await runJob(a, { operation: 'prepare', title: 'clip' }, [
+      wavFile(burstsWav([1], { gap: 0 }), '../../clip.m$(x)'),
+    ]);
+    const one = await tone(a);
+    const job = await runJob(a, {
+      operation: 'render',
+      inputs: [source.id, one.id].map((jobId) => ({ jobId, index: 0 })),
+      tracks: [{ start: 0, end: 1 }],
+      duration: 1,
+      video: true,
+      backgroundVolume: 1,
+      burnSubtitles: true,
+      captions: [{ start: 0, end: 1, text: '台词', original: '台词' }],
+    });
+    expect([job.details.format, job.details.note]).toEqual(['mp4', '字幕未烧录进视频，请另行导出字幕文件。']);
+    const { args } = recorded();
+    expect(args[args.indexOf('-i') + 1]).toMatch(/[/\\]velmira-export-[^/\\]+[/\\]source\.mp4$/);
+  });
+
   it('the metadata file escapes what would break its lines', () => {
     expect(ffmetadata([['INAM', 'a=b;c#d\\e\nf']], [])).toBe(';FFMETADATA1\ntitle=a\\=b\\;c\\#d\\\\e\\\nf\n');
   });

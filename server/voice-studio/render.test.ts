@@ -199,7 +199,7 @@ describe('the render job', () => {
     expect(20 * Math.log10(podcast)).toBeCloseTo(-16, 0);
   });
 
-  it('a source it cannot decode (a video) is fine while silent, refused when it is to be heard', async () => {
+  it('a source it cannot decode is fine while silent; a video’s sound is left out and said so, an audio’s refused', async () => {
     const a = await h.signIn();
     // An MP3 stands in for a video source: a stored file, but no PCM WAV.
     const unreadable = await runJob(
@@ -209,7 +209,7 @@ describe('the render job', () => {
     );
     expect(unreadable.outputs[0].type).toBe('audio/mpeg');
     const voice = await toneJob(a, 1);
-    const render = (backgroundVolume: number) =>
+    const render = (backgroundVolume: number, more: Record<string, unknown> = {}) =>
       runJob(a, {
         operation: 'render',
         inputs: [unreadable.id, voice.id].map((jobId) => ({ jobId, index: 0 })),
@@ -217,13 +217,27 @@ describe('the render job', () => {
         duration: 2,
         video: true,
         backgroundVolume,
+        captions: [{ start: 0.5, end: 1.5, text: '台词', original: '台词' }],
+        ...more,
       });
     const silent = await render(0);
     expect(silent.status).toBe('completed');
     expect(silent.details.note).toBe('本地服务只写出 WAV 音频，未合成视频。');
     expect(seconds(await resultOf(a, silent.id))).toBe(2);
-    const heard = await render(1);
-    expect([heard.status, heard.error]).toEqual([
+    const heard = await render(1, { burnSubtitles: true, includeOriginal: true });
+    expect(heard.status).toBe('completed');
+    expect(heard.details.note).toBe(
+      '本地服务只写出 WAV 音频，未合成视频。 本地服务无法读取视频的原声，成品只含配音。 字幕未烧录进视频，请另行导出字幕文件。 原声未另存为单独音轨。',
+    );
+    const loud = levels(await resultOf(a, heard.id)).map((v) => v > 0.1);
+    expect(loud).toEqual([false, true, true, false]);
+    // A voice of 1 s in a slot of 0.5 s under the smart fit: quickened, and said so.
+    const smart = await render(0, { fitMode: 'smart', tracks: [{ start: 0.5, end: 1 }] });
+    expect(smart.details.note).toBe(
+      '本地服务只写出 WAV 音频，未合成视频。 本地服务未放慢画面，较长的配音已加速以适应原片时间轴。',
+    );
+    const audio = await render(1, { video: false });
+    expect([audio.status, audio.error]).toEqual([
       'failed',
       '原素材不是可混音的 PCM WAV 音频，请使用 WAV 素材或重新制作。',
     ]);
@@ -275,5 +289,64 @@ describe('the assemble job', () => {
     expect(seconds(bytes)).toBe(4);
     expect(levels(bytes).map((v) => v > 0.1)).toEqual([true, true, false, false, true, true, true, true]);
     expect(chunks(bytes).has('cue ')).toBe(true);
+  });
+});
+
+describe('the output format', () => {
+  it('takes at most 48 kHz, so a four-hour stereo work still fits the WAV sizes', async () => {
+    const a = await h.signIn();
+    const fine = await runJob(a, { operation: 'prepare', title: 'fine' }, [
+      wavFile(burstsWav([1], { gap: 0, rate: 96000 })),
+    ]);
+    const job = await runJob(a, { operation: 'assemble', inputs: [{ jobId: fine.id, index: 0 }] });
+    expect([job.details.sampleRate, job.details.duration]).toEqual([48000, 1]);
+    const bytes = await resultOf(a, job.id);
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
+    expect([view.getUint32(4, true), view.getUint32(24, true)]).toEqual([bytes.byteLength - 8, 48000]);
+    expect(seconds(bytes)).toBe(1);
+  });
+});
+
+describe('saving an export as a personal voice', () => {
+  async function save(as: Caller, jobId: string) {
+    const revision = (await h.call(`${A}/workspace`, { as })).body.revision;
+    return h.call(`${A}/profiles`, {
+      as,
+      json: { revision, name: '成品音色', kind: 'designed', jobId, index: 0, language: 'Chinese' },
+    });
+  }
+
+  it('a short work is mixed whole into the reference; one over 120 s is refused', async () => {
+    const a = await h.signIn();
+    const one = await toneJob(a, 1);
+    const short = await runJob(a, {
+      operation: 'render',
+      inputs: [one.id, one.id].map((jobId) => ({ jobId, index: 0 })),
+      tracks: [{ start: 0, end: 1 }],
+      duration: 1,
+      backgroundVolume: 0,
+      bookFormat: 'wav',
+      chapters: [{ title: '章', startMs: 0, endMs: 1000 }],
+    });
+    const saved = await save(a, short.id);
+    expect(saved.status).toBe(200);
+    const audio = await h.site.app.request(`${A}/profiles/${saved.body.profile.id}/audio`, {
+      headers: { authorization: 'Bearer ' + a.token },
+    });
+    expect(Buffer.from(await audio.arrayBuffer()).equals(Buffer.from(await resultOf(a, short.id)))).toBe(
+      true,
+    );
+
+    const minute = await runJob(a, { operation: 'silence', duration: 60 });
+    const long = await runJob(a, {
+      operation: 'assemble',
+      inputs: [minute.id, minute.id, one.id].map((jobId) => ({ jobId, index: 0 })),
+    });
+    expect(long.details.duration).toBe(121);
+    const refused = await save(a, long.id);
+    expect([refused.status, refused.body.error]).toEqual([
+      422,
+      '长篇作品不能直接保存为音色，请截取 3–120 秒的片段。',
+    ]);
   });
 });

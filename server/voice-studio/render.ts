@@ -31,6 +31,11 @@ export const ASSEMBLE_LIMIT = 14400;
 const MAX_INPUTS = 10000;
 const MAX_CHAPTERS = 2000;
 const MAX_SPEED = 4;
+/**
+ * The finest output rate: ample for voices, and it keeps a four-hour stereo work's sample bytes
+ * within the 32-bit sizes of its WAV header.
+ */
+const MAX_RATE = 48000;
 const PEAK_CEILING = 10 ** (-1 / 20);
 /** Speech loudness targets, taken as the average level of the voiced audio. */
 const LOUDNESS_TARGETS: Record<string, number> = { speech: -20, podcast: -16 };
@@ -126,6 +131,8 @@ export function exportOutcome(ctx: SiteContext, accountId: number, job: StoredJo
 
 interface Planned {
   plan: MixPlan;
+  /** What the work leaves out of what was asked, for the job's note. */
+  notes: string[];
   details: Record<string, unknown>;
   /** The format asked for: `wav`, `mp3`, `m4b`, ... or `mp4` for a dub of a video. */
   requested: string;
@@ -146,19 +153,29 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
   if (!Number.isFinite(duration) || duration <= 0) throw new Refused(BAD_DURATION);
   if (duration > RENDER_LIMIT) throw new Refused(RENDER_TOO_LONG);
   const book = typeof r.bookFormat === 'string';
-  const volume = Math.min(4, Math.max(0, Number(r.backgroundVolume) || 0));
+  const video = !book && !!r.video;
+  let volume = Math.min(4, Math.max(0, Number(r.backgroundVolume) || 0));
   const role = book ? '配乐' : '原素材';
+  const notes: string[] = [];
   // The background must be one of the account's finished results; at volume 0 it is silent, so
-  // a source this server cannot decode (a video) is fine then.
+  // a source this server cannot decode is fine then. A video's own sound cannot be read here:
+  // the work is the voices alone, and the note says so.
   const background = open(inputBytes(ctx, accountId, inputs[0], job.id, role));
-  if (!background && volume > 0) throw new Refused(notWav(role));
+  if (!background && volume > 0) {
+    if (!video) throw new Refused(notWav(role));
+    volume = 0;
+    notes.push('本地服务无法读取视频的原声，成品只含配音。');
+  }
+  if (video && r.burnSubtitles === true && list(r.captions).length)
+    notes.push('字幕未烧录进视频，请另行导出字幕文件。');
+  if (!book && r.includeOriginal === true) notes.push('原声未另存为单独音轨。');
   const voices = inputs
     .slice(1)
     .map((ref, k) => openInput(ctx, accountId, ref, job.id, `第 ${k + 1} 段配音`));
   // The output keeps the finest rate and the most channels (up to two) of what it mixes, so a
   // voice is never thinned to a narrow source.
   const formats = [...(background && volume > 0 ? [background] : []), ...voices].map((v) => v.layout);
-  const sampleRate = Math.max(...formats.map((f) => f.sampleRate));
+  const sampleRate = Math.min(MAX_RATE, Math.max(...formats.map((f) => f.sampleRate)));
   const channels = Math.min(2, Math.max(...formats.map((f) => f.channels)));
   const frames = Math.round(duration * sampleRate);
   const pieces: MixPiece[] = [];
@@ -174,6 +191,9 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
     speed = Math.min(MAX_SPEED, speed);
     pieces.push({ ...ref, start, speed });
   });
+  // The picture is never slowed here: a smart fit keeps the source's timeline, voices quickened.
+  if (video && str(r.fitMode) === 'smart' && pieces.some((p) => p.speed > 1))
+    notes.push('本地服务未放慢画面，较长的配音已加速以适应原片时间轴。');
   const target = LOUDNESS_TARGETS[str(r.loudness)];
   const level = silentLevel();
   if (book && target !== undefined) for (const voice of voices) measure(level, voice);
@@ -187,9 +207,9 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
     chapters: book ? chaptersOf(r.chapters, frames, sampleRate) : [],
     info: infoOf(r),
   };
-  const video = !book && !!r.video;
   return {
     plan,
+    notes,
     details: timingWarnings.length ? { timingWarnings } : {},
     requested: book ? str(r.bookFormat) || 'wav' : video ? 'mp4' : 'wav',
     video: video ? inputs[0] : null,
@@ -213,7 +233,7 @@ function assemblePlan(ctx: SiteContext, accountId: number, job: StoredJob): Plan
   const level = silentLevel();
   refs.forEach((ref, k) => {
     const voice = openInput(ctx, accountId, ref, job.id, `第 ${k + 1} 段配音`);
-    sampleRate = Math.max(sampleRate, voice.layout.sampleRate);
+    sampleRate = Math.min(MAX_RATE, Math.max(sampleRate, voice.layout.sampleRate));
     channels = Math.min(2, Math.max(channels, voice.layout.channels));
     pieces.push({ ...ref, start: seconds, speed: 1 });
     seconds += voice.frames / voice.layout.sampleRate;
@@ -232,11 +252,18 @@ function assemblePlan(ctx: SiteContext, accountId: number, job: StoredJob): Plan
     chapters: chaptersOf(r.chapters, frames, sampleRate),
     info: infoOf(r),
   };
-  return { plan, details: {}, requested: str(r.format) || 'wav', video: null, cover: str(r.cover) };
+  return {
+    plan,
+    notes: [],
+    details: {},
+    requested: str(r.format) || 'wav',
+    video: null,
+    cover: str(r.cover),
+  };
 }
 
 /** Why a work asked for in another format is a WAV, and what of it the WAV leaves out. */
-function wavNote(planned: Planned, tried: boolean): Record<string, unknown> {
+function wavNotes(planned: Planned, tried: boolean): string[] {
   const notes: string[] = [];
   const { requested, video, cover } = planned;
   if (requested !== 'wav') {
@@ -244,7 +271,7 @@ function wavNote(planned: Planned, tried: boolean): Record<string, unknown> {
     notes.push(tried ? `格式转换未成功，已写出 WAV${what}。` : `本地服务只写出 WAV${what}。`);
   }
   if (cover) notes.push('WAV 不带封面，封面未写入成品。');
-  return { requestedFormat: requested, format: 'wav', ...(notes.length ? { note: notes.join(' ') } : {}) };
+  return notes;
 }
 
 /** The work in the format asked for, when ffmpeg is here and the work is not too long for it. */
@@ -274,7 +301,8 @@ function workOutcome(ctx: SiteContext, accountId: number, job: StoredJob, planne
   const label = job.operation === 'assemble' ? '长篇成品' : '合成成品';
   const work = encoded(ctx, accountId, job, planned);
   let output: StoredOutput;
-  let format: Record<string, unknown>;
+  let notes = planned.notes;
+  let format: string;
   if (work) {
     const name = outputName(job.title, work.extension);
     const fileId = saveFile(ctx, {
@@ -292,7 +320,7 @@ function workOutcome(ctx: SiteContext, accountId: number, job: StoredJob, planne
       bytes: work.data.byteLength,
       source: { kind: 'file', fileId },
     };
-    format = { requestedFormat: planned.requested, format: work.extension };
+    format = work.extension;
   } else {
     output = {
       label,
@@ -302,7 +330,8 @@ function workOutcome(ctx: SiteContext, accountId: number, job: StoredJob, planne
       bytes: headerBytes(plan).byteLength + plan.frames * plan.channels * 2,
       source: { kind: 'mix', plan },
     };
-    format = wavNote(planned, planned.requested !== 'wav' && hasFfmpeg());
+    format = 'wav';
+    notes = [...wavNotes(planned, planned.requested !== 'wav' && hasFfmpeg()), ...notes];
   }
   return {
     status: 'completed',
@@ -315,7 +344,9 @@ function workOutcome(ctx: SiteContext, accountId: number, job: StoredJob, planne
       metadata: Object.fromEntries(plan.info),
       gainDb: Math.round(20 * Math.log10(plan.gain) * 10) / 10,
       ...planned.details,
-      ...format,
+      requestedFormat: planned.requested,
+      format,
+      ...(notes.length ? { note: notes.join(' ') } : {}),
     },
   };
 }

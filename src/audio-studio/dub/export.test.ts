@@ -195,16 +195,62 @@ describe('exporting a text project', () => {
     expect(saved.project.name).toBe('再改的书名');
   });
 
-  it('another project opened while the render runs ends the export without showing it', async () => {
-    const t = await exporting([2]);
-    const held = deferred<Response>();
-    t.s.server.on('POST /jobs', () => held.promise);
+  it.each([
+    ['render', [2], '项目已切换，成品保存在任务记录中。'],
+    ['assemble', [300, 400], '项目已切换，长篇成品已保存在任务记录。'],
+  ])(
+    'another project opened while the %s runs ends the export without showing it',
+    async (operation, lengths, message) => {
+      const t = await exporting(lengths);
+      const held = deferred<Response>();
+      t.s.server.on('POST /jobs', () => held.promise);
+      const running = t.run();
+      await vi.waitFor(() => expect(t.operations()).toEqual([operation]));
+      await t.open({ name: '另一本' });
+      held.resolve(finished(`${operation}_1`, operation));
+      expect(await running).toBe(message);
+      expect(t.result().children).toHaveLength(0);
+      expect(t.s.server.paths()).not.toContain('POST /projects');
+    },
+  );
+
+  it.each([
+    ['unlabelled', undefined, undefined, 'vp-export-result'],
+    ['labelled', [0], '旁白 · 角色音轨', 'section'],
+  ])('the job’s note is shown as text with the %s work', async (_, positions, label, where) => {
+    const t = await exporting([2], { bookFormat: 'mp3' });
+    const note = '本地服务只写出 WAV，未转换为 MP3。<b>x</b>';
+    t.s.server.on('POST /jobs', () =>
+      json({
+        id: 'render_1',
+        status: 'completed',
+        operation: 'render',
+        outputs: [{ label: '合成成品', type: 'audio/wav', bytes: 8, extension: 'wav' }],
+        details: { note },
+      }),
+    );
+    expect(await t.run(positions, label)).toBeNull();
+    const box = where === 'section' ? t.result().querySelector('section')! : t.result();
+    expect([...box.querySelectorAll('p.voice-note')].map((p) => p.textContent)).toEqual([note]);
+    expect(t.result().querySelector('b')).toBeNull();
+  });
+
+  it.each([
+    ['another tool', (t: Awaited<ReturnType<typeof exporting>>) => void t.s.core.studio.viewVersion++],
+    ['another account', (t: Awaited<ReturnType<typeof exporting>>) => void t.s.core.studio.epoch++],
+  ])('leaving for %s while a track is measured ends the export without a word', async (_, away) => {
+    const t = await exporting([2, 0]);
+    const { exportPlatform } = await import('./export');
+    const measured = deferred<number>();
+    exportPlatform.audioSeconds = () => measured.promise;
+    t.s.server.on('GET /jobs/t2/result?index=0', () => new Response(new Blob(['wav'])));
     const running = t.run();
-    await vi.waitFor(() => expect(t.operations()).toEqual(['render']));
-    await t.open({ name: '另一本' });
-    held.resolve(finished('render_1', 'render'));
-    expect(await running).toBe('项目已切换，成品保存在任务记录中。');
-    expect(t.result().children).toHaveLength(0);
+    await settle(40);
+    away(t);
+    measured.resolve(1);
+    expect(await running).toBe('视图已切换');
+    await settle(20);
+    expect(t.operations()).toEqual([]);
     expect(t.s.server.paths()).not.toContain('POST /projects');
   });
 

@@ -4,8 +4,9 @@
 // Labelled exports (one chapter, one speaker) are WAV without bed or cover, each under a heading.
 
 import { el } from '../../foundation/dom';
-import { find, request, showOutput, status, submit, wait } from '../core/index';
+import { find, request, showOutput, status, studio, submit, wait } from '../core/index';
 import { resultPath } from '../core/paths';
+import { SwitchedAbort } from '../core/request';
 import { showComparisonButton } from './compare';
 import {
   ASSEMBLE_LIMIT_SECONDS,
@@ -60,6 +61,18 @@ async function normalisedBed(project: Project, file: File): Promise<ExportInput>
   return { jobId: job.id, index: 0 };
 }
 
+/**
+ * Ends the export silently once the customer has left for another tool or account: a step that
+ * waits outside the request wrapper (decoding a track) must not carry the export into the new view.
+ */
+function viewGuard(): () => void {
+  const epoch = studio.epoch;
+  const version = studio.viewVersion;
+  return () => {
+    if (studio.epoch !== epoch || studio.viewVersion !== version) throw new SwitchedAbort();
+  };
+}
+
 /** A track's length: what the track recorded, else the decoded audio's. */
 async function trackSeconds(jobId: string, recorded: unknown): Promise<number> {
   const length = Number(recorded);
@@ -73,6 +86,7 @@ export async function exportProject(positions?: number[], label = ''): Promise<v
   collectProject();
   const project = openProject();
   if (!project) return;
+  const stayed = viewGuard();
   const snapshot = JSON.stringify(project);
   if (!project.segments.length) throw new Error(NO_SEGMENTS);
   const exported = positions ?? project.segments.map((_, i) => i);
@@ -85,6 +99,7 @@ export async function exportProject(positions?: number[], label = ''): Promise<v
     if (!first) throw new Error(MAKE_ALL_FIRST);
     const bedFile = labelled ? null : chosenBed();
     const background = bedFile ? await normalisedBed(project, bedFile) : { jobId: first.jobId, index: 0 };
+    stayed();
     plan = { background, bed: !!bedFile, placed: [], duration: 0 };
   } else {
     const duration = Number(project.duration);
@@ -102,6 +117,7 @@ export async function exportProject(positions?: number[], label = ''): Promise<v
     const placed: Placed = { jobId: track.jobId, index: 0, position: i, start: 0, end: 0 };
     if (book) {
       const length = await trackSeconds(track.jobId, track.duration);
+      stayed();
       placed.start = plan.duration;
       placed.end = plan.duration + length;
       plan.duration += length;
@@ -121,6 +137,7 @@ export async function exportProject(positions?: number[], label = ''): Promise<v
     if (plan.duration > ASSEMBLE_LIMIT_SECONDS) throw new Error(BOOK_TOO_LONG);
     if (chosenBed()) throw new Error(LONG_WITH_BED);
     const job = await wait(await submit('assemble', assembleOptions(project, plan, label)));
+    stayed();
     if (openProject() !== project) throw new Error(SWITCHED_DURING_ASSEMBLE);
     await showResult(job, label);
     await saveProject();
@@ -131,6 +148,7 @@ export async function exportProject(positions?: number[], label = ''): Promise<v
 
   const captions = book ? [] : cuesOf(project, false);
   const job = await wait(await submit('render', renderOptions(project, plan, label, captions)));
+  stayed();
   if (openProject() !== project) throw new Error(SWITCHED_DURING_RENDER);
   await showResult(job, label);
   if (!book) showComparisonButton(project);
@@ -142,13 +160,15 @@ export async function exportProject(positions?: number[], label = ''): Promise<v
 async function showResult(job: Awaited<ReturnType<typeof wait>>, label: string): Promise<void> {
   const area = find('vp-export-result');
   if (!area) return;
-  if (!label) {
-    await showOutput(job, area);
-    return;
+  let body: HTMLElement = area;
+  if (label) {
+    body = el('div', { class: 'dub-export-output' });
+    area.append(el('section', { class: 'dub-export-section' }, el('h4', null, label), body));
   }
-  const body = el('div', { class: 'dub-export-output' });
-  area.append(el('section', { class: 'dub-export-section' }, el('h4', null, label), body));
   await showOutput(job, body);
+  // Why the work differs from what was asked (a WAV where MP3 was chosen, a cover left out).
+  const note = job.details && typeof job.details === 'object' ? job.details.note : undefined;
+  if (typeof note === 'string' && note.trim()) body.append(el('p', { class: 'voice-note' }, note));
 }
 
 dubHooks.exportProject = exportProject;
