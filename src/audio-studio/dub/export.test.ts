@@ -107,6 +107,21 @@ describe('exporting a text project', () => {
 
   it.each([
     [
+      'the browser cannot decode it',
+      async () => Promise.reject(new Error('EncodingError: Unable to decode')),
+    ],
+    ['it decodes to no length', async () => 0],
+  ])('refuses a track whose audio gives no length (%s), before anything is submitted', async (_, measure) => {
+    const t = await exporting([2, 0]);
+    const { exportPlatform } = await import('./export');
+    exportPlatform.audioSeconds = measure;
+    t.s.server.on('GET /jobs/t2/result?index=0', () => new Response(new Blob(['wav'])));
+    expect(await t.run()).toBe('第 2 段的音频无法读取时长，请重新制作本段。');
+    expect(t.operations()).toEqual([]);
+  });
+
+  it.each([
+    [
       '700 s: assemble without a background input',
       [300, 400],
       null,

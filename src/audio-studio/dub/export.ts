@@ -73,12 +73,17 @@ function viewGuard(): () => void {
   };
 }
 
+export const unreadableTrack = (n: number) => `第 ${n} 段的音频无法读取时长，请重新制作本段。`;
+
 /** A track's length: what the track recorded, else the decoded audio's. */
-async function trackSeconds(jobId: string, recorded: unknown): Promise<number> {
+async function trackSeconds(jobId: string, recorded: unknown, n: number): Promise<number> {
   const length = Number(recorded);
   if (Number.isFinite(length) && length > 0) return length;
   const data = await request(resultPath(jobId, 0), { binary: true });
-  return exportPlatform.audioSeconds(data);
+  // The browser's own decoding failure is no message for the customer.
+  const seconds = await exportPlatform.audioSeconds(data).catch(() => NaN);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(unreadableTrack(n));
+  return seconds;
 }
 
 /** Exports the open project, or only these positions of it under a label. */
@@ -116,7 +121,7 @@ export async function exportProject(positions?: number[], label = ''): Promise<v
     if (!track || !isCurrent(project, i)) throw new Error(staleSegment(i + 1));
     const placed: Placed = { jobId: track.jobId, index: 0, position: i, start: 0, end: 0 };
     if (book) {
-      const length = await trackSeconds(track.jobId, track.duration);
+      const length = await trackSeconds(track.jobId, track.duration, i + 1);
       stayed();
       placed.start = plan.duration;
       placed.end = plan.duration + length;
