@@ -7,7 +7,7 @@ import { accountOf, SiteError, signedIn } from '../access';
 import { wavBuffer, wavStream } from '../audio';
 import type { AccountRow } from '../auth';
 import type { RouteModule, SiteContext } from '../context';
-import { fail, jsonBody, parseObject, text, UUID_V4 } from '../http';
+import { fail, jsonBody, parseObject, text } from '../http';
 import { readUpload, uploadStream } from '../upload';
 import { audioKeyAccount } from '../voice-studio/audio-keys';
 import { jsonJob, variantsProblem } from '../voice-studio/automation-jobs';
@@ -87,6 +87,11 @@ function outputBody(
 }
 
 const TOO_LARGE = '上传文件过大，单次任务最多 50MB。';
+/**
+ * A job's request id: the studio sends a random UUID; a program with an audio key may send any
+ * id of its own (the documented example is "unique-request-001"), since the job id is a digest of it.
+ */
+const JOB_REQUEST_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,99}$/;
 
 /** The job form: its text fields and its files, counted while they arrive. */
 async function readUploads(c: Context): Promise<{ fields: Record<string, string>; files: File[] }> {
@@ -165,7 +170,7 @@ export const voiceStudioRoutes: RouteModule = {
       const a = accountOf(c);
       const { fields, files } = await readUploads(c);
       const requestId = fields.requestId ?? '';
-      if (!UUID_V4.test(requestId)) return fail(c, 400, '请求编号无效。');
+      if (!JOB_REQUEST_ID.test(requestId)) return fail(c, 400, '请求编号无效。');
       const recipe = parseObject(fields.options ?? '{}');
       if (!recipe) return fail(c, 400, '任务参数无效。');
       const total = files.reduce((sum, f) => sum + f.size, 0);

@@ -250,14 +250,20 @@ describe('recipes and audio keys in the workspace', () => {
     const stored = site.ctx.db.prepare('SELECT * FROM audio_keys').all();
     expect(JSON.stringify(stored)).not.toContain(key);
 
-    // The documented call: a JSON body with the key as the bearer.
+    // The documented call, as the automation tool shows it: a JSON body with the key as the bearer.
     const body = {
-      requestId: randomUUID(),
+      requestId: 'unique-request-001',
       kind: 'studio',
       options: { operation: 'expressive', input: '你好', language: 'Chinese', voice: 'Vivian' },
     };
     const job = await post(A + '/jobs', key, body);
     expect(job.status).toBe(200);
+    // Sent again, the same id answers the same job; with other content it is refused.
+    expect((await post(A + '/jobs', key, body)).body.id).toBe(job.body.id);
+    const reused = await post(A + '/jobs', key, { ...body, options: { ...body.options, input: '再见' } });
+    expect([reused.status, reused.body.error]).toEqual([409, '请求编号已用于其他任务。']);
+    for (const requestId of ['', 'a b', '../x', 'x'.repeat(101)])
+      expect((await post(A + '/jobs', key, { ...body, requestId })).status, requestId).toBe(400);
     const done = await finished(key, job.body.id);
     expect(done.status).toBe('completed');
     expect((await call(`${A}/jobs/${job.body.id}/result?index=0`, { token: key })).status).toBe(200);

@@ -117,7 +117,7 @@ describe('jobs', () => {
     }
     const badId = await json(`${A}/jobs`, {
       method: 'POST',
-      body: jobForm({ operation: 'design', input: 'x' }, [], 'not-a-uuid').form,
+      body: jobForm({ operation: 'design', input: 'x' }, [], 'not an id').form,
       token,
     });
     expect(badId.status).toBe(400);
