@@ -15,12 +15,17 @@ describe('word timing', () => {
     { word: 'world', start: 0.5, end: 0.9 },
   ];
 
-  async function madeSegment(translation = 'Hello, world!', words?: unknown[], stale = false) {
+  async function madeSegment(
+    translation = 'Hello, world!',
+    words?: unknown[],
+    stale = false,
+    segment: Record<string, unknown> = { text: '你好', translation },
+  ) {
     const t = await studio();
     const model = await import('./model');
     await t.open({
       name: '书',
-      segments: [{ start: 0, end: 5, text: '你好', translation, speaker: '旁白' }],
+      segments: [{ start: 0, end: 5, speaker: '旁白', ...segment }],
     });
     const project = t.current();
     project.tracks = {
@@ -69,6 +74,13 @@ describe('word timing', () => {
       .filter((c) => c.path === '/projects')
       .map((c) => JSON.parse(String(c.init.body)));
     expect(saved.at(-1).project.tracks['0'].words).toEqual(measured);
+  });
+
+  it('refuses a pause at once: its silence has no words', async () => {
+    const { t, press } = await madeSegment('', undefined, false, { text: '', pauseMs: 1500 });
+    press();
+    await t.statusIs('本段是停顿，没有需要识别的字词。');
+    expect(t.s.server.paths().filter((p) => p.includes('/result') || p === 'POST /jobs')).toEqual([]);
   });
 
   it('refuses words that differ by one character and keeps the earlier timings', async () => {

@@ -10,6 +10,7 @@ import { collectProject, openProject, saveProject } from './project';
 export const WORDS_CHANGED = '段落已更改，识别成果在任务记录中。';
 export const WORDS_DIFFER = '识别文字与配音文本有差异，请校对本段；当前字幕时间保持。';
 export const WORDS_SAVED = '已保存实际识别的字词时间，可用于本段高亮字幕。';
+export const NO_WORDS = '本段是停顿，没有需要识别的字词。';
 
 /** A text as compared with the recognised words: no punctuation, separators or blanks, lower case. */
 export function comparable(text: string): string {
@@ -29,6 +30,8 @@ export async function measureWords(i: number): Promise<void> {
   if (!project || !segment || !track) return;
   const signature = signatureOf(project, i);
   const voiced = voicedText(segment);
+  // A pause voices nothing: its silence would only be sent to be refused.
+  if (!comparable(voiced)) throw new Error(NO_WORDS);
   const audio = await request(resultPath(track.jobId, Number(track.index) || 0), { binary: true });
   const upload = new File([audio], 'segment.wav', { type: 'audio/wav' });
   const job = await wait(
