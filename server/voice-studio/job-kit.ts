@@ -10,7 +10,11 @@ const A = '/api/voice-studio';
 export const wavFile = (bytes: Uint8Array, name = 'tone.wav') =>
   new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'audio/wav' });
 
-export function jobKit(h: Harness) {
+/**
+ * `tries` looks at most before a job counts as stuck; `pauseMs` of real time between looks lets
+ * work that runs off the test clock (a worker thread, a file read) go on.
+ */
+export function jobKit(h: Harness, { tries = 50, pauseMs = 0 } = {}) {
   async function submit(as: Caller, options: Record<string, unknown>, files: File[] = []) {
     const form = new FormData();
     form.append('requestId', randomUUID());
@@ -25,10 +29,11 @@ export function jobKit(h: Harness) {
   /** Submits a job, moves the clock on until it has ended and answers its record. */
   async function runJob(as: Caller, options: Record<string, unknown>, files: File[] = []) {
     const made = await submit(as, options, files);
-    for (let i = 0; i < 50; i++) {
+    for (let i = 0; i < tries; i++) {
       await h.advance(10);
       const job = (await h.call(`${A}/jobs/${made.id}`, { as })).body;
       if (job.status !== 'queued' && job.status !== 'running') return job;
+      if (pauseMs) await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
     throw new Error('job did not end');
   }
