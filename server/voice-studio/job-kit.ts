@@ -1,7 +1,10 @@
 // Steps the studio job checks share over a test site: submit a job, run it to its end, read an
 // output's bytes, and a finished job whose output is a WAV of one tone.
 import { randomUUID } from 'node:crypto';
-import { expect } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Caller, Harness } from '../harness';
 import { burstsWav } from './bursts-wav';
 
@@ -54,4 +57,21 @@ export function jobKit(h: Harness, { tries = 50, pauseMs = 0 } = {}) {
     runJob(as, { operation: 'prepare', title: 'tone' }, [wavFile(burstsWav([seconds], { gap: 0 }))]);
 
   return { submit, runJob, resultOf, toneJob };
+}
+
+/**
+ * Hides an installed ffmpeg from the checks of this file: a stand-in that answers no version
+ * comes first on the PATH, so the site writes WAV as it does on a machine without one.
+ */
+export function withoutFfmpeg(): void {
+  const bin = mkdtempSync(join(tmpdir(), 'no-ffmpeg-'));
+  const originalPath = process.env.PATH;
+  beforeAll(() => {
+    writeFileSync(join(bin, 'ffmpeg'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    process.env.PATH = `${bin}${delimiter}${originalPath}`;
+  });
+  afterAll(() => {
+    process.env.PATH = originalPath;
+    rmSync(bin, { recursive: true, force: true });
+  });
 }

@@ -3,8 +3,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { type Caller, PHONE_B, testSite } from '../harness';
 import { wavLayout } from '../wav';
 import { burstsWav } from './bursts-wav';
-import { jobKit, wavFile } from './job-kit';
+import { jobKit, wavFile, withoutFfmpeg } from './job-kit';
 
+withoutFfmpeg();
 const h = testSite();
 afterAll(() => h.close());
 const A = '/api/voice-studio';
