@@ -4,10 +4,13 @@
 import type { Page } from '@playwright/test';
 import { seriousAxeFindings } from './axe';
 import { recogniseDub, rows, status } from './dub-kit';
-import { expect, test } from './fixtures';
+import { expect, type Site, test } from './fixtures';
 
 const translation = (page: Page, i: number) => rows(page).nth(i).locator('[data-translation]');
 type Track = { duration?: number };
+/** Reads the signed-in account's credits from the server. */
+const creditsOf = (site: Site, token: string) => async () =>
+  (await site.api<{ credits: number }>('/api/auth/me', { token })).body.credits;
 const played = (page: Page, i: number) => rows(page).nth(i).getByRole('button', { name: '试听本段' });
 
 test.describe('dub text assistant', () => {
@@ -18,9 +21,7 @@ test.describe('dub text assistant', () => {
   }) => {
     test.setTimeout(90_000);
     await recogniseDub(page, site, '访谈.wav', [1.5, 2]);
-    const token = await site.token();
-    const credits = async () =>
-      ((await site.api<{ credits: number }>('/api/auth/me', { token })).body as { credits: number }).credits;
+    const credits = creditsOf(site, await site.token());
     await expect(rows(page)).toHaveCount(2);
     const source = await rows(page).nth(0).locator('[data-text]').inputValue();
     await rows(page).nth(0).locator('[data-action="make"]').click();
@@ -120,8 +121,7 @@ test.describe('dub text assistant', () => {
     test.setTimeout(90_000);
     await recogniseDub(page, site, '片段.wav', [1.5, 2]);
     const token = await site.token();
-    const credits = async () =>
-      ((await site.api<{ credits: number }>('/api/auth/me', { token })).body as { credits: number }).credits;
+    const credits = creditsOf(site, token);
     await expect(rows(page)).toHaveCount(2);
     const slot =
       Number(await rows(page).nth(0).locator('[data-end]').inputValue()) -

@@ -124,50 +124,25 @@ test.describe('book tools', () => {
     consoleErrors,
   }) => {
     await newBook(page, site);
-    const chooser = page.locator('#vp-import-text');
-    const pdf = pdfOf([['Chapter one', 'begins here.'], ['The end.']]);
-    await chooser.setInputFiles({ name: '讲稿.PDF', mimeType: 'application/pdf', buffer: Buffer.from(pdf) });
-    await expect(status(page)).toHaveText(
-      '正文已提取，请校对后分段；扫描版 PDF 请先转换为可复制文字的文件。',
-      {
-        timeout: 20_000,
-      },
-    );
+    const read = '正文已提取，请校对后分段；扫描版 PDF 请先转换为可复制文字的文件。';
+    const noText = 'PDF 中没有可复制的文字（可能是扫描版），请先转换为可复制文字的文件。';
+    /** Chooses a PDF and waits for the status its reading ends with. */
+    const choose = async (name: string, pdf: Uint8Array, said: string) => {
+      await page
+        .locator('#vp-import-text')
+        .setInputFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from(pdf) });
+      await expect(status(page)).toHaveText(said, { timeout: 20_000 });
+    };
+    await choose('讲稿.PDF', pdfOf([['Chapter one', 'begins here.'], ['The end.']]), read);
     await expect(page.locator('#vp-manuscript')).toHaveValue('Chapter one begins here.\n\nThe end.');
-    await chooser.setInputFiles({
-      name: '扫描.pdf',
-      mimeType: 'application/pdf',
-      buffer: Buffer.from(scannedPdf()),
-    });
-    await expect(status(page)).toHaveText(
-      'PDF 中没有可复制的文字（可能是扫描版），请先转换为可复制文字的文件。',
-      {
-        timeout: 20_000,
-      },
-    );
+    await choose('扫描.pdf', scannedPdf(), noText);
     await expect(status(page)).toHaveClass(/error/);
     await expect(page.locator('#vp-manuscript')).toHaveValue('Chapter one begins here.\n\nThe end.');
 
     // A spoilt file the reader stumbles over is refused, and the server reads on: a Chinese
     // text set in a font the file does not carry comes next.
-    await chooser.setInputFiles({
-      name: '坏.pdf',
-      mimeType: 'application/pdf',
-      buffer: Buffer.from(spoiltPdf()),
-    });
-    await expect(status(page)).toHaveText(
-      'PDF 中没有可复制的文字（可能是扫描版），请先转换为可复制文字的文件。',
-      { timeout: 20_000 },
-    );
-    await chooser.setInputFiles({
-      name: '中文.pdf',
-      mimeType: 'application/pdf',
-      buffer: Buffer.from(cjkPdf('7B2C4E007AE000205929597D3002')),
-    });
-    await expect(status(page)).toHaveText(
-      '正文已提取，请校对后分段；扫描版 PDF 请先转换为可复制文字的文件。',
-      { timeout: 20_000 },
-    );
+    await choose('坏.pdf', spoiltPdf(), noText);
+    await choose('中文.pdf', cjkPdf('7B2C4E007AE000205929597D3002'), read);
     await expect(page.locator('#vp-manuscript')).toHaveValue('第一章 天好。');
     expect(consoleErrors).toEqual([]);
   });

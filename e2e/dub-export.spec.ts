@@ -6,16 +6,11 @@ import type { Locator, Page } from '@playwright/test';
 import { wavLayout } from '../server/wav';
 import { openDub, recogniseDub, rows, status } from './dub-kit';
 import { expect, test } from './fixtures';
+import { plays } from './players';
 
-/** Starts a player and answers once it has really played some sound. */
-async function plays(player: Locator): Promise<void> {
-  await expect
-    .poll(() => player.evaluate((a: HTMLAudioElement) => a.readyState), { timeout: 10_000 })
-    .toBeGreaterThan(0);
-  await player.evaluate((a: HTMLAudioElement) => a.play());
-  await expect
-    .poll(() => player.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 10_000 })
-    .toBeGreaterThan(0);
+/** Plays a player until it has really sounded, then stops it. */
+async function playsOnce(player: Locator): Promise<void> {
+  await plays(player);
   await player.evaluate((a: HTMLAudioElement) => a.pause());
 }
 
@@ -100,7 +95,7 @@ test.describe('project export', () => {
     const result = page.locator('#vp-export-result');
     await expect(result.getByRole('heading', { name: '合成成品' })).toBeVisible();
     const player = result.locator('audio').first();
-    await plays(player);
+    await playsOnce(player);
     const { seconds, level } = measure(await download(page, result.locator('a.voice-download')));
     const slots = await rows(page).evaluateAll((list) =>
       list.map((row) => [
@@ -159,7 +154,7 @@ test.describe('project export', () => {
     await page.locator('#vp-export').click();
     await expect(status(page)).toHaveText('成品已保存，可试听与下载。', { timeout: 20_000 });
     const result = page.locator('#vp-export-result');
-    await plays(result.locator('audio').first());
+    await playsOnce(result.locator('audio').first());
     const book = await download(page, result.locator('a.voice-download'));
     const { seconds, level } = measure(book);
     // The chapters and the metadata ride in the WAV.
@@ -185,7 +180,7 @@ test.describe('project export', () => {
       timeout: 20_000,
     });
     await expect(status(page)).toHaveText('成品已保存，可试听与下载。');
-    await plays(section.locator('audio'));
+    await playsOnce(section.locator('audio'));
     // The whole book's result stays above the audition.
     await expect(result.getByRole('heading', { name: '合成成品' })).toHaveCount(2);
     await shoot(page, 'book-export-result', result);

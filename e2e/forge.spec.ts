@@ -2,11 +2,12 @@
 // fake microphone: speech in every mode, recording, dictation, streaming, profiles, the
 // dictionary and the view at phone and desktop widths.
 import { readFile } from 'node:fs/promises';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium';
 import { burstsWav } from '../server/voice-studio/bursts-wav';
 import { seriousAxeFindings } from './axe';
 import { expect, test } from './fixtures';
+import { plays } from './players';
 
 test.use({
   launchOptions: {
@@ -45,17 +46,6 @@ async function openSection(page: Page, title: string) {
   const summary = page.locator('#musicProductionPanel summary').getByText(title, { exact: true });
   const open = await summary.evaluate((s) => (s.parentElement as HTMLDetailsElement).open);
   if (!open) await summary.click();
-}
-
-/** Starts a player and answers once it has really played some sound. */
-async function plays(player: Locator): Promise<void> {
-  await expect
-    .poll(() => player.evaluate((a: HTMLAudioElement) => a.readyState), { timeout: 10_000 })
-    .toBeGreaterThan(0);
-  await player.evaluate((a: HTMLAudioElement) => a.play());
-  await expect
-    .poll(() => player.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 10_000 })
-    .toBeGreaterThan(0);
 }
 
 async function addProfile(page: Page, name: string) {

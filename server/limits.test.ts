@@ -1,23 +1,17 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SiteError } from './access';
 import type { RouteModule } from './context';
-import { type Harness, testSite } from './harness';
+import type { Harness } from './harness';
 import { jsonBody } from './http';
 import { authRoutes } from './routes/auth';
+import { freshSites } from './site-kit';
 
 const MiB = 1024 * 1024;
-const open: Harness[] = [];
-afterEach(() => {
-  while (open.length) open.pop()!.close();
-});
+const fresh = freshSites();
 
-function site(modules?: RouteModule[]) {
-  const h = testSite({ modules });
-  open.push(h);
-  return h;
-}
+const site = (modules?: RouteModule[]) => fresh({ modules });
 
 /** A body that counts what the server pulled from it; `total` bytes in pieces of `piece`. */
 function meteredBody(total: number, piece = 64 * 1024, prefix = new Uint8Array(0)) {

@@ -4,8 +4,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Harness, PHONE_A, PHONE_B, TEST_PASSWORD, testSite } from './harness';
+import { describe, expect, it, vi } from 'vitest';
+import { PHONE_A, PHONE_B, TEST_PASSWORD, testSite } from './harness';
+import { freshSites } from './site-kit';
 
 vi.mock('node:crypto', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:crypto')>();
@@ -13,16 +14,7 @@ vi.mock('node:crypto', async (importOriginal) => {
 });
 
 const HOUR = 3600 * 1000;
-const open: Harness[] = [];
-afterEach(() => {
-  while (open.length) open.pop()!.close();
-});
-
-function site(settings: Parameters<typeof testSite>[0] = {}) {
-  const h = testSite(settings);
-  open.push(h);
-  return h;
-}
+const site = freshSites();
 
 describe('sign-in throttling', () => {
   it('refuses the sixth failure of a phone with 429 and Retry-After, other phones go on', async () => {

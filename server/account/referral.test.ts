@@ -1,17 +1,14 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, PHONE_A, PHONE_B, testSite } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { PHONE_A, PHONE_B } from '../harness';
+import { freshSites } from '../site-kit';
 
-const open: Harness[] = [];
-afterEach(() => {
-  while (open.length) open.pop()!.close();
-});
+const fresh = freshSites();
 
 /** The first demo account holds 1250.50 cash vouchers and 300 deduction vouchers. */
 async function promoter(debt = 0) {
-  const h = testSite();
-  open.push(h);
+  const h = fresh();
   const owner = await h.signIn(PHONE_A);
   h.ctx.db.prepare('UPDATE voucher_wallets SET debt = ?').run(debt);
   const state = () => ({
@@ -71,8 +68,7 @@ describe('voucher exchange', () => {
   });
 
   it('refuses an account without a voucher wallet', async () => {
-    const h = testSite();
-    open.push(h);
+    const h = fresh();
     const r = await h.call('/api/referral-vouchers', {
       as: await h.signIn(PHONE_B),
       json: { requestId: randomUUID(), kind: 'deduction', amount: 1 },

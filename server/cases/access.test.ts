@@ -2,18 +2,15 @@
 // Every account-owned route, called by another account with the owner's ids, and every
 // repeat-safe operation, sent again with its request id and another body.
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, PHONE_A, PHONE_B, testSite } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { PHONE_A, PHONE_B } from '../harness';
+import { freshSites } from '../site-kit';
 import { AREA_CASES } from './index';
 
-const open: Harness[] = [];
-afterEach(() => {
-  while (open.length) open.pop()!.close();
-});
+const fresh = freshSites();
 
 async function twoAccounts() {
-  const h = testSite();
-  open.push(h);
+  const h = fresh();
   return { h, owner: await h.signIn(PHONE_A), other: await h.signIn(PHONE_B) };
 }
 

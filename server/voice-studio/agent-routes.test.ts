@@ -1,19 +1,16 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { speechSeconds } from '../audio';
-import { type Caller, type Harness, PHONE_A, PHONE_B, testSite } from '../harness';
+import { type Caller, type Harness, PHONE_A, PHONE_B } from '../harness';
+import { freshSites } from '../site-kit';
 import { condensed, suggestionFor } from './agent-routes';
 
 const A = '/api/voice-studio/agent';
-const open: Harness[] = [];
-afterEach(() => {
-  while (open.length) open.pop()!.close();
-});
+const fresh = freshSites();
 
 async function site() {
-  const h = testSite();
-  open.push(h);
+  const h = fresh();
   return { h, a: await h.signIn(PHONE_A), b: await h.signIn(PHONE_B) };
 }
 

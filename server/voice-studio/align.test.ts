@@ -1,40 +1,15 @@
 // @vitest-environment node
-import { randomUUID } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { wavBuffer } from '../audio';
-import { type Caller, PHONE_B, testSite } from '../harness';
+import { PHONE_B, testSite } from '../harness';
 import { NOT_MADE_HERE, spokenWords, spreadWords } from './align';
+import { jobKit, wavFile } from './job-kit';
 
 const h = testSite();
 afterAll(() => h.close());
-const A = '/api/voice-studio';
+const { runJob, resultOf } = jobKit(h, { pauseMs: 20 });
 
-async function runJob(as: Caller, options: Record<string, unknown>, files: File[] = []) {
-  const form = new FormData();
-  form.append('requestId', randomUUID());
-  form.append('kind', 'studio');
-  form.append('options', JSON.stringify({ testRunMs: 0, testQueuedMs: 0, ...options }));
-  for (const f of files) form.append('files', f, f.name);
-  const made = await h.call(`${A}/jobs`, { body: form, as });
-  expect(made.status).toBe(200);
-  for (let i = 0; i < 50; i++) {
-    await h.advance(10);
-    const job = (await h.call(`${A}/jobs/${made.body.id}`, { as })).body;
-    if (job.status !== 'queued' && job.status !== 'running') return job;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error('job did not end');
-}
-
-async function resultOf(as: Caller, id: string): Promise<Uint8Array> {
-  const res = await h.site.app.request(`${A}/jobs/${id}/result?index=0`, {
-    headers: { authorization: 'Bearer ' + as.token },
-  });
-  return new Uint8Array(await res.arrayBuffer());
-}
-
-const segmentFile = (bytes: Uint8Array) =>
-  new File([bytes as Uint8Array<ArrayBuffer>], 'segment.wav', { type: 'audio/wav' });
+const segmentFile = (bytes: Uint8Array) => wavFile(bytes, 'segment.wav');
 
 describe('the align job', () => {
   it('answers the words of the speech job whose output was uploaded, timed over its length', async () => {

@@ -1,14 +1,14 @@
 // @vitest-environment node
 // An ffmpeg stand-in on the PATH (this machine has no ffmpeg, and the checks must not need one):
 // it records what it was asked and writes a small output, so the hand-over is what is checked.
-import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Caller, testSite } from '../harness';
+import { testSite } from '../harness';
 import { burstsWav } from './bursts-wav';
 import { ffmetadata } from './export-encode';
+import { jobKit, wavFile } from './job-kit';
 
 const bin = mkdtempSync(join(tmpdir(), 'fake-ffmpeg-'));
 const log = join(bin, 'log.json');
@@ -41,31 +41,13 @@ afterAll(() => {
 });
 const A = '/api/voice-studio';
 
-async function runJob(as: Caller, options: Record<string, unknown>, files: File[] = []) {
-  const form = new FormData();
-  form.append('requestId', randomUUID());
-  form.append('kind', 'studio');
-  form.append('options', JSON.stringify({ testRunMs: 0, testQueuedMs: 0, ...options }));
-  for (const f of files) form.append('files', f, f.name);
-  const made = await h.call(`${A}/jobs`, { body: form, as });
-  for (let i = 0; i < 50; i++) {
-    await h.advance(10);
-    const job = (await h.call(`${A}/jobs/${made.body.id}`, { as })).body;
-    if (job.status !== 'queued' && job.status !== 'running') return job;
-  }
-  throw new Error('job did not end');
-}
-
-const wavFile = (bytes: Uint8Array, name: string) =>
-  new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'audio/wav' });
-const tone = (as: Caller) =>
-  runJob(as, { operation: 'prepare', title: 'tone' }, [wavFile(burstsWav([1], { gap: 0 }), 'tone.wav')]);
+const { runJob, toneJob } = jobKit(h);
 const recorded = () => JSON.parse(readFileSync(log, 'utf8')) as { args: string[]; meta: string };
 
 describe('exports in other formats through ffmpeg', () => {
   it('a book as MP3 carries its chapters, metadata and cover', async () => {
     const a = await h.signIn();
-    const one = await tone(a);
+    const one = await toneJob(a, 1);
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]).toString('base64');
     const job = await runJob(a, {
       operation: 'render',
@@ -105,7 +87,7 @@ describe('exports in other formats through ffmpeg', () => {
     const video = await runJob(a, { operation: 'recipe', steps: [{ operation: 'convert', format: 'mp3' }] }, [
       wavFile(burstsWav([1]), 'clip.wav'),
     ]);
-    const one = await tone(a);
+    const one = await toneJob(a, 1);
     const job = await runJob(a, {
       operation: 'render',
       inputs: [video.id, one.id].map((jobId) => ({ jobId, index: 0 })),
@@ -130,7 +112,7 @@ describe('exports in other formats through ffmpeg', () => {
     const source = await runJob(a, { operation: 'prepare', title: 'clip' }, [
       wavFile(burstsWav([1], { gap: 0 }), '../../clip.m$(x)'),
     ]);
-    const one = await tone(a);
+    const one = await toneJob(a, 1);
     const job = await runJob(a, {
       operation: 'render',
       inputs: [source.id, one.id].map((jobId) => ({ jobId, index: 0 })),

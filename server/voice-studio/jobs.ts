@@ -114,7 +114,7 @@ function arrayOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-function outputName(title: string, extension: string): string | undefined {
+export function outputName(title: string, extension: string): string | undefined {
   // File names lose control characters and the characters that file systems refuse.
   const base = [...title]
     .map((ch) => (ch < ' ' || '\\/:*?"<>|'.includes(ch) ? ' ' : ch))

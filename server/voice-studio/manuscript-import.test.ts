@@ -1,8 +1,8 @@
 // @vitest-environment node
-import { randomUUID } from 'node:crypto';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Caller, testSite } from '../harness';
+import { jobKit } from './job-kit';
 import { cjkPdf, epubOf, pdfOf, scannedPdf, spoiltPdf, xhtml } from './manuscript-fixtures';
 import { epubText, manuscriptOf, pageText, pdfText, readingHeld, xhtmlText } from './manuscript-import';
 
@@ -229,22 +229,9 @@ describe('the import refusals', () => {
   });
 });
 
-async function importJob(as: Caller, options: Record<string, unknown>, files: File[]) {
-  const form = new FormData();
-  form.append('requestId', randomUUID());
-  form.append('kind', 'studio');
-  form.append('options', JSON.stringify({ operation: 'import', testRunMs: 0, testQueuedMs: 0, ...options }));
-  for (const f of files) form.append('files', f, f.name);
-  const made = await h.call(`${A}/jobs`, { body: form, as });
-  expect(made.status).toBe(200);
-  for (let i = 0; i < 100; i++) {
-    await h.advance(10);
-    const job = (await h.call(`${A}/jobs/${made.body.id}`, { as })).body;
-    if (job.status !== 'queued' && job.status !== 'running') return job;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error('job did not end');
-}
+const { submit, runJob } = jobKit(h, { tries: 100, pauseMs: 20 });
+const importJob = (as: Caller, options: Record<string, unknown>, files: File[]) =>
+  runJob(as, { operation: 'import', ...options }, files);
 
 const upload = (bytes: Uint8Array, name: string, type: string) =>
   new File([bytes as Uint8Array<ArrayBuffer>], name, { type });
@@ -299,15 +286,9 @@ describe('the import job', () => {
 
   it('a job stopped while its upload is read lets the reading go, and keeps its stopped state', async () => {
     const a = await h.signIn();
-    const form = new FormData();
-    form.append('requestId', randomUUID());
-    form.append('kind', 'studio');
-    form.append(
-      'options',
-      JSON.stringify({ operation: 'import', importType: 'pdf', testRunMs: 0, testQueuedMs: 0 }),
-    );
-    form.append('files', upload(pdfOf([['Hello.']]), 'a.pdf', 'application/pdf'), 'a.pdf');
-    const { id } = (await h.call(`${A}/jobs`, { body: form, as: a })).body;
+    const { id } = await submit(a, { operation: 'import', importType: 'pdf' }, [
+      upload(pdfOf([['Hello.']]), 'a.pdf', 'application/pdf'),
+    ]);
     await h.advance(10);
     // The first look starts the reading; the stop arrives before it has ended.
     expect((await h.call(`${A}/jobs/${id}`, { as: a })).body.status).toBe('running');

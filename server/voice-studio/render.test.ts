@@ -1,52 +1,16 @@
 // @vitest-environment node
-import { randomUUID } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Caller, PHONE_B, testSite } from '../harness';
 import { wavLayout } from '../wav';
 import { burstsWav } from './bursts-wav';
+import { jobKit, wavFile, withoutFfmpeg } from './job-kit';
 
+withoutFfmpeg();
 const h = testSite();
 afterAll(() => h.close());
 const A = '/api/voice-studio';
 
-async function submit(as: Caller, options: Record<string, unknown>, files: File[] = []) {
-  const form = new FormData();
-  form.append('requestId', randomUUID());
-  form.append('kind', 'studio');
-  form.append('options', JSON.stringify({ testRunMs: 0, testQueuedMs: 0, ...options }));
-  for (const f of files) form.append('files', f, f.name);
-  const made = await h.call(`${A}/jobs`, { body: form, as });
-  expect(made.status).toBe(200);
-  return made.body;
-}
-
-async function runJob(as: Caller, options: Record<string, unknown>, files: File[] = []) {
-  const made = await submit(as, options, files);
-  for (let i = 0; i < 50; i++) {
-    await h.advance(10);
-    const job = (await h.call(`${A}/jobs/${made.id}`, { as })).body;
-    if (job.status !== 'queued' && job.status !== 'running') return job;
-  }
-  throw new Error('job did not end');
-}
-
-async function resultOf(as: Caller, id: string): Promise<Uint8Array> {
-  const res = await h.site.app.request(`${A}/jobs/${id}/result?index=0`, {
-    headers: { authorization: 'Bearer ' + as.token },
-  });
-  expect(res.status).toBe(200);
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  expect(bytes.byteLength).toBe(Number(res.headers.get('content-length')));
-  return bytes;
-}
-
-const wavFile = (bytes: Uint8Array, name = 'tone.wav') =>
-  new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'audio/wav' });
-
-/** A finished job whose output 0 is this WAV (the source media of a recognition). */
-async function toneJob(as: Caller, seconds: number) {
-  return runJob(as, { operation: 'prepare', title: 'tone' }, [wavFile(burstsWav([seconds], { gap: 0 }))]);
-}
+const { submit, runJob, resultOf, toneJob } = jobKit(h);
 
 /** Average level of each window of `step` seconds of a 16-bit WAV. */
 function levels(bytes: Uint8Array, step = 0.5): number[] {

@@ -8,7 +8,7 @@
 import type { SiteContext } from '../context';
 import type { DubOutcome } from './dub-jobs';
 import { canEncode, ENCODE_LIMIT_BYTES, type Encoded, encodeBook, videoWithAudio } from './export-encode';
-import { readJob, type StoredJob, type StoredOutput } from './jobs';
+import { outputName as fileName, readJob, type StoredJob, type StoredOutput } from './jobs';
 import {
   headerBytes,
   type InputRef,
@@ -286,14 +286,9 @@ function encoded(ctx: SiteContext, accountId: number, job: StoredJob, planned: P
   return videoWithAudio(source, name, wav);
 }
 
+/** The output's file name: the job's title made safe, or the product name when nothing is left. */
 function outputName(title: string, extension: string): string {
-  const base = [...title]
-    .map((ch) => (ch < ' ' || '\\/:*?"<>|'.includes(ch) ? ' ' : ch))
-    .join('')
-    .replace(/ +/g, ' ')
-    .trim()
-    .slice(0, 80);
-  return `${base || 'VELMIRA'}.${extension}`;
+  return fileName(title, extension) ?? `VELMIRA.${extension}`;
 }
 
 function workOutcome(ctx: SiteContext, accountId: number, job: StoredJob, planned: Planned): DubOutcome {

@@ -95,6 +95,7 @@ export function backToBack(lengths: readonly number[]): { start: number; end: nu
 }
 
 const input = ({ jobId, index }: ExportInput): ExportInput => ({ jobId, index });
+const tracksOf = (plan: ExportPlan) => plan.placed.map(({ start, end }) => ({ start, end }));
 
 function exportTitle(project: Project, label: string, fallback: string): string {
   return `${project.name} · ${label || fallback}`;
@@ -115,6 +116,23 @@ const volumeOf = (project: Project) => {
   return Number.isFinite(volume) ? volume : 0;
 };
 
+/** A labelled export (part of the project under its own heading, such as an audition) is a plain WAV. */
+const bookFormat = (project: Project, labelled: boolean) => (labelled ? 'wav' : project.bookFormat || 'wav');
+
+/** What a text project's export carries besides its audio: metadata, loudness, cover, chapters. */
+function bookFields(project: Project, plan: ExportPlan, labelled: boolean) {
+  return {
+    metadata: project.metadata ?? {},
+    loudness: project.loudness || 'off',
+    cover: labelled ? '' : String(project.cover || ''),
+    chapters: bookChapters(
+      project,
+      tracksOf(plan),
+      plan.placed.map((p) => p.position),
+    ),
+  };
+}
+
 /** The options of the `render` job. `captions` are a dub's unfitted cues (source times). */
 export function renderOptions(
   project: Project,
@@ -123,7 +141,7 @@ export function renderOptions(
   captions: readonly Cue[] = [],
 ): Record<string, unknown> {
   const inputs = [input(plan.background), ...plan.placed.map(input)];
-  const tracks = plan.placed.map(({ start, end }) => ({ start, end }));
+  const tracks = tracksOf(plan);
   const title = exportTitle(project, label, '成品');
   if (!isBook(project)) {
     return {
@@ -152,16 +170,9 @@ export function renderOptions(
     duration: plan.duration,
     ...settings(project),
     captions: [],
-    bookFormat: labelled ? 'wav' : project.bookFormat || 'wav',
+    bookFormat: bookFormat(project, labelled),
     bookTitle: project.name,
-    metadata: project.metadata ?? {},
-    loudness: project.loudness || 'off',
-    cover: labelled ? '' : String(project.cover || ''),
-    chapters: bookChapters(
-      project,
-      tracks,
-      plan.placed.map((p) => p.position),
-    ),
+    ...bookFields(project, plan, labelled),
     video: false,
     backgroundVolume: labelled || !plan.bed ? 0 : volumeOf(project),
     title,
@@ -171,19 +182,11 @@ export function renderOptions(
 /** The options of the `assemble` job: a text project over ten minutes, its segments only. */
 export function assembleOptions(project: Project, plan: ExportPlan, label = ''): Record<string, unknown> {
   const labelled = !!label;
-  const tracks = plan.placed.map(({ start, end }) => ({ start, end }));
   return {
     inputs: plan.placed.map(input),
-    format: labelled ? 'wav' : project.bookFormat || 'wav',
+    format: bookFormat(project, labelled),
     title: exportTitle(project, label, '长篇成品'),
-    metadata: project.metadata ?? {},
-    loudness: project.loudness || 'off',
-    cover: labelled ? '' : String(project.cover || ''),
-    chapters: bookChapters(
-      project,
-      tracks,
-      plan.placed.map((p) => p.position),
-    ),
+    ...bookFields(project, plan, labelled),
   };
 }
 
