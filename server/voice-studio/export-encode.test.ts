@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testSite } from '../harness';
+import { wavLayout } from '../wav';
 import { burstsWav } from './bursts-wav';
 import { ffmetadata } from './export-encode';
 import { jobKit, wavFile } from './job-kit';
@@ -26,9 +27,13 @@ if (output.startsWith('pipe:')) process.exit(1);
 const inputs = args.flatMap((a, i) => (a === '-i' ? [args[i + 1]] : []));
 const meta = inputs.find((p) => p.endsWith('.txt'));
 fs.writeFileSync(${JSON.stringify(log)}, JSON.stringify({ args, meta: meta ? fs.readFileSync(meta, 'utf8') : '' }));
-fs.writeFileSync(output, 'ENCODED');
+// The sound of a source is the prepared tone; the audio put under a video is kept for the check.
+if (output.endsWith('sound.wav')) fs.copyFileSync(${JSON.stringify(join(bin, 'sound.wav'))}, output);
+else fs.writeFileSync(output, 'ENCODED');
+if (output.endsWith('out.mp4')) fs.copyFileSync(inputs[1], ${JSON.stringify(join(bin, 'mix.wav'))});
 `,
   );
+  writeFileSync(join(bin, 'sound.wav'), burstsWav([2], { gap: 0 }));
   chmodSync(join(bin, 'ffmpeg'), 0o755);
   process.env.PATH = `${bin}${delimiter}${originalPath}`;
 });
@@ -105,6 +110,33 @@ describe('exports in other formats through ffmpeg', () => {
       '-map',
       '1:a:0',
     ]);
+  });
+
+  it("a video's own sound, read by ffmpeg, is mixed under the voices", async () => {
+    const a = await h.signIn();
+    const video = await runJob(a, { operation: 'recipe', steps: [{ operation: 'convert', format: 'mp3' }] }, [
+      wavFile(burstsWav([1]), 'clip.wav'),
+    ]);
+    const one = await toneJob(a, 1);
+    const job = await runJob(a, {
+      operation: 'render',
+      inputs: [video.id, one.id].map((jobId) => ({ jobId, index: 0 })),
+      tracks: [{ start: 2, end: 3 }],
+      duration: 3,
+      video: true,
+      backgroundVolume: 1,
+      title: '片 · 成品',
+    });
+    expect([job.status, job.details.format, job.details.note]).toEqual(['completed', 'mp4', undefined]);
+    const mix = wavLayout(new Uint8Array(readFileSync(join(bin, 'mix.wav'))))!;
+    const level = (from: number, to: number) => {
+      let peak = 0;
+      for (let f = Math.round(from * mix.sampleRate); f < Math.round(to * mix.sampleRate); f++)
+        peak = Math.max(peak, Math.abs(mix.read(mix.start + f * mix.channels * 2)));
+      return peak;
+    };
+    // The source's two seconds of tone, then the voice alone in the last second.
+    expect([level(0.2, 1.8) > 0.1, level(2.2, 2.8) > 0.1]).toEqual([true, true]);
   });
 
   it('a source named by the customer stays a plain file in the private folder; unburned subtitles are said', async () => {

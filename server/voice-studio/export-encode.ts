@@ -108,14 +108,32 @@ export function encodeBook(
   });
 }
 
+/** A source's extension for its temporary file: letters and digits only, else `fallback`. */
+function extensionOf(name: string, fallback: string): string {
+  const last = name.split('.').pop() ?? '';
+  return name.includes('.') && /^[a-z0-9]{1,5}$/i.test(last) ? last.toLowerCase() : fallback;
+}
+
+/**
+ * The sound of a source this server cannot read itself (a video, or audio in another format) as a
+ * 16-bit mono WAV, or null without ffmpeg, when it is too large or has no sound.
+ */
+export function soundOf(media: Uint8Array, name: string): Uint8Array | null {
+  if (media.byteLength > ENCODE_LIMIT_BYTES || !hasFfmpeg()) return null;
+  return inFolder((dir) => {
+    const source = join(dir, `source.${extensionOf(name, 'bin')}`);
+    const output = join(dir, 'sound.wav');
+    writeFileSync(source, media);
+    const args = ['-i', source, '-vn', '-ac', '1', '-ar', '24000', '-c:a', 'pcm_s16le', '-f', 'wav', output];
+    return runFfmpeg(args) ? new Uint8Array(readFileSync(output)) : null;
+  });
+}
+
 /** The source video with the mixed audio in place of its own, or null without ffmpeg or on failure. */
 export function videoWithAudio(video: Uint8Array, videoName: string, wav: Uint8Array): Encoded | null {
   if (wav.byteLength > ENCODE_LIMIT_BYTES || !hasFfmpeg()) return null;
-  const extension = /^\.?[a-z0-9]{1,5}$/i.test(videoName.split('.').pop() ?? '')
-    ? (videoName.split('.').pop() ?? 'mp4').toLowerCase()
-    : 'mp4';
   return inFolder((dir) => {
-    const source = join(dir, `source.${extension}`);
+    const source = join(dir, `source.${extensionOf(videoName, 'mp4')}`);
     const input = join(dir, 'mix.wav');
     const output = join(dir, 'out.mp4');
     writeFileSync(source, video);

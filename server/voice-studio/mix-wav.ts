@@ -12,6 +12,8 @@ import { fileById } from './store';
 export interface InputRef {
   jobId: string;
   index: number;
+  /** A file the export job stored for itself in place of the output (a source's sound read by ffmpeg). */
+  fileId?: string;
 }
 
 export interface MixPiece extends InputRef {
@@ -60,6 +62,11 @@ export function inputBytes(
   self: string,
   role: string,
 ): Uint8Array {
+  if (ref.fileId) {
+    const file = fileById(ctx, accountId, ref.fileId);
+    if (!file) throw new Refused(notWav(role));
+    return new Uint8Array(file.data);
+  }
   const stored = ref.jobId && ref.jobId !== self ? readJob(ctx, accountId, ref.jobId) : null;
   if (!stored) throw new Refused(`找不到${role}的任务，请重新制作后再导出。`);
   // Export jobs are read as stored: their outputs are made when downloaded, not mixed again.

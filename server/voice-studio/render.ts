@@ -7,7 +7,14 @@
 
 import type { SiteContext } from '../context';
 import type { DubOutcome } from './dub-jobs';
-import { canEncode, ENCODE_LIMIT_BYTES, type Encoded, encodeBook, videoWithAudio } from './export-encode';
+import {
+  canEncode,
+  ENCODE_LIMIT_BYTES,
+  type Encoded,
+  encodeBook,
+  soundOf,
+  videoWithAudio,
+} from './export-encode';
 import { outputName as fileName, readJob, type StoredJob, type StoredOutput } from './jobs';
 import {
   headerBytes,
@@ -158,9 +165,27 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
   const role = book ? '配乐' : '原素材';
   const notes: string[] = [];
   // The background must be one of the account's finished results; at volume 0 it is silent, so
-  // a source this server cannot decode is fine then. A video's own sound cannot be read here:
-  // the work is the voices alone, and the note says so.
-  const background = open(inputBytes(ctx, accountId, inputs[0], job.id, role));
+  // a source this server cannot decode is fine then. A sound that is no PCM WAV (a video's, or
+  // audio in another format) is read by ffmpeg when one is here, into a file of this job's;
+  // without it a video's work is the voices alone, and the note says so.
+  let backgroundRef: InputRef = inputs[0];
+  const backgroundBytes = inputBytes(ctx, accountId, inputs[0], job.id, role);
+  let background = open(backgroundBytes);
+  if (!background && volume > 0) {
+    const name = readJob(ctx, accountId, inputs[0].jobId)?.outcome?.outputs[inputs[0].index]?.name ?? '';
+    const sound = soundOf(backgroundBytes, name);
+    background = sound ? open(sound) : null;
+    if (sound && background) {
+      const fileId = saveFile(ctx, {
+        account_id: accountId,
+        job_id: job.id,
+        name: 'source-sound.wav',
+        media_type: 'audio/wav',
+        data: Buffer.from(sound),
+      });
+      backgroundRef = { ...inputs[0], fileId };
+    }
+  }
   if (!background && volume > 0) {
     if (!video) throw new Refused(notWav(role));
     volume = 0;
@@ -201,7 +226,7 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
     sampleRate,
     channels,
     frames,
-    background: volume > 0 ? { ...inputs[0], volume, loop: book } : null,
+    background: volume > 0 ? { ...backgroundRef, volume, loop: book } : null,
     pieces,
     gain: book ? gainFor(target, level) : 1,
     chapters: book ? chaptersOf(r.chapters, frames, sampleRate) : [],
