@@ -1,5 +1,6 @@
 // Other formats of a finished export, made by an ffmpeg program when one is on the PATH: a book
-// as MP3 or M4B with its chapters, metadata and cover, a dub's video with the new audio. The
+// as MP3 or M4B with its chapters, metadata and cover, a dub's video with the new audio, and the
+// sound of a source that is no PCM WAV, read for the mix. The
 // program is run with an argument list (never through a shell) on files in a private temporary
 // folder that is removed afterwards. Without ffmpeg, or when it fails, the work stays a WAV.
 
