@@ -97,6 +97,8 @@ describe('the cover', () => {
     expect(t.preview()?.alt).toBe('当前作品封面');
     t.removeButton().click();
     expect([t.current().cover, t.preview(), t.removeButton().disabled]).toEqual(['', null, true]);
+    // The line no longer says the cover goes with the export.
+    expect(t.s.core.find('vp-status')!.textContent).toBe('');
   });
 
   it.each([

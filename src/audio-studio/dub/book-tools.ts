@@ -142,6 +142,8 @@ export function setupBookTools(): void {
     if (remove.disabled) return;
     project.cover = '';
     showCover(project);
+    // The line that promised the cover to the next export would now be wrong.
+    if (find('vp-status')?.textContent === COVER_SET) status('');
   });
 }
 
