@@ -89,7 +89,7 @@ test.describe('dub text assistant', () => {
     const suggestion = page.locator('#vp-agent-suggestions > *');
     await expect(suggestion).toHaveCount(1);
     await expect(suggestion.getByRole('textbox', { name: '待采用的配音文案' })).toHaveValue(
-      `第 1 段：[Chinese · 粤语] ${source}\n第 2 段：[Chinese · 粤语] ${await rows(page).nth(1).locator('[data-text]').inputValue()}`,
+      `第 1 段：[中文 · 粤语] ${source}\n第 2 段：[中文 · 粤语] ${await rows(page).nth(1).locator('[data-text]').inputValue()}`,
     );
     expect(await seriousAxeFindings(page, '#vp-agent-tools')).toEqual([]);
 
@@ -101,7 +101,7 @@ test.describe('dub text assistant', () => {
 
     await suggestion.getByRole('button', { name: '采用这些建议' }).click();
     await expect(status(page)).toHaveText('建议已采用，可撤销；请制作修改后的段落。');
-    await expect(translation(page, 0)).toHaveValue(`[Chinese · 粤语] ${source}`);
+    await expect(translation(page, 0)).toHaveValue(`[中文 · 粤语] ${source}`);
     await expect(played(page, 0)).toHaveCount(0);
     await expect(page.locator('#vp-agent-suggestions button')).toHaveText('再次采用此建议');
 

@@ -68,8 +68,8 @@ describe('text jobs', () => {
       requestId: sent.requestId,
       textJobId: first.body.textJobId,
       segments: [
-        { id: 0, text: '[English] Galaxy你好' },
-        { id: 3, text: '[English] 第二句' },
+        { id: 0, text: '[英语] Galaxy你好' },
+        { id: 3, text: '[英语] 第二句' },
       ],
     });
   });
@@ -161,7 +161,7 @@ describe('suggested texts', () => {
     );
 
   it.each([
-    ['translate', { text: 'Nova 来了' }, { dialect: '英式' }, '[English · 英式] 诺瓦 来了'],
+    ['translate', { text: 'Nova 来了' }, { dialect: '英式' }, '[英语 · 英式] 诺瓦 来了'],
     ['reflect', { text: '原文', translation: '  诺瓦  到了 ' }, {}, '诺瓦 到了。'],
     ['reflect', { text: 'x', translation: 'She is here' }, {}, 'She is here.'],
     [

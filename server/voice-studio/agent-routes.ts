@@ -3,6 +3,7 @@
 // answers that job again, another body under it is refused. The job runs by the server clock
 // like the audio jobs and then answers one suggested text per segment it was sent.
 import { createHash } from 'node:crypto';
+import { LANGUAGES } from '../../src/audio-studio/core/languages';
 import { accountOf, SiteError, signedIn } from '../access';
 import { recordHistory } from '../account/history';
 import { speechSeconds } from '../audio';
@@ -216,7 +217,9 @@ export function suggestionFor(body: AgentBody, segment: Segment): string {
   const glossed = (value: string) => withGlossary(value, body.glossary);
   switch (body.action) {
     case 'translate': {
-      const target = body.dialect ? `${body.language} · ${body.dialect}` : body.language;
+      // The target as the customer reads it in the studio, not the key the request carries.
+      const language = LANGUAGES.find((l) => l.key === body.language)?.label ?? body.language;
+      const target = body.dialect ? `${language} · ${body.dialect}` : language;
       return `[${target}] ${glossed(segment.text)}`;
     }
     case 'reflect':
