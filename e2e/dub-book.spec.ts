@@ -258,4 +258,19 @@ test.describe('book tools', () => {
     }
     expect(consoleErrors).toEqual([]);
   });
+  test('a chapter title with a long unbroken run wraps inside its audition button on a phone', async ({
+    page,
+    site,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 900 });
+    await newBook(page, site);
+    await page.locator('#vp-manuscript').fill(`# 第一章 ${'ABCDEFGHIJ'.repeat(5)}\n他来了。`);
+    await page.locator('#vp-split-text').click();
+    const audition = page.locator('#vp-chapter-auditions button');
+    await expect(audition).toHaveText(`试听章节 · 第一章 ${'ABCDEFGHIJ'.repeat(5)}`);
+    expect(await audition.evaluate((b) => b.scrollWidth - b.clientWidth)).toBeLessThanOrEqual(0);
+    const box = await audition.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
+  });
 });
