@@ -3,6 +3,7 @@
 // loud stretches are); the comparison of source and result; a chapter audition.
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
+import { burstsWav } from '../server/voice-studio/bursts-wav';
 import { wavLayout } from '../server/wav';
 import { openDub, recogniseDub, rows, status } from './dub-kit';
 import { expect, test } from './fixtures';
@@ -205,5 +206,37 @@ test.describe('project export', () => {
     await result.getByRole('button', { name: '保存为个人音色' }).click();
     await expect(status(page)).toHaveText('已保存到个人音色库。');
     expect(consoleErrors).toEqual([]);
+  });
+  test('a book: the music bed chosen before making the segments is still there for the export', async ({
+    page,
+    site,
+  }) => {
+    await openDub(page, site);
+    await page.locator('#vp-new-book').click();
+    await page.getByText('导入正文与作品信息').click();
+    await page.locator('#vp-manuscript').fill('天亮了。\n\n到了。');
+    await page.locator('#vp-split-text').click();
+    await expect(rows(page)).toHaveCount(2);
+    const bed = { name: '配乐.wav', mimeType: 'audio/wav', buffer: burstsWav([6]) };
+    await page.locator('#vp-music-bed').setInputFiles(bed);
+    // Making the segments rebuilds the editor; the chosen file stays chosen.
+    await page.locator('#vp-synth-all').click();
+    await expect(status(page)).toHaveText('全部段落已完成，可试听后导出。', { timeout: 30_000 });
+    expect(await page.locator('#vp-music-bed').evaluate((i: HTMLInputElement) => i.files?.[0]?.name)).toBe(
+      '配乐.wav',
+    );
+    await page.locator('#vp-export').click();
+    await expect(status(page)).toHaveText('成品已保存，可试听与下载。', { timeout: 20_000 });
+    const token = await page.evaluate(() => localStorage.getItem('mediaStudioToken') ?? '');
+    const jobs = await site.api<{ jobs: { operation: string; title?: string }[] }>('/api/voice-studio/jobs', {
+      token,
+    });
+    expect(jobs.body.jobs.filter((j) => j.operation === 'recipe')).toHaveLength(1);
+
+    // Another project of the same kind does not take the file over.
+    await page.locator('#vp-new-book').click();
+    expect(await page.locator('#vp-music-bed').evaluate((i: HTMLInputElement) => i.files?.length ?? 0)).toBe(
+      0,
+    );
   });
 });

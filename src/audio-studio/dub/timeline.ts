@@ -297,6 +297,9 @@ function fillLater(project: Project): void {
   nextFrame(step);
 }
 
+/** The project the editor on screen was last built for. */
+let builtFor: Project | null = null;
+
 /** Rebuilds the whole editor from the open project. */
 export function renderTimeline(): void {
   const box = find('vp-timeline');
@@ -315,12 +318,16 @@ export function renderTimeline(): void {
     // A rebuild of an editor of the same kind: the blocks that companions wire or that hold
     // chosen files and results are made anew, the other controls and the rows stay in place
     // and take the project's values, so hundreds of rows are neither torn down nor laid out.
+    // A music bed chosen for this project stays chosen: the export reads it from the chooser.
+    const bed = builtFor === project ? find<HTMLInputElement>('vp-music-bed')?.files : null;
     for (const [id, block] of Object.entries(freshBlocks(project))) {
       const old = box.querySelector(`#${id}`);
       if (!old) continue;
       old.insertAdjacentHTML('afterend', block.html);
       old.remove();
     }
+    const chooser = find<HTMLInputElement>('vp-music-bed');
+    if (bed?.length && chooser) chooser.files = bed;
     refreshControls(project);
     unmade = syncRows(rows, project, atOnce);
   } else {
@@ -339,6 +346,7 @@ export function renderTimeline(): void {
     }
     wireControls();
   }
+  builtFor = project;
   if (unmade) fillLater(project);
   const metadata = project.metadata ?? {};
   for (const key of ['author', 'narrator', 'year', 'genre', 'description']) {
