@@ -86,22 +86,24 @@ describe('exports in other formats through ffmpeg', () => {
     expect(await res.text()).toBe('ENCODED');
   });
 
-  it("a dub of a video: the source's picture with the mixed audio", async () => {
+  /** A dub of a video with one second of voice; a stored file the mix cannot decode stands in for the video. */
+  async function videoDub(options: Record<string, unknown>) {
     const a = await h.signIn();
-    // A stored file the mix cannot decode stands in for the video.
     const video = await runJob(a, { operation: 'recipe', steps: [{ operation: 'convert', format: 'mp3' }] }, [
       wavFile(burstsWav([1]), 'clip.wav'),
     ]);
     const one = await toneJob(a, 1);
-    const job = await runJob(a, {
+    return runJob(a, {
       operation: 'render',
       inputs: [video.id, one.id].map((jobId) => ({ jobId, index: 0 })),
-      tracks: [{ start: 0, end: 1 }],
-      duration: 2,
       video: true,
-      backgroundVolume: 0,
       title: '片 · 成品',
+      ...options,
     });
+  }
+
+  it("a dub of a video: the source's picture with the mixed audio", async () => {
+    const job = await videoDub({ tracks: [{ start: 0, end: 1 }], duration: 2, backgroundVolume: 0 });
     expect(job.outputs[0]).toMatchObject({ type: 'video/mp4', extension: 'mp4', name: '片 · 成品.mp4' });
     const { args } = recorded();
     expect(args.slice(args.indexOf('-map'), args.indexOf('-map') + 4)).toEqual([
@@ -113,20 +115,7 @@ describe('exports in other formats through ffmpeg', () => {
   });
 
   it("a video's own sound, read by ffmpeg, is mixed under the voices", async () => {
-    const a = await h.signIn();
-    const video = await runJob(a, { operation: 'recipe', steps: [{ operation: 'convert', format: 'mp3' }] }, [
-      wavFile(burstsWav([1]), 'clip.wav'),
-    ]);
-    const one = await toneJob(a, 1);
-    const job = await runJob(a, {
-      operation: 'render',
-      inputs: [video.id, one.id].map((jobId) => ({ jobId, index: 0 })),
-      tracks: [{ start: 2, end: 3 }],
-      duration: 3,
-      video: true,
-      backgroundVolume: 1,
-      title: '片 · 成品',
-    });
+    const job = await videoDub({ tracks: [{ start: 2, end: 3 }], duration: 3, backgroundVolume: 1 });
     expect([job.status, job.details.format, job.details.note]).toEqual(['completed', 'mp4', undefined]);
     const mix = wavLayout(new Uint8Array(readFileSync(join(bin, 'mix.wav'))))!;
     const level = (from: number, to: number) => {
