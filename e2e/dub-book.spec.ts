@@ -11,16 +11,8 @@ import {
   xhtml,
 } from '../server/voice-studio/manuscript-fixtures';
 import { seriousAxeFindings } from './axe';
-import { openDub, rows, status } from './dub-kit';
+import { newBook, rows, status } from './dub-kit';
 import { expect, test } from './fixtures';
-
-async function newBook(page: Page, site: { signIn(page: Page): Promise<string> }) {
-  await openDub(page, site);
-  await page.locator('#vp-new-book').click();
-  await expect(rows(page)).toHaveCount(1);
-  await page.locator('#vp-book-tools > summary').click();
-  await expect(page.locator('#vp-import-text')).toBeVisible();
-}
 
 /** A PNG drawn in the page: a bright square in the middle of a transparent picture. */
 async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {

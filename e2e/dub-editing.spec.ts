@@ -2,20 +2,15 @@
 // project, the selection tools, the glossary and a saved copy, and live preview of edits.
 import type { Page, Request } from '@playwright/test';
 import { seriousAxeFindings } from './axe';
-import { rows, status } from './dub-kit';
+import { newBook, rows, splitManuscript, status } from './dub-kit';
 import { expect, test } from './fixtures';
 
 const text = (page: Page, i: number) => rows(page).nth(i).locator('[data-text]');
 
 /** Opens the dub tool with a new text project split from these lines. */
 async function bookOf(page: Page, site: { signIn(page: Page): Promise<string> }, lines: string[]) {
-  const token = await site.signIn(page);
-  await page.goto('/audio-mobile.html?tool=dub');
-  await page.locator('#vp-new-book').click();
-  await page.getByText('导入正文与作品信息').click();
-  await page.locator('#vp-manuscript').fill(lines.join('\n'));
-  await page.locator('#vp-split-text').click();
-  await expect(rows(page)).toHaveCount(lines.length);
+  const token = await newBook(page, site);
+  await splitManuscript(page, lines.join('\n'), lines.length);
   await page.getByText('导入正文与作品信息').click();
   return token;
 }

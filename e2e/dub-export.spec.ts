@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { burstsWav } from '../server/voice-studio/bursts-wav';
 import { wavLayout } from '../server/wav';
-import { openDub, recogniseDub, rows, status } from './dub-kit';
+import { newBook, recogniseDub, rows, splitManuscript, status } from './dub-kit';
 import { expect, test } from './fixtures';
 import { plays } from './players';
 
@@ -137,14 +137,8 @@ test.describe('project export', () => {
     site,
     consoleErrors,
   }) => {
-    await openDub(page, site);
-    await page.locator('#vp-new-book').click();
-    await page.getByText('导入正文与作品信息').click();
-    await page
-      .locator('#vp-manuscript')
-      .fill('# 第一章\n天亮了，我们出发吧。\n{{pause:1.5}}\n# 第二章\n到了。');
-    await page.locator('#vp-split-text').click();
-    await expect(rows(page)).toHaveCount(3);
+    await newBook(page, site);
+    await splitManuscript(page, '# 第一章\n天亮了，我们出发吧。\n{{pause:1.5}}\n# 第二章\n到了。', 3);
     await page.locator('#vp-project-name').fill('夜行记');
     await page.locator('#vp-book-author').fill('林一');
 
@@ -211,12 +205,8 @@ test.describe('project export', () => {
     page,
     site,
   }) => {
-    await openDub(page, site);
-    await page.locator('#vp-new-book').click();
-    await page.getByText('导入正文与作品信息').click();
-    await page.locator('#vp-manuscript').fill('天亮了。\n\n到了。');
-    await page.locator('#vp-split-text').click();
-    await expect(rows(page)).toHaveCount(2);
+    await newBook(page, site);
+    await splitManuscript(page, '天亮了。\n\n到了。', 2);
     const bed = { name: '配乐.wav', mimeType: 'audio/wav', buffer: burstsWav([6]) };
     await page.locator('#vp-music-bed').setInputFiles(bed);
     // Making the segments rebuilds the editor; the chosen file stays chosen.

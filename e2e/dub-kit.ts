@@ -11,11 +11,29 @@ export interface SignsIn {
   signIn(page: Page): Promise<string>;
 }
 
-/** Signs in and opens the dub tool. */
-export async function openDub(page: Page, site: SignsIn) {
-  await site.signIn(page);
+/** Signs in and opens the dub tool; answers the account's token. */
+export async function openDub(page: Page, site: SignsIn): Promise<string> {
+  const token = await site.signIn(page);
   await page.goto('/audio-mobile.html?tool=dub');
   await expect(page.locator('#vp-prepare')).toBeVisible();
+  return token;
+}
+
+/** Signs in, opens the dub tool with a new text project and opens its book tools; answers the token. */
+export async function newBook(page: Page, site: SignsIn): Promise<string> {
+  const token = await openDub(page, site);
+  await page.locator('#vp-new-book').click();
+  await expect(rows(page)).toHaveCount(1);
+  await page.locator('#vp-book-tools > summary').click();
+  await expect(page.locator('#vp-import-text')).toBeVisible();
+  return token;
+}
+
+/** Splits this manuscript into the open text project's segments, which then number `count`. */
+export async function splitManuscript(page: Page, manuscript: string, count: number) {
+  await page.locator('#vp-manuscript').fill(manuscript);
+  await page.locator('#vp-split-text').click();
+  await expect(rows(page)).toHaveCount(count);
 }
 
 /**
