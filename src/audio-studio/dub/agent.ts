@@ -27,7 +27,7 @@ import { field } from './editor-markup';
 import { commitHistory } from './history';
 import { dubHooks } from './hooks';
 import type { Project } from './model';
-import { collectProject, openProject, saveProject } from './project';
+import { collectProject, openProject, sameView, saveProject } from './project';
 import { renderTimeline } from './timeline';
 
 export const POLL_TIMES = 450;
@@ -243,13 +243,6 @@ async function sendPending(project: Project, record: AgentRecord): Promise<void>
     }
     throw error;
   }
-}
-
-/** True while the project is open in the same view of the same account as when this was called. */
-function sameView(project: Project): () => boolean {
-  const epoch = studio.epoch;
-  const version = studio.viewVersion;
-  return () => openProject() === project && studio.epoch === epoch && studio.viewVersion === version;
 }
 
 interface JobAnswer {

@@ -10,6 +10,16 @@ export function openProject(): Project | null {
   return (studio.project as Project | null) ?? null;
 }
 
+/**
+ * True while this project (the open one when none is named) stays open in the same view of the
+ * same account as when this was called: a wait checks it before its answer lands.
+ */
+export function sameView(project: Project | null = openProject()): () => boolean {
+  const epoch = studio.epoch;
+  const version = studio.viewVersion;
+  return () => openProject() === project && studio.epoch === epoch && studio.viewVersion === version;
+}
+
 export function setOpenProject(project: Project | null): void {
   studio.project = project;
 }

@@ -2,10 +2,10 @@
 // open project's segments, and the project's cues are offered as SRT, WebVTT or ASS.
 
 import { isAbortKind } from '../../foundation/http';
-import { downloadText, find, messageOf, platform, status, studio } from '../core/index';
+import { downloadText, find, messageOf, platform, status } from '../core/index';
 import { dubHooks } from './hooks';
 import { isBook } from './model';
-import { collectProject, openProject } from './project';
+import { collectProject, openProject, sameView } from './project';
 import { type Cue, cuesOf, readSubtitles, type SubtitleType, writeSubtitles } from './subtitles';
 import { renderTimeline } from './timeline';
 
@@ -20,14 +20,6 @@ export const IMPORTED = '字幕已导入，请校对文字和角色。';
 export function subtitleCues(fitted = true): Cue[] {
   const project = openProject();
   return project ? cuesOf(project, fitted) : [];
-}
-
-/** Whether the customer has since gone to another project, tool or account. */
-function movedSince(): () => boolean {
-  const epoch = studio.epoch;
-  const version = studio.viewVersion;
-  const project = openProject();
-  return () => studio.epoch !== epoch || studio.viewVersion !== version || openProject() !== project;
 }
 
 async function importSubtitles(input: HTMLInputElement, moved: () => boolean): Promise<void> {
@@ -64,7 +56,8 @@ function setupSubtitleImport(): void {
   const input = find<HTMLInputElement>('vp-import-sub');
   if (!input) return;
   input.addEventListener('change', () => {
-    const moved = movedSince();
+    const stays = sameView();
+    const moved = () => !stays();
     importSubtitles(input, moved)
       .catch((error) => {
         // A failure that comes after a switch of account, view or project belongs to the old one.
