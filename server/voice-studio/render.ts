@@ -148,6 +148,11 @@ interface Planned {
   cover: string;
 }
 
+/** The file name of an input's output (its extension tells ffmpeg what it reads). */
+function inputName(ctx: SiteContext, accountId: number, ref: InputRef): string {
+  return readJob(ctx, accountId, ref.jobId)?.outcome?.outputs[ref.index]?.name ?? '';
+}
+
 function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planned {
   const r = job.recipe;
   const inputs = list(r.inputs)
@@ -172,8 +177,7 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
   const backgroundBytes = inputBytes(ctx, accountId, inputs[0], job.id, role);
   let background = open(backgroundBytes);
   if (!background && volume > 0) {
-    const name = readJob(ctx, accountId, inputs[0].jobId)?.outcome?.outputs[inputs[0].index]?.name ?? '';
-    const sound = soundOf(backgroundBytes, name);
+    const sound = soundOf(backgroundBytes, inputName(ctx, accountId, inputs[0]));
     background = sound ? open(sound) : null;
     if (sound && background) {
       const fileId = saveFile(ctx, {
@@ -307,8 +311,7 @@ function encoded(ctx: SiteContext, accountId: number, job: StoredJob, planned: P
   const wav = mixBytes(ctx, accountId, plan);
   if (!video) return encodeBook(wav, requested, plan.info, plan.chapters, planned.cover);
   const source = inputBytes(ctx, accountId, video, job.id, '原素材');
-  const name = readJob(ctx, accountId, video.jobId)?.outcome?.outputs[video.index]?.name ?? '';
-  return videoWithAudio(source, name, wav);
+  return videoWithAudio(source, inputName(ctx, accountId, video), wav);
 }
 
 /** The output's file name: the job's title made safe, or the product name when nothing is left. */
