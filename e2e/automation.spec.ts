@@ -191,11 +191,7 @@ test.describe('audio automation', () => {
     ]);
   });
 
-  test('creates a key, copies it, uses it, and revokes it; the key leaves the view with the tool', async ({
-    page,
-    site,
-    context,
-  }) => {
+  test('creates a key, copies it, uses it, and revokes it', async ({ page, site, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await openAutomation(page, site);
     await page.locator('summary', { hasText: '音频 API 与 MCP' }).click();
@@ -221,16 +217,73 @@ test.describe('audio automation', () => {
 
     expect(await seriousAxeFindings(page, '#musicProductionPanel')).toEqual([]);
     expect((await site.api('/api/voice-studio/jobs', { token: key })).status).toBe(200);
-    // Leaving the tool empties the box; coming back shows the list but no key.
-    await page.getByRole('button', { name: '音色工坊' }).click();
-    await page.getByRole('button', { name: '自动化' }).click();
-    await expect(page.locator('#vp-key-once')).toBeHidden();
-    await expect(page.locator('#vp-key-once')).toHaveValue('');
 
     await page.locator('#vp-keys').getByRole('button', { name: '撤销密钥' }).click();
     await expect(status(page)).toHaveText('密钥已撤销。');
     await expect(page.locator('#vp-keys .voice-key')).toHaveCount(0);
     expect((await site.api('/api/voice-studio/jobs', { token: key })).status).toBe(401);
+  });
+
+  test('the new key stays through a tool switch and a hidden tab, and leaves with the account', async ({
+    page,
+    site,
+    context,
+  }) => {
+    await openAutomation(page, site);
+    await page.locator('summary', { hasText: '音频 API 与 MCP' }).click();
+    await page.getByRole('button', { name: '创建音频专用密钥' }).click();
+    const box = page.getByRole('textbox', { name: '新建密钥，仅显示一次' });
+    await expect(box).toHaveValue(/^vak_/);
+    const key = await box.inputValue();
+
+    await page.getByRole('button', { name: '音色工坊' }).click();
+    await expect(page.locator('#vp-mode')).toBeVisible();
+    await page.getByRole('button', { name: '自动化' }).click();
+    await expect(box).toBeVisible();
+    await expect(box).toHaveValue(key);
+
+    // Another tab in front: this page is hidden (also as a page kept for going back) and shown again.
+    const other = await context.newPage();
+    await other.goto('/offline.html');
+    await other.bringToFront();
+    await page.evaluate(() => {
+      const visibility = (state: string) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      visibility('hidden');
+      window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+      window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+      visibility('visible');
+    });
+    await page.bringToFront();
+    await other.close();
+    await expect(box).toBeVisible();
+    await expect(box).toHaveValue(key);
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+    expect(stored).not.toContain(key);
+
+    // The host hands the studio to another account: its screen is built afresh, without the key.
+    const tokenB = await site.token('13800000002');
+    await page.evaluate((token) => {
+      document.getElementById('vp-key-once')?.setAttribute('data-before', '');
+      localStorage.setItem('mediaStudioToken', token);
+      window.dispatchEvent(
+        new CustomEvent('velmira:audio-tool-changed', {
+          detail: { tool: 'automate', phone: '13800000002', active: true },
+        }),
+      );
+    }, tokenB);
+    await expect(page.locator('#vp-key-once:not([data-before])')).toHaveCount(1);
+    await expect(page.locator('#vp-key-once')).toBeHidden();
+    await expect(page.locator('#vp-key-once')).toHaveValue('');
+    const texts = await page.evaluate(() =>
+      [document.body.textContent, ...[...document.querySelectorAll('textarea')].map((t) => t.value)].join(
+        '\n',
+      ),
+    );
+    expect(texts).not.toContain(key);
   });
 
   test('watches a folder: a new file is processed once, and again only with another recipe', async ({

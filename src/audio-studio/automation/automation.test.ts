@@ -215,7 +215,7 @@ describe('variants', () => {
 });
 
 describe('audio keys', () => {
-  it('lists note and time as text, shows a new key once and clears it when the tool is left', async () => {
+  it('lists note and time as text and shows a new key once, never in storage', async () => {
     const s = await automate();
     const row = $(s, 'vp-keys').querySelector('.voice-key')!;
     expect(row.querySelector('span')!.textContent).toBe(
@@ -228,27 +228,53 @@ describe('audio keys', () => {
     const box = $<HTMLTextAreaElement>(s, 'vp-key-once');
     expect([box.value, box.hidden]).toEqual(['vak_secret', false]);
     expect($(s, 'vp-status').textContent).toBe('密钥已创建，仅在此处显示一次。');
-    expect(JSON.stringify({ ...localStorage })).not.toContain('vak_secret');
-    await s.dispatch('forge');
-    expect([box.value, box.hidden]).toEqual(['', true]);
+    expect(JSON.stringify({ ...localStorage, ...sessionStorage })).not.toContain('vak_secret');
   });
 
-  it.each([
-    [
-      'the page is hidden',
-      () => {
-        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      },
-    ],
-    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
-  ])('the new key leaves the view when %s', async (_name, leave) => {
+  const setVisibility = (state: 'hidden' | 'visible') => {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  const pageTransition = (type: 'pagehide' | 'pageshow') => {
+    const event = new Event(type);
+    Object.defineProperty(event, 'persisted', { value: true });
+    window.dispatchEvent(event);
+  };
+
+  it('keeps the new key across tool switches, a hidden tab and a page kept for going back', async () => {
     const s = await automate();
     s.server.on('POST /keys', () => json({ token: 'vak_secret' }));
     await press(s, 'vp-key-create');
-    leave();
-    expect($<HTMLTextAreaElement>(s, 'vp-key-once').value).toBe('');
-    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    const box = $<HTMLTextAreaElement>(s, 'vp-key-once');
+    await s.dispatch('forge');
+    await s.dispatch('dub');
+    await s.dispatch('music');
+    await s.dispatch('automate');
+    expect($(s, 'vp-key-once')).toBe(box);
+    setVisibility('hidden');
+    setVisibility('visible');
+    pageTransition('pagehide');
+    pageTransition('pageshow');
+    expect([box.value, box.hidden]).toEqual(['vak_secret', false]);
+    expect(JSON.stringify({ ...localStorage, ...sessionStorage })).not.toContain('vak_secret');
+  });
+
+  it.each([
+    ['in view', 'automate'],
+    ['while another tool is in view', 'forge'],
+  ])('an account switch %s empties the new key; the rebuilt screen shows none', async (_name, tool) => {
+    const s = await automate();
+    s.server.on('POST /keys', () => json({ token: 'vak_secret' }));
+    await press(s, 'vp-key-create');
+    const box = $<HTMLTextAreaElement>(s, 'vp-key-once');
+    await s.dispatch(tool);
+    await s.dispatch(tool, '13800000002');
+    expect([box.value, box.hidden]).toEqual(['', true]);
+    await s.dispatch('automate', '13800000001');
+    const fresh = $<HTMLTextAreaElement>(s, 'vp-key-once');
+    expect(fresh).not.toBe(box);
+    expect([fresh.value, fresh.hidden]).toEqual(['', true]);
+    expect(s.panel().textContent).not.toContain('vak_secret');
   });
 
   it('revokes without asking', async () => {

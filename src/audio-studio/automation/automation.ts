@@ -184,6 +184,8 @@ function wireTool(): void {
 
 export function renderAutomation(panel: HTMLElement | null = studio.panel): void {
   if (!panel) return;
+  // A key shown by an earlier screen goes with it.
+  clearNewKey();
   setMarkup(panel, screenMarkup());
   wireTool();
   installKeyGuard();

@@ -1,6 +1,7 @@
 // Audio API keys: a new key is shown once in its own box and never stored; the list shows each
-// key's note and time and can revoke it. The box is emptied when the tool is left, the account
-// changes or the page is hidden.
+// key's note and time and can revoke it. The box keeps the key, in memory and on screen only,
+// while the customer visits other tools or tabs (the key cannot be shown again); it is emptied
+// when the account changes and when the automation screen is built again.
 
 import { el, markup } from '../../foundation/dom';
 import { EVENTS } from '../../foundation/names';
@@ -102,21 +103,17 @@ export function setupKeys(): void {
 
 let installed = false;
 
-/** Empties the new-key box whenever the automation screen stops being the one in view. */
+/** The phone of a tool-changed event, read as the mount reads it. */
+function eventPhone(event: Event): string {
+  const phone = ((event as CustomEvent).detail as { phone?: unknown } | null)?.phone;
+  return typeof phone === 'string' || typeof phone === 'number' ? String(phone) : '';
+}
+
+/** Empties the new-key box when another account takes the studio, even inside a cached view. */
 export function installKeyGuard(): void {
   if (installed) return;
   installed = true;
   window.addEventListener(EVENTS.audioToolChanged, (event) => {
-    const detail = (event as CustomEvent).detail as {
-      tool?: unknown;
-      active?: unknown;
-      phone?: unknown;
-    } | null;
-    if (detail?.tool !== 'automate' || detail.active !== true || String(detail.phone ?? '') !== onceBoxPhone)
-      clearNewKey();
-  });
-  window.addEventListener('pagehide', clearNewKey);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') clearNewKey();
+    if (onceBox && eventPhone(event) !== onceBoxPhone) clearNewKey();
   });
 }

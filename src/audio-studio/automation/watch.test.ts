@@ -193,12 +193,114 @@ describe('folder watch', () => {
     await w.start();
     await w.tick();
     expect(line(w.s).textContent).toBe('目录监听已停止：第 1 步（变速）：速度倍数需在 0.25–4 之间。');
-    expect(localStorage.getItem('velmira-audio-watch:13800000001')).toBeNull();
 
     await w.start();
     w.s.core.find('vp-watch-stop')!.click();
     await settle();
     expect(line(w.s).textContent).toBe('目录监听已停止。');
+  });
+
+  const DONE_KEY = 'velmira-audio-watch:13800000001';
+  const titleOf = (call: { init: RequestInit }) =>
+    JSON.parse(String((call.init.body as FormData).get('options'))).title as string;
+  const completed = (n: number) => json({ id: 'voice_' + n, status: 'completed', outputs: [] });
+
+  it.each([
+    ['the server refuses', () => json({ error: '无法读取这个音频。' }, 422), '无法读取这个音频。', true],
+    [
+      'ends in a failed job',
+      () => json({ id: 'voice_f', status: 'failed', error: '音频解码失败。', outputs: [] }),
+      '音频解码失败。',
+      true,
+    ],
+    ['meets a server fault', () => json({ error: '服务繁忙' }, 500), '服务繁忙', false],
+  ])(
+    'a file that %s stops the watch; started again, the watch goes on with the others only if it was the file',
+    async (_name, failure, message, remembered) => {
+      const w = await watching([
+        { name: 'a.wav', content: 'A', lastModified: 1 },
+        { name: 'b.wav', content: 'B', lastModified: 1 },
+      ]);
+      const sent: string[] = [];
+      w.s.server.on('POST /jobs', (call) => {
+        sent.push(titleOf(call));
+        return sent.length === 1 ? failure() : completed(sent.length);
+      });
+      await w.start();
+      await w.tick();
+      expect(sent).toEqual(['a.wav · 目录流程']);
+      expect(line(w.s).textContent).toMatch(new RegExp('^目录监听已停止：' + message));
+      expect(line(w.s).classList.contains('error')).toBe(true);
+      const stored = JSON.parse(localStorage.getItem(DONE_KEY) ?? '[]');
+      expect(stored).toEqual(
+        remembered ? [{ identity: expect.stringMatching(/^\["[0-9a-f]{64}",\[/), error: message }] : [],
+      );
+
+      await w.start();
+      await w.tick();
+      await w.tick();
+      expect(sent).toEqual(
+        remembered
+          ? ['a.wav · 目录流程', 'b.wav · 目录流程']
+          : ['a.wav · 目录流程', 'a.wav · 目录流程', 'b.wav · 目录流程'],
+      );
+      expect(line(w.s).textContent).toBe('正在监听 录音；已完成文件按内容与流程去重。');
+      expect(JSON.parse(localStorage.getItem(DONE_KEY)!)).toHaveLength(2);
+    },
+  );
+
+  it('a refusal that arrives after a tool switch is remembered with its message too', async () => {
+    const w = await watching([{ name: 'a.wav', content: 'A', lastModified: 1 }]);
+    const answer = deferred<Response>();
+    w.s.server.on('POST /jobs', (call) => {
+      w.titles.push(titleOf(call));
+      return answer.promise;
+    });
+    await w.start();
+    await w.tick();
+    expect(w.titles).toHaveLength(1);
+    await w.s.dispatch('forge');
+    answer.resolve(json({ error: '无法读取这个音频。' }, 422));
+    await microtasks(200);
+    await w.s.dispatch('automate');
+    expect(line(w.s).textContent).toBe('目录监听已停止：无法读取这个音频。');
+    expect(JSON.parse(localStorage.getItem(DONE_KEY)!)).toEqual([
+      { identity: expect.any(String), error: '无法读取这个音频。' },
+    ]);
+  });
+
+  it('reads a done list of identities only, as older pages stored it, beside entries with a failure', async () => {
+    const w = await watching([
+      { name: 'a.wav', content: 'A', lastModified: 1 },
+      { name: 'b.wav', content: 'B', lastModified: 1 },
+      { name: 'c.wav', content: 'C', lastModified: 1 },
+    ]);
+    const identity = async (text: string) => {
+      const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+      const hex = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+      return watchIdentity(hex, [{ operation: 'normalize' }]);
+    };
+    const older = [await identity('A')];
+    localStorage.setItem(DONE_KEY, JSON.stringify(older));
+    const watch = await import('./watch');
+    expect(watch.readDone('13800000001')).toEqual(older);
+    localStorage.setItem(
+      DONE_KEY,
+      JSON.stringify([
+        ...older,
+        { identity: await identity('B'), error: '无法读取这个音频。' },
+        7,
+        { identity: 3 },
+      ]),
+    );
+    await w.start();
+    await w.tick();
+    expect(w.titles).toEqual(['c.wav · 目录流程']);
+    expect(JSON.parse(localStorage.getItem(DONE_KEY)!)).toEqual([
+      ...older,
+      { identity: await identity('B'), error: '无法读取这个音频。' },
+      await identity('C'),
+    ]);
   });
 
   it('a file written to while it is read waits for two more quiet scans; once done it is not read again', async () => {

@@ -1,11 +1,14 @@
 // The folder watch: while the page stays open, each new audio file of a chosen folder that has
 // stopped changing runs through the recipe of the moment the watch started, one file at a time.
-// Files already done with the same steps are recognised by their content and skipped.
+// Files already done with the same steps are recognised by their content and skipped, and so
+// are files the server refused with those steps: each is remembered with its message.
 
-import { isAbortKind } from '../../foundation/http';
+import { HttpError, isAbortKind, isNetworkError } from '../../foundation/http';
 import { accountKey } from '../../foundation/names';
 import { readJson, writeJson } from '../../foundation/storage';
 import { find, messageOf, studio, submit, wait } from '../core';
+import { SwitchedAbort } from '../core/request';
+import type { Job } from '../core/state';
 import { collectSteps, type Step } from './steps';
 
 export const SCAN_MS = 5000;
@@ -59,20 +62,49 @@ export function watchIdentity(digestHex: string, steps: readonly Step[]): string
   return JSON.stringify([digestHex, steps]);
 }
 
-export function withDone(list: readonly string[], identity: string): string[] {
-  return [...list, identity].slice(-DONE_LIMIT);
+/**
+ * One entry of the done list: the identity of a file done, or, for a file the server refused,
+ * the identity with the refusal's message. Lists of the older kind hold identities only.
+ */
+export type DoneEntry = string | { identity: string; error: string };
+
+export function entryIdentity(entry: DoneEntry): string {
+  return typeof entry === 'string' ? entry : entry.identity;
 }
 
-export function readDone(phone: string): string[] {
+/** The list with the entry as its newest, an earlier entry of the same identity replaced. */
+export function withDone(list: readonly DoneEntry[], entry: DoneEntry): DoneEntry[] {
+  const identity = entryIdentity(entry);
+  return [...list.filter((e) => entryIdentity(e) !== identity), entry].slice(-DONE_LIMIT);
+}
+
+function readEntry(value: unknown): DoneEntry | null {
+  if (typeof value === 'string') return value;
+  if (!value || typeof value !== 'object') return null;
+  const { identity, error } = value as { identity?: unknown; error?: unknown };
+  return typeof identity === 'string' ? { identity, error: typeof error === 'string' ? error : '' } : null;
+}
+
+export function readDone(phone: string): DoneEntry[] {
   const key = accountKey('audioWatch', phone);
   const list = key ? readJson<unknown>(key, []) : [];
-  return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+  return Array.isArray(list) ? list.map(readEntry).filter((e): e is DoneEntry => e !== null) : [];
 }
 
-function storeDone(phone: string, list: readonly string[]): void {
+function storeDone(phone: string, list: readonly DoneEntry[]): void {
   const key = accountKey('audioWatch', phone);
   if (key) writeJson(key, list.slice(-DONE_LIMIT));
 }
+
+function remember(phone: string, entry: DoneEntry): void {
+  storeDone(phone, withDone(readDone(phone), entry));
+}
+
+/** Refusals about what was sent (the file or the steps), not about the account or the moment. */
+const FILE_REFUSED = new Set([400, 413, 415, 422]);
+
+/** A file the server will not take with these steps: trying it again gives the same answer. */
+class FileFailed extends Error {}
 
 async function sha256Hex(data: ArrayBuffer): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', data);
@@ -136,7 +168,31 @@ function fileMoved(error: unknown): boolean {
 const underWay = new Set<string>();
 
 function isDone(watch: Watch, identity: string): boolean {
-  return underWay.has(`${watch.phone}\n${identity}`) || readDone(watch.phone).includes(identity);
+  return (
+    underWay.has(`${watch.phone}\n${identity}`) ||
+    readDone(watch.phone).some((entry) => entryIdentity(entry) === identity)
+  );
+}
+
+/** Submits the file's job and waits for it; a refusal of the file itself becomes FileFailed. */
+async function runJob(watch: Watch, upload: File): Promise<void> {
+  let job: Job;
+  try {
+    job = await submit('recipe', { steps: watch.steps, title: `${upload.name} · 目录流程` }, [upload]);
+  } catch (error) {
+    // A refusal that arrived after a tool switch is still the server's answer about this file.
+    const refusal = error instanceof SwitchedAbort ? error.refusal : error;
+    if (refusal instanceof HttpError && FILE_REFUSED.has(refusal.status))
+      throw new FileFailed(messageOf(refusal));
+    throw error;
+  }
+  try {
+    await wait(job);
+  } catch (error) {
+    // Besides its requests' failures, a wait fails only for a job that ended unfinished.
+    if (error instanceof HttpError || isNetworkError(error) || isAbortKind(error)) throw error;
+    throw new FileFailed(messageOf(error));
+  }
 }
 
 async function processFile(watch: Watch, entry: WatchedFile): Promise<void> {
@@ -177,14 +233,16 @@ async function processFile(watch: Watch, entry: WatchedFile): Promise<void> {
   underWay.add(pending);
   try {
     try {
-      await wait(await submit('recipe', { steps: watch.steps, title: `${entry.name} · 目录流程` }, [upload]));
+      await runJob(watch, upload);
     } catch (error) {
-      // An interrupted submission or wait leaves the job to the server (its receipt or the job
-      // list finds it): the file counts as done, so a later watch does not send it again.
-      if (isAbortKind(error)) storeDone(watch.phone, withDone(readDone(watch.phone), identity));
+      // A refused file is done with its failure, so a later watch goes on with the others. An
+      // interrupted submission or wait leaves the job to the server (its receipt or the job list
+      // finds it): the file counts as done, so a later watch does not send it again.
+      if (error instanceof FileFailed) remember(watch.phone, { identity, error: error.message });
+      else if (isAbortKind(error)) remember(watch.phone, identity);
       throw error;
     }
-    storeDone(watch.phone, withDone(readDone(watch.phone), identity));
+    remember(watch.phone, identity);
   } finally {
     underWay.delete(pending);
   }
