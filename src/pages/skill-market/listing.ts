@@ -10,6 +10,7 @@ import { drawEarnings } from './earnings';
 import {
   amount,
   authorOf,
+  coverAddress,
   dateText,
   filtersOf,
   pageOf,
@@ -218,7 +219,9 @@ function starSymbol(): HTMLElement {
   return el('span', { class: 'sm-cover sm-star', 'aria-hidden': 'true', text: '★' });
 }
 
-function cover(url: string | undefined): HTMLElement {
+/** The cover picture, only from the site's own cover path; the star symbol otherwise. */
+function cover(value: unknown): HTMLElement {
+  const url = coverAddress(value, location.origin);
   if (!url) return starSymbol();
   const img = el('img', { class: 'sm-cover', src: url, alt: '', loading: 'lazy', width: '56', height: '56' });
   img.addEventListener('error', () => img.replaceWith(starSymbol()), { once: true });
