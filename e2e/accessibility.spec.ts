@@ -2,7 +2,7 @@
 // desktop and phone width, in Simplified Chinese and English: no serious or critical finding of
 // axe, and no sideways pan.
 import type { Page } from '@playwright/test';
-import { seriousAxeFindings } from './axe';
+import { NAME_HOLDS_VISIBLE_TEXT, seriousAxeFindings } from './axe';
 import { expect, type Site, test } from './fixtures';
 
 interface PageCase {
@@ -77,6 +77,55 @@ for (const target of PAGES) {
           path: `test-results/screens/${target.name.replace(/\W+/g, '-')}-${width}-${language}.png`,
           fullPage: true,
         });
+      });
+    }
+  }
+}
+
+// The skill market, asset center and purchase page switch language in place, and their buttons
+// and links named by an attribute carry customer titles and amounts: in each language, every such
+// name holds the visible text of its element.
+const NAMED_PAGES: PageCase[] = [
+  {
+    name: 'skill-market',
+    path: '/skill-market.html',
+    signedIn: true,
+    ready: async (page) => {
+      await expect(page.locator('#marketResults .sm-row').first()).toBeVisible();
+      await expect(page.locator('#marketBalance')).not.toBeEmpty();
+    },
+  },
+  {
+    name: 'asset-center',
+    path: '/asset-center.html',
+    signedIn: true,
+    ready: async (page) => {
+      await expect(page.locator('#assetGrid > li').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'purchase',
+    path: '/purchase.html',
+    signedIn: true,
+    ready: async (page) => {
+      await expect(page.locator('[data-payment-plan="points_500"]')).toHaveAttribute('aria-label', /.+/);
+      await expect(page.locator('#paymentOrdersStatus')).not.toBeEmpty();
+    },
+  },
+];
+
+for (const target of NAMED_PAGES) {
+  for (const width of [1280, 390]) {
+    for (const language of ['zh-CN', 'zh-TW', 'en']) {
+      test(`${target.name} at ${width} px in ${language}: every name holds its visible text, no sideways pan`, async ({
+        page,
+        site,
+      }) => {
+        await page.setViewportSize({ width, height: 900 });
+        await open(page, site, target, language);
+        expect(await seriousAxeFindings(page, undefined, { rules: NAME_HOLDS_VISIBLE_TEXT })).toEqual([]);
+        const pan = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+        expect(pan, 'the page is no wider than the window').toBeLessThanOrEqual(0);
       });
     }
   }

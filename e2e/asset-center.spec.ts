@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { seriousAxeFindings } from './axe';
+import { NAME_HOLDS_VISIBLE_TEXT, seriousAxeFindings } from './axe';
 import { DEMO_PASSWORD, expect, PHONE_A, PHONE_B, type Site, test } from './fixtures';
+
+/** Serious axe findings, with the rule that every attribute name holds the element's visible text. */
+const axeFindings = (page: Page) => seriousAxeFindings(page, undefined, { rules: NAME_HOLDS_VISIBLE_TEXT });
 
 /**
  * Signs in the way the workbench does: the sign-in answer sets the session cookie of the origin
@@ -155,7 +158,7 @@ test.describe('asset preview', () => {
     await signIn(page, site);
     await openAssets(page);
     const first = card(page, 'img_001');
-    await expect(first.locator('.ac-thumb')).toHaveAttribute('aria-label', '预览暮色山丘 1');
+    await expect(first.getByRole('button', { name: '预览暮色山丘 1 图片', exact: true })).toBeVisible();
     await first.locator('.ac-thumb').click();
     const dialog = page.locator('#assetPreview');
     await expect(dialog).toBeVisible();
@@ -222,6 +225,14 @@ test.describe('asset preview', () => {
     await page.route('**/api/image-cache/**', (route) => route.fulfill({ status: 404, body: '' }));
     await openAssets(page);
     await expect(card(page, 'img_001').locator('.ac-thumb-failed')).toHaveText('预览未加载 · 点击重试');
+    // The note is part of the button's name, as every text the button shows.
+    await expect(
+      card(page, 'img_001').getByRole('button', {
+        name: '预览暮色山丘 1 预览未加载 · 点击重试 图片',
+        exact: true,
+      }),
+    ).toBeVisible();
+    expect(await axeFindings(page)).toEqual([]);
     await card(page, 'img_001').locator('.ac-thumb').click();
     await expect(page.locator('#assetPreviewStatus')).toHaveText(
       '预览加载失败，请关闭后重试，或下载原文件。',
@@ -515,16 +526,16 @@ test.describe('asset center languages and layout', () => {
           );
         expect(cut).toEqual([]);
         await page.screenshot({ path: `test-results/asset-center-${width}-${language}.png`, fullPage: true });
-        expect(await seriousAxeFindings(page)).toEqual([]);
+        expect(await axeFindings(page)).toEqual([]);
         await card(page, 'img_001').locator('.ac-thumb').click();
         await expect(page.locator('#assetCanvasTarget option')).toHaveCount(4);
         await page.screenshot({ path: `test-results/asset-center-${width}-${language}-preview.png` });
-        expect(await seriousAxeFindings(page)).toEqual([]);
+        expect(await axeFindings(page)).toEqual([]);
         await page.locator('#closeAssetPreview').click();
         await card(page, 'img_001')
           .getByRole('button', { name: /^(删除|刪除|Delete)/ })
           .click();
-        expect(await seriousAxeFindings(page)).toEqual([]);
+        expect(await axeFindings(page)).toEqual([]);
         await page.locator('#cancelAssetDelete').click();
       }
       expect(consoleErrors).toEqual([]);
@@ -539,6 +550,10 @@ test.describe('asset center languages and layout', () => {
     await expect(page.locator('#assetStatus')).toHaveText('共 29 個成果 · 按生成時間從新到舊排列');
     await expect(card(page, 'img_001').locator('.ac-card-title')).toHaveText('暮色山丘 1');
     await expect(card(page, 'img_001').locator('.ac-badge')).toHaveText('圖片');
+    // The thumbnail is named by what it shows, the title as written.
+    await expect(
+      card(page, 'img_004').getByRole('button', { name: '預覽林间小径 1 圖片', exact: true }),
+    ).toBeVisible();
 
     // Switched in place from Simplified Chinese: every page text follows, customer titles stay.
     await page.evaluate(() => localStorage.setItem('velmira_ui_language', 'zh-CN'));
@@ -547,10 +562,9 @@ test.describe('asset center languages and layout', () => {
     expect(await page.evaluate(() => window.VelmiraI18n?.set('en'))).toBe(true);
     await expect(page.locator('#assetPageLabel')).toHaveText('Page 1 of 2');
     await expect(page.locator('#assetStatus')).toHaveText('29 results · newest first');
-    await expect(card(page, 'img_001').locator('.ac-thumb')).toHaveAttribute(
-      'aria-label',
-      'Preview 暮色山丘 1',
-    );
+    await expect(
+      card(page, 'img_001').getByRole('button', { name: 'Preview 暮色山丘 1 Image', exact: true }),
+    ).toBeVisible();
     await expect(page.locator('#assetSearch')).toHaveAttribute(
       'placeholder',
       'Search by type, resolution or date',

@@ -4,8 +4,11 @@ import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { toTraditional } from '../src/display-language/convert';
 import { PAYMENT_CHECKOUT_ORIGIN } from '../src/pages/purchase/settings';
-import { seriousAxeFindings } from './axe';
+import { NAME_HOLDS_VISIBLE_TEXT, seriousAxeFindings } from './axe';
 import { expect, PHONE_A, PHONE_B, type Site, test } from './fixtures';
+
+/** Serious axe findings, with the rule that every attribute name holds the element's visible text. */
+const axeFindings = (page: Page) => seriousAxeFindings(page, undefined, { rules: NAME_HOLDS_VISIBLE_TEXT });
 
 interface OrderRow {
   id: string;
@@ -56,7 +59,7 @@ test.describe('purchase page', () => {
     await expect(page.locator('[data-payment-plan="points_500"]')).toHaveText('支付宝充值 · ¥50');
     await expect(page.locator('[data-payment-plan="points_500"]')).toHaveAttribute(
       'aria-label',
-      '500积分，50元，支付宝充值',
+      '支付宝充值 · ¥50，500积分',
     );
     await expect(page.locator('#purchaseMember')).toBeVisible();
     await expect(page.locator('#purchaseMembershipCard .vm-tier.is-current')).toContainText('黄金会员');
@@ -524,7 +527,7 @@ test.describe('purchase page languages and accessibility', () => {
     await expect(page.locator('[data-payment-plan="points_500"]')).toHaveText('Pay with Alipay · ¥50');
     await expect(page.locator('[data-payment-plan="points_500"]')).toHaveAttribute(
       'aria-label',
-      '500 credits, ¥50, pay with Alipay',
+      'Pay with Alipay · ¥50, 500 credits',
     );
     await expect(page.locator('#accountStrip')).toHaveText(
       '星河 · Gold member · 13,150.5 available (vouchers included: 300)',
@@ -622,13 +625,13 @@ test.describe('purchase page languages and accessibility', () => {
         await expect(page.locator('#purchaseMember')).toBeVisible();
         await expect(page.locator('#paymentOrdersStatus')).toHaveText(/.+/);
         await page.screenshot({ path: `/tmp/pw-buy/purchase-${width}-${language}.png`, fullPage: true });
-        expect(await seriousAxeFindings(page)).toEqual([]);
+        expect(await axeFindings(page)).toEqual([]);
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
         await page.locator('[data-payment-plan="points_500"]').click();
         await page.locator('#checkoutMethods button').click();
         await expect(page.locator('#checkoutCode canvas')).toBeVisible();
         await page.screenshot({ path: `/tmp/pw-buy/checkout-${width}-${language}.png` });
-        expect(await seriousAxeFindings(page)).toEqual([]);
+        expect(await axeFindings(page)).toEqual([]);
       });
     }
   }

@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
-import { seriousAxeFindings } from './axe';
+import { NAME_HOLDS_VISIBLE_TEXT, seriousAxeFindings } from './axe';
 import { expect, PHONE_A, PHONE_B, type Site, test } from './fixtures';
+
+/** Serious axe findings, with the rule that every attribute name holds the element's visible text. */
+const axeFindings = (page: Page) => seriousAxeFindings(page, undefined, { rules: NAME_HOLDS_VISIBLE_TEXT });
 
 const SHOTS = '/tmp/pw-skill-market';
 
@@ -93,8 +96,11 @@ test.describe('skill market browsing', () => {
     // An outside author without a name shows the stand-in.
     await expect(row(page, '小红书种草文案').locator('.sm-row-meta')).toContainText('创作者 · ');
     await expect(row(page, '小红书种草文案').locator('.sm-row-side')).toHaveText('免费');
-    await expect(row(page, '电影感海报提示词')).toHaveAttribute('aria-label', '电影感海报提示词，30 积分');
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    await expect(row(page, '电影感海报提示词').locator('.sm-row-title')).toHaveAttribute(
+      'aria-label',
+      '电影感海报提示词，30 积分',
+    );
+    expect(await axeFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/explore-1280-zh.png`, fullPage: true });
 
     await page.locator('#marketNext').click();
@@ -170,10 +176,45 @@ test.describe('skill market browsing', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('/skill-market.html#explore');
     await expect(page.locator('#marketResults .sm-row')).toHaveCount(12);
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await page.screenshot({ path: `${SHOTS}/explore-390-zh.png`, fullPage: true });
     expect(consoleErrors).toEqual([]);
+  });
+
+  test("a cover comes only from the site's own cover path; any other address keeps the star", async ({
+    page,
+    site,
+  }) => {
+    const refused: Record<string, string> = {
+      角色设定卡: 'javascript:alert(1)',
+      国风插画提示词: 'https://elsewhere.example/api/skill-market/covers/k',
+      会议纪要整理: '/api/asset-results',
+    };
+    await page.route('**/api/skill-market', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { skills: { skillTitle: string; coverUrl?: string }[] };
+      for (const skill of body.skills)
+        if (skill.skillTitle in refused) skill.coverUrl = refused[skill.skillTitle];
+      await route.fulfill({ response, json: body });
+    });
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(r.url()));
+    await site.signIn(page, PHONE_A);
+    await page.goto('/skill-market.html');
+    const shown = row(page, '电影感海报提示词').locator('img.sm-cover');
+    await expect(shown).toHaveAttribute('src', new RegExp(`^${site.url}/api/skill-market/covers/[^/]+$`));
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+    for (const title of Object.keys(refused)) {
+      await expect(row(page, title).locator('img')).toHaveCount(0);
+      await expect(row(page, title).locator('.sm-star')).toHaveText('★');
+    }
+    await row(page, '角色设定卡').click();
+    await expect(page.locator('#skillDetailContent .sm-detail-meta')).toBeVisible();
+    await expect(page.locator('#skillDetailContent img')).toHaveCount(0);
+    expect(requested.filter((u) => u.includes('elsewhere.example') || u.includes('asset-results'))).toEqual(
+      [],
+    );
   });
 
   test('English and Traditional Chinese follow the language; customer text stays as written', async ({
@@ -197,7 +238,7 @@ test.describe('skill market browsing', () => {
       await expect(row(page, '国风插画提示词').locator('.sm-row-side')).toHaveText('25 credits');
       await expect(page.locator('#marketCount')).toHaveText('7 items');
       expect(await leftoverChinese(page)).toEqual([]);
-      expect(await seriousAxeFindings(page)).toEqual([]);
+      expect(await axeFindings(page)).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/library-${width}-en.png`, fullPage: true });
     }
     await page.goto('/skill-market.html#earnings');
@@ -210,8 +251,18 @@ test.describe('skill market browsing', () => {
     ).toEqual([0, 0]);
     await page.screenshot({ path: `${SHOTS}/earnings-390-en.png`, fullPage: true });
 
-    // An open detail follows a language change: amounts and the author's name included.
+    // A row's accessible label keeps the Skill's title as written, around the page's own words.
     await page.locator('[data-page="explore"]').click();
+    const label = (title: string) => row(page, title).locator('.sm-row-title');
+    await expect(label('角色设定卡')).toHaveAttribute('aria-label', '角色设定卡, 8 credits');
+    await expect(label('社媒周更日历')).toHaveAttribute('aria-label', '社媒周更日历, free');
+    await expect(label('短视频分镜速写')).toHaveAttribute('aria-label', '短视频分镜速写, free, acquired');
+    await expect(label('电影感海报提示词')).toHaveAttribute(
+      'aria-label',
+      '电影感海报提示词, 30 credits, acquired',
+    );
+
+    // An open detail follows a language change: amounts and the author's name included.
     await row(page, '播客开场白生成器').click();
     const buy = page.locator('#skillDetailActions button');
     await expect(buy).toHaveText('Confirm purchase · 12.5 credits');
@@ -235,8 +286,10 @@ test.describe('skill market browsing', () => {
     await page.locator('[data-page="explore"]').click();
     await expect(row(page, '电影感海报提示词')).toBeVisible();
     await expect(row(page, '电影感海报提示词').locator('.sm-row-meta')).toContainText('墨言 · ');
+    await expect(label('角色设定卡')).toHaveAttribute('aria-label', '角色设定卡，8 積分');
+    await expect(label('短视频分镜速写')).toHaveAttribute('aria-label', '短视频分镜速写，免費，已獲取');
     await page.setViewportSize({ width: 1280, height: 900 });
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/explore-1280-tw.png`, fullPage: true });
   });
 });
@@ -258,7 +311,7 @@ test.describe('skill market buying', () => {
     await expect(page.locator('#skillDetailContent .sm-note')).toHaveText(
       '本次将支付 10 积分。购买后可下载完整文件，请确认介绍符合需求。',
     );
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/buy-1280-zh.png` });
 
     // The author raises the price while the buyer looks at the old one.
@@ -451,7 +504,7 @@ test.describe('skill market authors', () => {
       '效率工具',
       '其他',
     ]);
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/editor-390-zh.png` });
     const status = page.locator('#skillUploadStatus');
     await page.locator('#skillSave').click();
@@ -556,7 +609,7 @@ test.describe('skill market authors', () => {
     await page.locator('#skillDetailActions button', { hasText: '提交上架' }).click();
     await expect(page.locator('#skillDetailContent')).toContainText('当前状态：审核中。');
     await expect(page.locator('#skillDetailActions button')).toHaveText(['下载 Skill', '撤回审核']);
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/author-detail-390-zh.png` });
 
     const token = await page.evaluate(() => localStorage.getItem('mediaStudioToken') ?? '');
@@ -600,7 +653,7 @@ test.describe('skill market authors', () => {
     await expect(lines.locator('td')).toHaveText(['<i>我的</i>新 Skill', '0', '0', '0']);
     await expect(page.locator('.sm-earnings table').nth(1).locator('tbody tr')).toHaveCount(2);
     await expect(page.locator('#marketCount')).toHaveText('共 3 笔成交');
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/earnings-390-zh.png`, fullPage: true });
     expect(consoleErrors).toEqual([]);
   });

@@ -115,8 +115,11 @@ export function downloadLink(link: HTMLAnchorElement, row: AssetRow, url: string
 
 function card(row: AssetRow, url: string): HTMLElement {
   const title = titleOf(row);
+  // The button is named by its content: "预览{title}" (read, not shown), then the texts it shows
+  // (the type badge, or the note of a failed view), so its name always holds what is on it.
   const thumb = el('button', { type: 'button', class: 'ac-thumb' });
-  ui().attribute(thumb, 'aria-label', titleLabel('preview', title));
+  const thumbName = el('span', { class: 'ac-thumb-name' });
+  ui().write(thumbName, 'textContent', titleLabel('preview', title));
   const view = media(row, url, 'small');
   const badge = el('span', { class: 'ac-badge' });
   ui().write(badge, 'textContent', typeLabel(row.type));
@@ -127,7 +130,7 @@ function card(row: AssetRow, url: string): HTMLElement {
     view.replaceWith(note);
     play?.remove();
   });
-  thumb.append(view, badge);
+  thumb.append(thumbName, ' ', view, ' ', badge);
   if (play) thumb.append(play);
   thumb.addEventListener('click', () => preview(row, url));
 

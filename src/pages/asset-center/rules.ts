@@ -1,6 +1,8 @@
 // The asset center's pure rules: which media addresses the page accepts, file names, China
 // times, the canvas choice, the hand-off records and the account fingerprint. No page access.
 
+import { sameOriginMedia } from '../../foundation/media-address';
+
 export type AssetType = 'image' | 'video' | string;
 
 export interface AssetRow {
@@ -16,25 +18,9 @@ export interface AssetRow {
 const IMAGE_CACHE = /^\/api\/image-cache\/[^/]+$/;
 const TASK_RESULT = /^\/api\/task-result\/[^/]+\/\d+$/;
 
-/**
- * The absolute form of an address on the site's own result paths, or '' for any other address:
- * another origin, or any other path (dot segments are resolved first, and an encoded slash does
- * not count as part of one segment).
- */
+/** The absolute form of an address on the site's own result paths, or '' for any other address. */
 export function acceptedMediaUrl(value: unknown, origin: string): string {
-  if (typeof value !== 'string' || value.trim() === '') return '';
-  let url: URL;
-  try {
-    url = new URL(value, origin + '/');
-  } catch {
-    return '';
-  }
-  if (url.origin !== origin) return '';
-  const path = url.pathname;
-  // A segment is a whole path segment: no encoded slash or backslash may hide another one.
-  if (/%2f|%5c/i.test(path)) return '';
-  if (!IMAGE_CACHE.test(path) && !TASK_RESULT.test(path)) return '';
-  return url.href;
+  return sameOriginMedia(value, origin, [IMAGE_CACHE, TASK_RESULT]);
 }
 
 /** "VELMIRA-{type}-{id}" with every character of the id outside [A-Za-z0-9_-] as "-". */

@@ -43,7 +43,7 @@ describe('the catalog as the page keeps it', () => {
   const ready = readCatalog(served);
   const closed: Catalog = readCatalog({ ...served, enabled: false });
   it.each([
-    ['ready, on sale', ready, 'ready', 'points_100', '支付宝充值 · ¥10.00', '100积分，10.00元，支付宝充值'],
+    ['ready, on sale', ready, 'ready', 'points_100', '支付宝充值 · ¥10.00', '支付宝充值 · ¥10.00，100积分'],
     ['ready, plan missing', ready, 'ready', 'points_1000', '暂未开放', null],
     ['ready, payment closed', closed, 'ready', 'points_500', '暂未开放', null],
     ['failed load', readCatalog({}), 'error', 'points_500', '支付信息加载失败', null],

@@ -74,9 +74,11 @@ export function planButton(catalog: Catalog, state: CatalogState, planId: string
   if (catalog.enabled && plan) {
     const i18n = ui();
     const price = asGiven(plan.price);
+    // The label starts with the button's own text, so the name a customer hears (or says to
+    // speech input) holds what the button shows.
     return {
       text: i18n.msg`支付宝充值 · ¥${price}`,
-      label: i18n.msg`${asGiven(plan.credits)}积分，${price}元，支付宝充值`,
+      label: i18n.msg`支付宝充值 · ¥${price}，${asGiven(plan.credits)}积分`,
     };
   }
   return { text: state === 'error' ? '支付信息加载失败' : '暂未开放', label: null };

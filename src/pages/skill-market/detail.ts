@@ -11,7 +11,15 @@ import { writeStatus } from '../../foundation/ui';
 import { type BusyDialog, holdWhileBusy } from './busy-dialog';
 import { openEditor } from './editor';
 import { reload, writeAuthor } from './listing';
-import { amount, categoryLabel, downloadName, type SkillRecord, sizeText, stateLabel } from './rules';
+import {
+  amount,
+  categoryLabel,
+  coverAddress,
+  downloadName,
+  type SkillRecord,
+  sizeText,
+  stateLabel,
+} from './rules';
 import { call, codeOf, messageOf, pageElement, skillPath, state } from './state';
 
 let shown: SkillRecord | null = null;
@@ -58,8 +66,9 @@ function fill(skill: SkillRecord): void {
   i18n.write(pageElement('skillDetailTitle'), 'textContent', String(skill.skillTitle ?? ''), 'content');
   const content = pageElement('skillDetailContent');
   clear(content);
-  if (skill.coverUrl) {
-    const img = el('img', { class: 'sm-detail-cover', src: skill.coverUrl });
+  const coverUrl = coverAddress(skill.coverUrl, location.origin);
+  if (coverUrl) {
+    const img = el('img', { class: 'sm-detail-cover', src: coverUrl });
     i18n.write(img, 'alt', String(skill.skillTitle ?? ''), 'content');
     img.addEventListener('error', () => img.remove(), { once: true });
     content.append(img);

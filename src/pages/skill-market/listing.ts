@@ -10,6 +10,7 @@ import { drawEarnings } from './earnings';
 import {
   amount,
   authorOf,
+  coverAddress,
   dateText,
   filtersOf,
   pageOf,
@@ -218,7 +219,9 @@ function starSymbol(): HTMLElement {
   return el('span', { class: 'sm-cover sm-star', 'aria-hidden': 'true', text: '★' });
 }
 
-function cover(url: string | undefined): HTMLElement {
+/** The cover picture, only from the site's own cover path; the star symbol otherwise. */
+function cover(value: unknown): HTMLElement {
+  const url = coverAddress(value, location.origin);
   if (!url) return starSymbol();
   const img = el('img', { class: 'sm-cover', src: url, alt: '', loading: 'lazy', width: '56', height: '56' });
   img.addEventListener('error', () => img.replaceWith(starSymbol()), { once: true });
@@ -239,20 +242,37 @@ export function priceText(skill: SkillRecord): string {
   return Number(skill.price) > 0 ? i18n.msg`${amount(skill.price)} 积分` : i18n.text('免费');
 }
 
+/** The row's accessible label: "{title}，{price}", and "，已获取" when owned; the title as written. */
+function rowLabel(skill: SkillRecord): string {
+  const i18n = ui();
+  const title = i18n.content(String(skill.skillTitle ?? ''));
+  const price = amount(skill.price);
+  if (Number(skill.price) > 0) {
+    return skill.owned ? i18n.msg`${title}，${price} 积分，已获取` : i18n.msg`${title}，${price} 积分`;
+  }
+  return skill.owned ? i18n.msg`${title}，免费，已获取` : i18n.msg`${title}，免费`;
+}
+
+/**
+ * A Skill row. The title is the row's button (its label holds the title and the price); the
+ * button's hit area spans the whole row, so a click anywhere on it opens the detail, while the
+ * meta line, the summary and the price are read as the row's own text.
+ */
 function skillRow(skill: SkillRecord, position: number): HTMLElement {
   const i18n = ui();
   const view = state.page;
   const ranking = view === 'ranking';
-  const button = el('button', {
+  const row = el('div', { class: 'sm-row' });
+  if (ranking) row.append(el('span', { class: 'sm-rank', text: String(position) }));
+  row.append(cover(skill.coverUrl));
+  const main = el('span', { class: 'sm-row-main' });
+  const title = el('button', {
     type: 'button',
-    class: 'sm-row',
+    class: 'sm-row-title',
     on: { click: () => hooks.openDetail(skill) },
   });
-  if (ranking) button.append(el('span', { class: 'sm-rank', text: String(position) }));
-  button.append(cover(skill.coverUrl));
-  const main = el('span', { class: 'sm-row-main' });
-  const title = el('strong', { class: 'sm-row-title' });
   i18n.write(title, 'textContent', String(skill.skillTitle ?? ''), 'content');
+  i18n.attribute(title, 'aria-label', rowLabel(skill));
   const meta = el('span', { class: 'sm-row-meta' });
   const second = el('span');
   if (view === 'listings' || skill.isSeller) i18n.write(second, 'textContent', stateLabel(skill.status));
@@ -270,7 +290,7 @@ function skillRow(skill: SkillRecord, position: number): HTMLElement {
     i18n.write(summary, 'textContent', String(skill.summary ?? ''), 'content');
     main.append(summary);
   }
-  button.append(main);
+  row.append(main);
   const side = el('span', { class: 'sm-row-side' });
   if (ranking) {
     if (state.filter === 'all')
@@ -282,10 +302,6 @@ function skillRow(skill: SkillRecord, position: number): HTMLElement {
   } else if (skill.isSeller) i18n.write(side, 'textContent', i18n.msg`${amount(skill.price)} 积分`);
   else if (skill.owned) i18n.write(side, 'textContent', '已获取');
   else i18n.write(side, 'textContent', priceText(skill));
-  button.append(side);
-  const label = skill.owned
-    ? i18n.msg`${i18n.content(String(skill.skillTitle ?? ''))}，${priceText(skill)}，已获取`
-    : i18n.msg`${i18n.content(String(skill.skillTitle ?? ''))}，${priceText(skill)}`;
-  i18n.attribute(button, 'aria-label', label);
-  return button;
+  row.append(side);
+  return row;
 }

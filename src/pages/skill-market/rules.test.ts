@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   amount,
   consideredSales,
+  coverAddress,
   dateText,
   downloadName,
   earningsLines,
@@ -202,6 +203,30 @@ describe('forms of values', () => {
     ['1e3', null],
   ])('price %j reads as %s', (text, value) => {
     expect(readPrice(text)).toBe(value);
+  });
+});
+
+describe('cover addresses', () => {
+  const ORIGIN = 'https://site.example';
+  it.each([
+    ['/api/skill-market/covers/c_1', 'https://site.example/api/skill-market/covers/c_1'],
+    ['https://site.example/api/skill-market/covers/k', 'https://site.example/api/skill-market/covers/k'],
+  ])('takes the site cover path %s', (input, absolute) => {
+    expect(coverAddress(input, ORIGIN)).toBe(absolute);
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:image/svg+xml,<svg onload=alert(1)>'],
+    ['another host', 'https://cdn.elsewhere.example/api/skill-market/covers/k'],
+    ['another site path', '/api/asset-results'],
+    ['an asset result path', '/api/image-cache/k'],
+    ['an encoded slash in the key', '/api/skill-market/covers/a%2F..%2Fb'],
+    ['a climb out of the covers', '/api/skill-market/covers/../sk_1/download'],
+    ['none', ''],
+    ['not text', 7],
+  ])('refuses %s, so the star symbol stands in', (_name, input) => {
+    expect(coverAddress(input, ORIGIN)).toBe('');
   });
 });
 

@@ -2,6 +2,8 @@
 // visible rows of a view, paging by 12, amounts and dates, the file name of a download, the
 // upload size limits and the earnings sums. No page access, so every rule is tested directly.
 
+import { sameOriginMedia } from '../../foundation/media-address';
+
 export interface SkillRecord {
   skillId: string;
   skillTitle?: string;
@@ -14,7 +16,7 @@ export interface SkillRecord {
   owned?: boolean;
   authorName?: string;
   authorEnglishName?: string;
-  coverUrl?: string;
+  coverUrl?: unknown;
   fileType?: string;
   fileBytes?: number;
   paidCount?: number;
@@ -209,6 +211,13 @@ export function authorOf(skill: SkillRecord, english: boolean): { name: string; 
   const name = String((english ? skill.authorEnglishName : skill.authorName) ?? '').trim();
   if (name) return { name, standIn: false };
   return { name: english ? 'Creator' : '创作者', standIn: true };
+}
+
+const COVER_PATH = /^\/api\/skill-market\/covers\/[^/]+$/;
+
+/** The absolute address of a Skill's cover on the site's own cover path, or '' (the star symbol). */
+export function coverAddress(value: unknown, origin: string): string {
+  return sameOriginMedia(value, origin, [COVER_PATH]);
 }
 
 /** A download's file name: the Skill id with ".zip" for an archive, ".md" for anything else. */
