@@ -288,6 +288,58 @@ test.describe('dub tool', () => {
     expect([texts.length, texts[0], texts[499], texts[500]]).toEqual([501, '第 1 句', '第 500 句', '结尾']);
   });
 
+  test('a save whose answer a tool switch dropped is not taken for another page at the next save', async ({
+    page,
+    site,
+  }) => {
+    const token = await site.signIn(page);
+    const workspace = await site.api<{ revision: string }>('/api/voice-studio/workspace', { token });
+    const created = await site.api('/api/voice-studio/projects', {
+      token,
+      body: {
+        revision: workspace.body.revision,
+        project: {
+          type: 'book',
+          name: '切换中的书',
+          segments: [{ start: 0, end: 5, text: '第一句', speaker: '旁白' }],
+        },
+      },
+    });
+    expect(created.status).toBe(200);
+    await page.goto('/audio-mobile.html?tool=dub');
+    await page.getByText('已保存项目').click();
+    await page.locator('#vp-projects .dub-project').getByRole('button', { name: '打开' }).click();
+    await expect(status(page)).toHaveText('已打开项目。');
+    const saves: number[] = [];
+    page.on('response', (r) => {
+      if (r.request().method() === 'POST' && r.url().endsWith('/api/voice-studio/projects'))
+        saves.push(r.status());
+    });
+
+    // The server stores this save only after 3 s; the customer has left for the forge by then.
+    await site.fault({ path: '/api/voice-studio/projects', method: 'POST', delayMs: 3000 });
+    await rows(page).nth(0).locator('[data-text]').fill('第一句，改过');
+    const sent = page.waitForRequest(
+      (r) => r.method() === 'POST' && r.url().endsWith('/api/voice-studio/projects'),
+    );
+    await page.locator('#vp-save-project').click();
+    await sent;
+    await page.locator('[data-tool="forge"]').click();
+    await expect(page.locator('#vp-mode')).toBeVisible();
+    await page.locator('[data-tool="dub"]').click();
+    await expect(rows(page).nth(0).locator('[data-text]')).toHaveValue('第一句，改过');
+
+    await rows(page).nth(0).locator('[data-text]').fill('第一句，再改');
+    await page.locator('#vp-save-project').click();
+    await expect(status(page)).toHaveText('项目已保存到当前账号。');
+    expect(saves).toEqual([200, 200]);
+    const stored = await site.api<{ projects: { segments: { text: string }[] }[] }>(
+      '/api/voice-studio/workspace',
+      { token },
+    );
+    expect(stored.body.projects.map((p) => p.segments[0].text)).toEqual(['第一句，再改']);
+  });
+
   test('a project deleted in another tab refuses the save and keeps what was typed', async ({
     page,
     site,

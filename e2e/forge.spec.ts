@@ -434,6 +434,14 @@ test.describe('voice forge', () => {
       entries: [{ source: 'VELMIRA', target: '维尔米拉', language: '*', enabled: true }],
     });
 
+    // The restore is chosen while the save of the emptied dictionary is still under way: it
+    // waits for that save and posts the revision the save left.
+    const writes: number[] = [];
+    page.on('response', (r) => {
+      if (r.request().method() === 'POST' && r.url().endsWith('/api/voice-studio/dictionary'))
+        writes.push(r.status());
+    });
+    await site.fault({ path: '/api/voice-studio/dictionary', method: 'POST', delayMs: 1500 });
     await word.getByRole('button', { name: '移除词条' }).click();
     await page.locator('#vp-word-save').click();
     await expect(page.locator('#vp-dictionary .voice-word')).toHaveCount(0);
@@ -442,6 +450,7 @@ test.describe('voice forge', () => {
       .locator('#vp-word-import')
       .setInputFiles({ name: 'd.json', mimeType: 'application/json', buffer: backup });
     await expect(status(page)).toHaveText('发音词典已恢复。');
+    expect(writes).toEqual([200, 200]);
     await expect(page.locator('#vp-dictionary .voice-word input[data-field="source"]')).toHaveValue(
       'VELMIRA',
     );

@@ -9,13 +9,13 @@ import {
   platform,
   post,
   refreshCollections,
-  reload,
   setMarkup,
   showOutput,
   status,
   studio,
   submit,
   wait,
+  writeWorkspace,
 } from '../core';
 import { clearNewKey, installKeyGuard, keysMarkup, renderKeys, setupKeys } from './keys';
 import { addStep, collectSteps, type Step } from './steps';
@@ -99,13 +99,14 @@ function chooseRecipe(): void {
 async function saveRecipe(): Promise<void> {
   const recipe = selectedRecipe();
   const steps = collectSteps();
-  await post('/recipes', {
-    id: recipe ? recipe.id : undefined,
-    name: find<HTMLInputElement>('vp-recipe-name')?.value ?? '',
-    revision: studio.workspace?.revision,
-    steps,
-  });
-  await reload();
+  await writeWorkspace((revision) =>
+    post('/recipes', {
+      id: recipe ? recipe.id : undefined,
+      name: find<HTMLInputElement>('vp-recipe-name')?.value ?? '',
+      revision,
+      steps,
+    }),
+  );
   status('流程已保存。');
   refreshCollections();
 }
@@ -114,8 +115,7 @@ async function deleteRecipe(): Promise<void> {
   const recipe = selectedRecipe();
   if (!recipe) throw new Error('请选择要删除的流程。');
   if (!platform.confirm('删除此流程？')) return;
-  await post('/recipes', { id: recipe.id, delete: true, revision: studio.workspace?.revision });
-  await reload();
+  await writeWorkspace((revision) => post('/recipes', { id: recipe.id, delete: true, revision }));
   startAfresh();
 }
 

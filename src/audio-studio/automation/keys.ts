@@ -5,7 +5,7 @@
 
 import { el, markup } from '../../foundation/dom';
 import { EVENTS } from '../../foundation/names';
-import { bind, find, labelInput, post, reload, run, status, studio } from '../core';
+import { bind, find, labelInput, post, run, status, studio, writeWorkspace } from '../core';
 
 export const CONNECTOR_FILE = 'velmira-audio-mcp.mjs';
 
@@ -44,8 +44,7 @@ function timeText(value: unknown): string {
 }
 
 async function revoke(id: string): Promise<void> {
-  await post(`/keys/${encodeURIComponent(id)}/revoke`, { revision: studio.workspace?.revision });
-  await reload();
+  await writeWorkspace((revision) => post(`/keys/${encodeURIComponent(id)}/revoke`, { revision }));
   renderKeys();
   status('密钥已撤销。');
 }
@@ -80,18 +79,20 @@ export function clearNewKey(): void {
 }
 
 async function createKey(): Promise<void> {
-  const answer = await post<{ token?: unknown }>('/keys', {
-    name: find<HTMLInputElement>('vp-key-name')?.value ?? '',
-    revision: studio.workspace?.revision,
+  // The new key is shown as soon as it is answered, before the workspace is read again.
+  await writeWorkspace(async (revision) => {
+    const answer = await post<{ token?: unknown }>('/keys', {
+      name: find<HTMLInputElement>('vp-key-name')?.value ?? '',
+      revision,
+    });
+    const box = find<HTMLTextAreaElement>('vp-key-once');
+    if (box && typeof answer.token === 'string') {
+      box.value = answer.token;
+      box.hidden = false;
+      onceBox = box;
+      onceBoxPhone = studio.phone;
+    }
   });
-  const box = find<HTMLTextAreaElement>('vp-key-once');
-  if (box && typeof answer.token === 'string') {
-    box.value = answer.token;
-    box.hidden = false;
-    onceBox = box;
-    onceBoxPhone = studio.phone;
-  }
-  await reload();
   renderKeys();
   status('密钥已创建，仅在此处显示一次。');
 }

@@ -7,9 +7,10 @@ import { bind, downloadText, run, status } from './helpers';
 import { refreshHistory } from './history';
 import { jobPath } from './paths';
 import { platform } from './platform';
-import { post, reload, request, studioUrl } from './request';
+import { post, request, studioUrl } from './request';
 import { streamToChosenFile } from './save-stream';
-import { find, studio } from './state';
+import { find } from './state';
+import { writeWorkspace } from './writes';
 
 export const BACKUP_FILE = 'VELMIRA-audio-workspace.vma';
 export const DIAGNOSTIC_FILE = 'VELMIRA-音频诊断.json';
@@ -84,19 +85,17 @@ async function restore(input: HTMLInputElement): Promise<void> {
   if (file.size > RESTORE_LIMIT_BYTES) throw new Error('备份文件超过恢复上限。');
   if (!platform.confirm('恢复此账号的音频备份？现有记录优先，备份只补回缺失资料及音频。')) return;
   status('正在上传并校验备份，请保持页面打开。');
-  const answer = await request<{ result?: { restoredFiles?: number; restoredJobs?: number } }>(
-    '/workspace/restore',
-    {
+  const answer = await writeWorkspace((revision) =>
+    request<{ result?: { restoredFiles?: number; restoredJobs?: number } }>('/workspace/restore', {
       method: 'POST',
       headers: {
         'content-type': 'application/octet-stream',
-        'x-workspace-revision': String(studio.workspace?.revision ?? ''),
+        'x-workspace-revision': String(revision ?? ''),
       },
       body: file,
       timeoutMs: RESTORE_TIMEOUT_MS,
-    },
+    }),
   );
-  await reload();
   refreshCollections();
   await refreshHistory();
   const result = answer.result ?? {};

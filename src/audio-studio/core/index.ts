@@ -24,3 +24,4 @@ export { clearPending, pendingRows } from './pending';
 export { platform } from './platform';
 export { messageOf, post, reload, request, url } from './request';
 export { extensions, find, inputValue, studio } from './state';
+export { writeWorkspace } from './writes';

@@ -6,9 +6,10 @@ import { el } from '../../foundation/dom';
 import { button, status } from './helpers';
 import { resultPath } from './paths';
 import { platform } from './platform';
-import { post, reload, request, studioUrl, url } from './request';
+import { post, request, studioUrl, url } from './request';
 import { streamToChosenFile } from './save-stream';
-import { extensions, find, inputValue, type Job, type JobOutput, studio } from './state';
+import { extensions, find, inputValue, type Job, type JobOutput } from './state';
+import { writeWorkspace } from './writes';
 
 export const LONG_OUTPUT_BYTES = 50 * 1024 * 1024;
 export const NOT_MEASURED = '本次未获得有效测量';
@@ -139,16 +140,17 @@ function addPlayerRow(row: HTMLElement, job: Job, index: number, output: JobOutp
 async function saveAsProfile(job: Job, index: number): Promise<void> {
   const name = platform.prompt('音色名称');
   if (name === null || !name.trim()) return;
-  await post('/profiles', {
-    revision: studio.workspace?.revision,
-    name,
-    kind: 'designed',
-    jobId: job.id,
-    index,
-    language: inputValue('vp-language') || 'Auto',
-    referenceText: job.sourceText || job.text || '',
-  });
-  await reload();
+  await writeWorkspace((revision) =>
+    post('/profiles', {
+      revision,
+      name,
+      kind: 'designed',
+      jobId: job.id,
+      index,
+      language: inputValue('vp-language') || 'Auto',
+      referenceText: job.sourceText || job.text || '',
+    }),
+  );
   status('已保存到个人音色库。');
   extensions.renderProfiles?.();
 }

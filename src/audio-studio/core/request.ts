@@ -145,10 +145,18 @@ export function post<T = Record<string, unknown>>(path: string, body: unknown = 
   });
 }
 
+let readsStarted = 0;
+let readStored = 0;
+
 export async function reload(): Promise<Workspace> {
+  const serial = ++readsStarted;
   const workspace = await request<Workspace>('/workspace');
-  studio.workspace = workspace;
-  return workspace;
+  // A read answered after a later one was kept holds an older revision: the later one stays.
+  if (serial > readStored) {
+    readStored = serial;
+    studio.workspace = workspace;
+  }
+  return studio.workspace ?? workspace;
 }
 
 export async function loadCatalog(): Promise<CatalogModel[]> {

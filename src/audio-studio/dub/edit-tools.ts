@@ -4,7 +4,7 @@
 // every rebuild of the editor.
 
 import { markup } from '../../foundation/dom';
-import { bind, find, platform, post, reload, run, setMarkup, status, studio } from '../core/index';
+import { bind, find, platform, post, run, setMarkup, status, studio, writeWorkspace } from '../core/index';
 import { field } from './editor-markup';
 import { glossaryCandidates, glossaryText, parseGlossary, withCandidates } from './glossary';
 import { commitHistory, restoreEdit, updateHistoryButtons } from './history';
@@ -12,7 +12,7 @@ import { dubHooks } from './hooks';
 import { setupLivePreview } from './live-preview';
 import { copyOf, isCurrent, type Project, removeSegments } from './model';
 import { dubPlatform } from './platform';
-import { collectProject, inSaveOrder, listHooks, openProject, saveProject, setStopButton } from './project';
+import { collectProject, listHooks, openProject, saveProject, setStopButton } from './project';
 import { synthSegment } from './synth';
 import { fillRow, renderTimeline } from './timeline';
 
@@ -239,10 +239,7 @@ async function saveCopy(): Promise<void> {
   if (!name) return;
   const { id: _id, updatedAt: _updatedAt, ...rest } = copyOf(project);
   const copy = { ...rest, name };
-  await inSaveOrder(async () => {
-    await post('/projects', { revision: studio.workspace?.revision, project: copy });
-    await reload();
-  });
+  await writeWorkspace((revision) => post('/projects', { revision, project: copy }));
   listHooks.renderProjects?.();
   status('副本已保存，当前项目保留。');
 }

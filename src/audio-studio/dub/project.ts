@@ -1,8 +1,9 @@
-// The open project: reading the editor into it and saving it. Saves run one after another, each
-// with the workspace revision current when it starts, so a row's own make, "make all" and live
-// work never refuse each other as stale, and two quick first saves never make two projects.
+// The open project: reading the editor into it and saving it. Saves are workspace writes, so they
+// run one after another with every other write of the studio, each with the revision current when
+// it starts: a row's own make, "make all" and live work never refuse each other as stale, and two
+// quick first saves never make two projects.
 
-import { inputValue, post, reload, status, studio } from '../core/index';
+import { inputValue, post, status, studio, writeWorkspace } from '../core/index';
 import { find } from '../core/state';
 import { copyOf, NARRATOR, type Project } from './model';
 
@@ -104,34 +105,23 @@ interface SaveAnswer {
   result?: { id?: string; updatedAt?: unknown };
 }
 
-let queue: Promise<unknown> = Promise.resolve();
-
-async function saveNow(): Promise<void> {
+/** Posts the open project as the editor shows it when the write's turn comes. */
+async function saveNow(revision: unknown): Promise<void> {
   collectProject();
   const project = openProject();
   if (!project) return;
   const copy = copyOf(project);
-  const answer = await post<SaveAnswer>('/projects', { revision: studio.workspace?.revision, project: copy });
+  const answer = await post<SaveAnswer>('/projects', { revision, project: copy });
   if (openProject() === project) {
     if (answer.result?.id) project.id = answer.result.id;
     if (answer.result?.updatedAt !== undefined) project.updatedAt = answer.result.updatedAt;
   }
-  await reload();
+}
+
+/** Collects and saves the open project, after every workspace write still under way. */
+export async function saveProject(): Promise<void> {
+  if (!openProject()) return;
+  await writeWorkspace(saveNow);
   listHooks.renderProjects?.();
   status('项目已保存到当前账号。');
-}
-
-/**
- * Runs a write of the workspace's projects after any save still under way, so it posts the
- * revision that save left (the list's rename and delete go through here too).
- */
-export function inSaveOrder<T>(work: () => Promise<T>): Promise<T> {
-  const next = queue.then(work, work);
-  queue = next.catch(() => {});
-  return next;
-}
-
-/** Collects and saves the open project, after any save still under way. */
-export function saveProject(): Promise<void> {
-  return inSaveOrder(saveNow);
 }

@@ -15,6 +15,7 @@ import {
   studio,
   submit,
   wait,
+  writeWorkspace,
 } from '../core/index';
 import type { Job } from '../core/state';
 import {
@@ -26,7 +27,7 @@ import {
   upgradeSignatures,
 } from './model';
 import { dubPlatform } from './platform';
-import { collectProject, inSaveOrder, listHooks, openProject, saveProject, setOpenProject } from './project';
+import { collectProject, listHooks, openProject, saveProject, setOpenProject } from './project';
 import { renderTimeline } from './timeline';
 
 const SPEAKER_CHOICES = markup`<option value="0" selected>自动区分</option>${[1, 2, 3, 4, 5, 6].map(
@@ -147,10 +148,7 @@ async function renameProject(stored: Project): Promise<void> {
   const answer = dubPlatform.prompt('项目名称', String(stored.name ?? ''));
   const name = answer?.trim();
   if (!name) return;
-  await inSaveOrder(async () => {
-    await post('/projects', { revision: studio.workspace?.revision, project: { ...stored, name } });
-    await reload();
-  });
+  await writeWorkspace((revision) => post('/projects', { revision, project: { ...stored, name } }));
   renderProjects();
 }
 
@@ -167,12 +165,9 @@ function openStored(stored: Project): void {
 
 async function deleteProject(stored: Project): Promise<void> {
   if (!platform.confirm('删除此项目记录？原任务成果仍可单独管理。')) return;
-  await inSaveOrder(async () => {
-    await post(`/projects/${encodeURIComponent(String(stored.id ?? ''))}/delete`, {
-      revision: studio.workspace?.revision,
-    });
-    await reload();
-  });
+  await writeWorkspace((revision) =>
+    post(`/projects/${encodeURIComponent(String(stored.id ?? ''))}/delete`, { revision }),
+  );
   renderProjects();
 }
 

@@ -10,9 +10,9 @@ import {
   LANGUAGES,
   platform,
   post,
-  reload,
   status,
   studio,
+  writeWorkspace,
 } from '../core';
 import { report } from './profiles';
 
@@ -87,8 +87,7 @@ export function readRows(): Entry[] {
 }
 
 async function save(): Promise<void> {
-  await post('/dictionary', { revision: studio.workspace?.revision, entries: readRows() });
-  await reload();
+  await writeWorkspace((revision) => post('/dictionary', { revision, entries: readRows() }));
   status('发音词典已保存。');
 }
 
@@ -137,8 +136,7 @@ async function restore(input: HTMLInputElement): Promise<void> {
   if (file.size > DICTIONARY_FILE_LIMIT) throw new Error('词典文件最多 1MB。');
   const entries = readDictionaryFile(await file.text());
   if (!platform.confirm('使用备份替换当前发音词典？')) return;
-  await post('/dictionary', { revision: studio.workspace?.revision, entries });
-  await reload();
+  await writeWorkspace((revision) => post('/dictionary', { revision, entries }));
   renderDictionary();
   status('发音词典已恢复。');
 }

@@ -3,7 +3,19 @@
 
 import { el } from '../../foundation/dom';
 import { RequestAbort } from '../../foundation/http';
-import { bind, find, inputValue, platform, post, reload, request, run, status, studio, url } from '../core';
+import {
+  bind,
+  find,
+  inputValue,
+  platform,
+  post,
+  request,
+  run,
+  status,
+  studio,
+  url,
+  writeWorkspace,
+} from '../core';
 import {
   DIRECTIONS,
   directionDescription,
@@ -121,8 +133,7 @@ function itemRow(item: Item): HTMLElement {
   if (!item.status || item.status === 'approved') {
     actions.appendChild(
       actionButton('导入到个人音色库', async () => {
-        await post(itemPath(item.id, 'import'), { revision: studio.workspace?.revision });
-        await reload();
+        await writeWorkspace((revision) => post(itemPath(item.id, 'import'), { revision }));
         renderProfiles();
         status('社区音色已导入，可在制作时选择。');
       }),

@@ -13,7 +13,6 @@ import {
   messageOf,
   platform,
   post,
-  reload,
   request,
   run,
   showOutput,
@@ -22,6 +21,7 @@ import {
   submit,
   url,
   wait,
+  writeWorkspace,
 } from '../core';
 import type { Profile } from '../core/state';
 import { portraitAddress, smallPortrait } from './portrait';
@@ -80,8 +80,7 @@ function rebuildChooser(id: string, first: string | null): void {
 }
 
 async function updateProfile(id: string, fields: Record<string, unknown>): Promise<void> {
-  await post(profilePath(id, 'update'), { revision: studio.workspace?.revision, ...fields });
-  await reload();
+  await writeWorkspace((revision) => post(profilePath(id, 'update'), { revision, ...fields }));
   renderProfiles();
 }
 
@@ -113,8 +112,7 @@ async function exportBundle(profile: Profile): Promise<void> {
 
 async function remove(profile: Profile): Promise<void> {
   if (!platform.confirm(deleteQuestion(String(profile.name ?? ''), castCount(profile.id)))) return;
-  await post(profilePath(profile.id, 'delete'), { revision: studio.workspace?.revision });
-  await reload();
+  await writeWorkspace((revision) => post(profilePath(profile.id, 'delete'), { revision }));
   renderProfiles();
 }
 
@@ -246,19 +244,20 @@ export function editProfile(p: Profile): void {
 async function addProfile(): Promise<void> {
   const file = find<HTMLInputElement>('vp-profile-file')?.files?.[0];
   if (!file) throw new Error('请选择参考录音。');
-  const form = new FormData();
-  form.append(
-    'options',
-    JSON.stringify({
-      name: inputValue('vp-profile-name'),
-      revision: studio.workspace?.revision,
-      referenceText: inputValue('vp-profile-transcript'),
-      language: inputValue('vp-language'),
-    }),
-  );
-  form.append('file', file, file.name || 'audio.wav');
-  await request('/profiles', { method: 'POST', body: form });
-  await reload();
+  await writeWorkspace((revision) => {
+    const form = new FormData();
+    form.append(
+      'options',
+      JSON.stringify({
+        name: inputValue('vp-profile-name'),
+        revision,
+        referenceText: inputValue('vp-profile-transcript'),
+        language: inputValue('vp-language'),
+      }),
+    );
+    form.append('file', file, file.name || 'audio.wav');
+    return request('/profiles', { method: 'POST', body: form });
+  });
   renderProfiles();
   status('音色已保存。');
 }
@@ -275,8 +274,7 @@ async function importBundle(input: HTMLInputElement): Promise<void> {
     throw new Error('音色包无法读取，请确认文件完整。');
   }
   if (!platform.confirm('导入此音色及其参考录音到当前账号？')) return;
-  await post('/profiles/import', { revision: studio.workspace?.revision, bundle });
-  await reload();
+  await writeWorkspace((revision) => post('/profiles/import', { revision, bundle }));
   renderProfiles();
   status('完整音色已导入。');
 }
