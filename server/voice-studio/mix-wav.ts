@@ -1,12 +1,13 @@
 // The finished WAV of an export job, made from its stored plan: reading the inputs (the
 // account's finished job results as PCM WAV), the header with the chapters in a `cue ` chunk with
-// `LIST adtl` labels and the metadata in `LIST INFO`, and the samples mixed block by block, so a
-// four-hour book is made as it is read and never lies in memory whole.
+// `LIST adtl` labels and the metadata in `LIST INFO`, and the samples mixed block by block and held under -1 dBFS
+// by a look-ahead limiter, so a four-hour book is made as it is read and never lies in memory whole.
 
 import { wavBuffer } from '../audio';
 import type { SiteContext } from '../context';
 import { type WavLayout, wavLayout } from '../wav';
 import { advance, readJob, type StoredJob } from './jobs';
+import { peakLimiter } from './peak-limiter';
 import { fileById } from './store';
 
 export interface InputRef {
@@ -40,6 +41,11 @@ export interface MixPlan {
   chapters: MixChapter[];
   info: [id: string, text: string][];
 }
+
+/** The highest sample of every mix: -1 dBFS. */
+export const PEAK_CEILING = 10 ** (-1 / 20);
+/** The ceiling as a 16-bit sample, under it however the sample is read back (over 32767 or 32768). */
+const SAMPLE_LIMIT = Math.floor(PEAK_CEILING * 32767);
 
 /** A refusal of an export job: its message is the customer's. */
 export class Refused extends Error {}
@@ -232,9 +238,11 @@ const BLOCK_FRAMES = 16384;
 
 /**
  * The finished WAV, block by block: the background and the pieces that sound in a block are
- * added, scaled by the gain and clipped to 16 bits. A piece's input is opened when the block
- * reaches it and let go once the block has passed it. An input that has gone since the job ended
- * (its job deleted) is silence.
+ * added, scaled by the gain, passed through the peak limiter and written as 16 bits. A piece's
+ * input is opened when the block reaches it and let go once the block has passed it. An input
+ * that has gone since the job ended (its job deleted) is silence. The limiter's look-ahead delays
+ * its output by a few frames: those first frames are left out and the last ones are drawn out of
+ * it with silence at the end.
  */
 export function* mixBlocks(ctx: SiteContext, accountId: number, plan: MixPlan): Generator<Uint8Array> {
   const { channels, frames, sampleRate } = plan;
@@ -252,6 +260,22 @@ export function* mixBlocks(ctx: SiteContext, accountId: number, plan: MixPlan): 
   let next = 0;
   let active: { input: Opened | null; first: number; step: number; last: number }[] = [];
   const mix = new Float32Array(BLOCK_FRAMES * channels);
+  const limiter = peakLimiter(channels, sampleRate, PEAK_CEILING);
+  let lead = limiter.delay;
+  /** The limited frames of a block as 16-bit samples, less the limiter's leading frames. */
+  const samples = (block: Float32Array, count: number): Uint8Array | null => {
+    limiter.run(block, block, count);
+    const skipped = Math.min(lead, count);
+    lead -= skipped;
+    if (skipped === count) return null;
+    const out = new Uint8Array((count - skipped) * channels * 2);
+    const view = new DataView(out.buffer);
+    for (let k = skipped * channels, at = 0; k < count * channels; k++, at += 2) {
+      const v = Math.round(block[k] * 32768);
+      view.setInt16(at, Math.max(-SAMPLE_LIMIT, Math.min(SAMPLE_LIMIT, v)), true);
+    }
+    return out;
+  };
   yield headerBytes(plan);
   for (let at = 0; at < frames; ) {
     const count = Math.min(BLOCK_FRAMES, frames - at);
@@ -285,15 +309,13 @@ export function* mixBlocks(ctx: SiteContext, accountId: number, plan: MixPlan): 
       }
     }
     active = active.filter((piece) => piece.last > end);
-    const out = new Uint8Array(count * channels * 2);
-    const view = new DataView(out.buffer);
-    for (let k = 0; k < count * channels; k++) {
-      const v = Math.max(-1, Math.min(1, mix[k] * plan.gain));
-      view.setInt16(k * 2, v < 0 ? Math.round(v * 32768) : Math.round(v * 32767), true);
-    }
+    if (plan.gain !== 1) for (let k = 0; k < count * channels; k++) mix[k] *= plan.gain;
     at = end;
-    yield out;
+    const out = samples(mix, count);
+    if (out) yield out;
   }
+  const tail = samples(new Float32Array(limiter.delay * channels), limiter.delay);
+  if (tail) yield tail;
 }
 
 /** The finished WAV as a stream that makes each block when the reader asks for it. */

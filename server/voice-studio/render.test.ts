@@ -103,7 +103,7 @@ describe('the render job', () => {
       backgroundVolume: 0,
       bookFormat: 'mp3',
       bookTitle: '长夜',
-      metadata: { author: '林一', narrator: '周二', year: '2026', genre: '小说', description: '' },
+      metadata: { author: '林一', narrator: '周二', year: '2026', genre: '小说', description: '一部短书' },
       loudness: 'off',
       cover: '',
       chapters: [
@@ -131,6 +131,64 @@ describe('the render job', () => {
       .filter(([id]) => id === 'labl')
       .map(([, b]) => zString(b.subarray(4)));
     expect(labels).toEqual(['第一章', '第二章']);
+  });
+
+  it.each([
+    ['a dub over its source', false],
+    ['a book over its music bed', true],
+  ])('%s at volume 1 keeps its peaks under -1 dBFS and the rest as mixed', async (_, book) => {
+    const a = await h.signIn();
+    const loudTone = (i: number, rate: number) =>
+      Math.round(Math.sin((2 * Math.PI * 330 * i) / rate) * 26000);
+    const loud = await runJob(a, { operation: 'prepare', title: 'loud' }, [
+      wavFile(burstsWav([3], { gap: 0, tone: loudTone })),
+    ]);
+    const quiet = await runJob(a, { operation: 'prepare', title: 'quiet' }, [
+      wavFile(burstsWav([1], { gap: 0, tone: () => 0 })),
+    ]);
+    const voice = await toneJob(a, 1);
+    // Either way the voice sounds from 1 s to 2 s over the loud background, in phase with it.
+    const job = await runJob(
+      a,
+      book
+        ? {
+            operation: 'render',
+            inputs: [loud.id, quiet.id, voice.id].map((jobId) => ({ jobId, index: 0 })),
+            tracks: [
+              { start: 0, end: 1 },
+              { start: 1, end: 2 },
+            ],
+            duration: 2,
+            backgroundVolume: 1,
+            bookFormat: 'wav',
+            loudness: 'off',
+            chapters: [],
+          }
+        : {
+            operation: 'render',
+            inputs: [loud.id, voice.id].map((jobId) => ({ jobId, index: 0 })),
+            tracks: [{ start: 1, end: 2 }],
+            duration: 2,
+            video: false,
+            backgroundVolume: 1,
+            captions: [],
+          },
+    );
+    expect(job.status).toBe('completed');
+    const bytes = await resultOf(a, job.id);
+    const wav = wavLayout(bytes)!;
+    const sample = (f: number) => Math.round(wav.read(wav.start + f * 2) * 32768);
+    const peak = (from: number, to: number) => {
+      let most = 0;
+      for (let f = from; f < to; f++) most = Math.max(most, Math.abs(sample(f)));
+      return most / 32768;
+    };
+    expect(seconds(bytes)).toBe(2);
+    expect(20 * Math.log10(peak(0, 16000))).toBeLessThanOrEqual(-1);
+    // Up to the voice the background plays as it is; under the voice it is held near the ceiling.
+    const before = Array.from({ length: 7600 }, (_, f) => sample(f));
+    expect(before).toEqual(before.map((_, f) => loudTone(f, 8000) + 0));
+    expect(20 * Math.log10(peak(8400, 15600))).toBeGreaterThan(-1.5);
   });
 
   it('brings the voices to the chosen loudness (render and assemble) without passing -1 dBFS', async () => {
