@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { parseBuffer } from 'music-metadata';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Caller, PHONE_B, testSite } from '../harness';
 import { wavLayout } from '../wav';
@@ -124,13 +125,34 @@ describe('the render job', () => {
     const found = chunks(bytes);
     const info = Object.fromEntries(subChunks(found.get('LIST INFO')!).map(([id, b]) => [id, zString(b)]));
     expect(info).toMatchObject({ INAM: '长夜', IART: '林一', ISTR: '周二', ICRD: '2026', IGNR: '小说' });
+    // Each cue point: its id, position, the chunk it points into and the sample offset in it.
     const cue = new DataView(found.get('cue ')!.buffer, found.get('cue ')!.byteOffset);
     expect(cue.getUint32(0, true)).toBe(2);
-    expect([cue.getUint32(4 + 4, true), cue.getUint32(28 + 4, true)]).toEqual([0, 8000]);
+    const points = [4, 28].map((at) => ({
+      id: cue.getUint32(at, true),
+      position: cue.getUint32(at + 4, true),
+      chunk: zString(found.get('cue ')!.subarray(at + 8, at + 12)),
+      starts: [cue.getUint32(at + 12, true), cue.getUint32(at + 16, true)],
+      sampleOffset: cue.getUint32(at + 20, true),
+    }));
+    expect(points).toEqual([
+      { id: 1, position: 0, chunk: 'data', starts: [0, 0], sampleOffset: 0 },
+      { id: 2, position: 8000, chunk: 'data', starts: [0, 0], sampleOffset: 8000 },
+    ]);
     const labels = subChunks(found.get('LIST adtl')!)
       .filter(([id]) => id === 'labl')
       .map(([, b]) => zString(b.subarray(4)));
     expect(labels).toEqual(['第一章', '第二章']);
+    // A common tag reader takes the same metadata, in UTF-8, from the `id3 ` chunk.
+    const { common } = await parseBuffer(bytes, { mimeType: 'audio/wav' });
+    expect(common).toMatchObject({
+      title: '长夜',
+      artist: '林一',
+      composer: ['周二'],
+      year: 2026,
+      genre: ['小说'],
+      comment: [expect.objectContaining({ text: '一部短书' })],
+    });
   });
 
   it.each([
