@@ -221,8 +221,8 @@ function id3Frame(id: string, body: Uint8Array): Uint8Array {
 }
 
 /**
- * The metadata as an ID3v2.4 tag with UTF-8 texts. A recording date that is no timestamp (such as
- * 2026 or 2026-05) stays in `LIST INFO` only.
+ * The metadata as an ID3v2.4 tag with UTF-8 texts. A year that is no ID3 timestamp (2026 is one,
+ * 二〇二六 is not) stays in `LIST INFO` only.
  */
 function id3Tag(info: MixPlan['info']): Uint8Array | null {
   const UTF8 = Uint8Array.of(3);
