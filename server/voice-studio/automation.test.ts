@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto';
+import { MPEGDecoder } from 'mpg123-decoder';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSite, defaultSettings } from '../app';
 import { decodeWav, encodeWav, type Pcm, peakOf, rmsOf } from './pcm';
@@ -9,11 +10,11 @@ import { markProbability } from './watermark';
 const RATE = 8000;
 
 /** One second of a 220 Hz tone at peak 0.1 (a quiet voice stand-in), mono 16 bit. */
-function toneWav(seconds = 1, peak = 0.1, channels = 1): Uint8Array {
-  const frames = Math.round(seconds * RATE);
+function toneWav(seconds = 1, peak = 0.1, channels = 1, rate = RATE): Uint8Array {
+  const frames = Math.round(seconds * rate);
   const ch = new Float32Array(frames);
-  for (let i = 0; i < frames; i++) ch[i] = peak * Math.sin((2 * Math.PI * 220 * i) / RATE);
-  return encodeWav({ sampleRate: RATE, channels: Array.from({ length: channels }, () => ch.slice()) });
+  for (let i = 0; i < frames; i++) ch[i] = peak * Math.sin((2 * Math.PI * 220 * i) / rate);
+  return encodeWav({ sampleRate: rate, channels: Array.from({ length: channels }, () => ch.slice()) });
 }
 
 function run(steps: Record<string, unknown>[], input = toneWav()): Pcm {
@@ -62,13 +63,35 @@ describe('recipe steps on the samples', () => {
     expect(middle).toBeCloseTo(0.5, 2);
   });
 
-  it('converts to a real MP3 stream', () => {
-    const out = runSteps(toneWav(), [{ operation: 'convert', format: 'mp3' }]);
-    expect(out?.type).toBe('audio/mpeg');
-    // An MP3 frame begins with eleven set sync bits.
-    const data = out?.data ?? new Uint8Array();
-    expect(data[0] === 0xff && (data[1] & 0xe0) === 0xe0).toBe(true);
-  });
+  it.each([
+    ['one second of 8 kHz mono', 1, 1, 8000],
+    ['a second and a half of 44.1 kHz stereo', 1.5, 2, 44100],
+  ])(
+    'converts %s to an MP3 that decodes whole to the same length and level',
+    async (_, seconds, channels, rate) => {
+      const out = runSteps(toneWav(seconds, 0.1, channels, rate), [{ operation: 'convert', format: 'mp3' }]);
+      expect(out?.type).toBe('audio/mpeg');
+      const decoder = new MPEGDecoder();
+      await decoder.ready;
+      try {
+        const decoded = decoder.decode(out?.data ?? new Uint8Array());
+        expect([decoded.errors, decoded.sampleRate]).toEqual([[], rate]);
+        // The encoder's delay and the last frame's padding add less than three frames of samples.
+        const frames = Math.round(seconds * rate);
+        const perFrame = rate >= 32000 ? 1152 : 576;
+        expect(decoded.samplesDecoded).toBeGreaterThanOrEqual(frames);
+        expect(decoded.samplesDecoded).toBeLessThan(frames + 3 * perFrame);
+        // The tone is heard at its level through to the end, in every channel.
+        for (const samples of decoded.channelData.slice(0, channels)) {
+          const last = samples.subarray(frames - Math.round(rate / 4), frames);
+          const rms = Math.sqrt(last.reduce((sum, v) => sum + v * v, 0) / last.length);
+          expect(db(rms)).toBeCloseTo(db(0.1 / Math.SQRT2), 0);
+        }
+      } finally {
+        decoder.free();
+      }
+    },
+  );
 
   it('marks audio so that detection finds it, and unmarked audio detects low', () => {
     const marked = run([{ operation: 'watermark' }]);

@@ -1,12 +1,14 @@
 // The finished WAV of an export job, made from its stored plan: reading the inputs (the
 // account's finished job results as PCM WAV), the header with the chapters in a `cue ` chunk with
-// `LIST adtl` labels and the metadata in `LIST INFO`, and the samples mixed block by block, so a
-// four-hour book is made as it is read and never lies in memory whole.
+// `LIST adtl` labels and the metadata in `LIST INFO` and again in an `id3 ` chunk (ID3v2.4, UTF-8)
+// for players that read only that, and the samples mixed block by block and held under -1 dBFS
+// by a look-ahead limiter, so a four-hour book is made as it is read and never lies in memory whole.
 
 import { wavBuffer } from '../audio';
 import type { SiteContext } from '../context';
 import { type WavLayout, wavLayout } from '../wav';
 import { advance, readJob, type StoredJob } from './jobs';
+import { peakLimiter } from './peak-limiter';
 import { fileById } from './store';
 
 export interface InputRef {
@@ -40,6 +42,11 @@ export interface MixPlan {
   chapters: MixChapter[];
   info: [id: string, text: string][];
 }
+
+/** The highest sample of every mix: -1 dBFS. */
+export const PEAK_CEILING = 10 ** (-1 / 20);
+/** The ceiling as a 16-bit sample, under it however the sample is read back (over 32767 or 32768). */
+const SAMPLE_LIMIT = Math.floor(PEAK_CEILING * 32767);
 
 /** A refusal of an export job: its message is the customer's. */
 export class Refused extends Error {}
@@ -193,6 +200,50 @@ function chapterChunks(plan: MixPlan): Uint8Array[] {
   return [chunk('cue ', cue), list4('adtl', adtl)];
 }
 
+/** The ID3v2.4 frame of each `LIST INFO` field (the narrator as composer, as in the encoded formats). */
+const ID3_FRAMES: Record<string, string> = {
+  INAM: 'TIT2',
+  IART: 'TPE1',
+  ISTR: 'TCOM',
+  ICRD: 'TDRC',
+  IGNR: 'TCON',
+  ICMT: 'COMM',
+  ISFT: 'TSSE',
+};
+
+/** A 28-bit size in four bytes of seven bits each. */
+function syncsafe(size: number): Uint8Array {
+  return Uint8Array.of((size >>> 21) & 0x7f, (size >>> 14) & 0x7f, (size >>> 7) & 0x7f, size & 0x7f);
+}
+
+function id3Frame(id: string, body: Uint8Array): Uint8Array {
+  return concat([encoder.encode(id), syncsafe(body.byteLength), new Uint8Array(2), body]);
+}
+
+/**
+ * The metadata as an ID3v2.4 tag with UTF-8 texts. A year that is no ID3 timestamp (2026 is one,
+ * 二〇二六 is not) stays in `LIST INFO` only.
+ */
+function id3Tag(info: MixPlan['info']): Uint8Array | null {
+  const UTF8 = Uint8Array.of(3);
+  const frames: Uint8Array[] = [];
+  for (const [field, raw] of info) {
+    const id = ID3_FRAMES[field];
+    const text = raw.replace(/\0/g, '');
+    if (!id || !text) continue;
+    if (id === 'TDRC' && !/^\d{4}(-\d{2}(-\d{2})?)?$/.test(text)) continue;
+    // A comment has a language (none given) and an empty description before its text.
+    const body =
+      id === 'COMM'
+        ? concat([UTF8, encoder.encode('und'), new Uint8Array(1), encoder.encode(text)])
+        : concat([UTF8, encoder.encode(text)]);
+    frames.push(id3Frame(id, body));
+  }
+  if (!frames.length) return null;
+  const body = concat(frames);
+  return concat([encoder.encode('ID3'), Uint8Array.of(4, 0, 0), syncsafe(body.byteLength), body]);
+}
+
 /** Everything before the samples: RIFF, `fmt `, the metadata and chapter chunks, `data`'s head. */
 export function headerBytes(plan: MixPlan): Uint8Array {
   const fmt = new Uint8Array(16);
@@ -211,6 +262,7 @@ export function headerBytes(plan: MixPlan): Uint8Array {
         ),
       ]
     : [];
+  const tag = id3Tag(plan.info);
   const dataBytes = plan.frames * plan.channels * 2;
   const dataHead = new Uint8Array(8);
   dataHead.set(encoder.encode('data'), 0);
@@ -219,6 +271,7 @@ export function headerBytes(plan: MixPlan): Uint8Array {
     encoder.encode('WAVE'),
     chunk('fmt ', fmt),
     ...info,
+    ...(tag ? [chunk('id3 ', tag)] : []),
     ...chapterChunks(plan),
     dataHead,
   ]);
@@ -232,9 +285,11 @@ const BLOCK_FRAMES = 16384;
 
 /**
  * The finished WAV, block by block: the background and the pieces that sound in a block are
- * added, scaled by the gain and clipped to 16 bits. A piece's input is opened when the block
- * reaches it and let go once the block has passed it. An input that has gone since the job ended
- * (its job deleted) is silence.
+ * added, scaled by the gain, passed through the peak limiter and written as 16 bits. A piece's
+ * input is opened when the block reaches it and let go once the block has passed it. An input
+ * that has gone since the job ended (its job deleted) is silence. The limiter's look-ahead delays
+ * its output by a few frames: those first frames are left out and the last ones are drawn out of
+ * it with silence at the end.
  */
 export function* mixBlocks(ctx: SiteContext, accountId: number, plan: MixPlan): Generator<Uint8Array> {
   const { channels, frames, sampleRate } = plan;
@@ -252,6 +307,22 @@ export function* mixBlocks(ctx: SiteContext, accountId: number, plan: MixPlan): 
   let next = 0;
   let active: { input: Opened | null; first: number; step: number; last: number }[] = [];
   const mix = new Float32Array(BLOCK_FRAMES * channels);
+  const limiter = peakLimiter(channels, sampleRate, PEAK_CEILING);
+  let lead = limiter.delay;
+  /** The limited frames of a block as 16-bit samples, less the limiter's leading frames. */
+  const samples = (block: Float32Array, count: number): Uint8Array | null => {
+    limiter.run(block, block, count);
+    const skipped = Math.min(lead, count);
+    lead -= skipped;
+    if (skipped === count) return null;
+    const out = new Uint8Array((count - skipped) * channels * 2);
+    const view = new DataView(out.buffer);
+    for (let k = skipped * channels, at = 0; k < count * channels; k++, at += 2) {
+      const v = Math.round(block[k] * 32768);
+      view.setInt16(at, Math.max(-SAMPLE_LIMIT, Math.min(SAMPLE_LIMIT, v)), true);
+    }
+    return out;
+  };
   yield headerBytes(plan);
   for (let at = 0; at < frames; ) {
     const count = Math.min(BLOCK_FRAMES, frames - at);
@@ -285,15 +356,13 @@ export function* mixBlocks(ctx: SiteContext, accountId: number, plan: MixPlan): 
       }
     }
     active = active.filter((piece) => piece.last > end);
-    const out = new Uint8Array(count * channels * 2);
-    const view = new DataView(out.buffer);
-    for (let k = 0; k < count * channels; k++) {
-      const v = Math.max(-1, Math.min(1, mix[k] * plan.gain));
-      view.setInt16(k * 2, v < 0 ? Math.round(v * 32768) : Math.round(v * 32767), true);
-    }
+    if (plan.gain !== 1) for (let k = 0; k < count * channels; k++) mix[k] *= plan.gain;
     at = end;
-    yield out;
+    const out = samples(mix, count);
+    if (out) yield out;
   }
+  const tail = samples(new Float32Array(limiter.delay * channels), limiter.delay);
+  if (tail) yield tail;
 }
 
 /** The finished WAV as a stream that makes each block when the reader asks for it. */

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { parseBuffer } from 'music-metadata';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Caller, PHONE_B, testSite } from '../harness';
 import { wavLayout } from '../wav';
@@ -103,7 +104,7 @@ describe('the render job', () => {
       backgroundVolume: 0,
       bookFormat: 'mp3',
       bookTitle: '长夜',
-      metadata: { author: '林一', narrator: '周二', year: '2026', genre: '小说', description: '' },
+      metadata: { author: '林一', narrator: '周二', year: '2026', genre: '小说', description: '一部短书' },
       loudness: 'off',
       cover: '',
       chapters: [
@@ -124,13 +125,92 @@ describe('the render job', () => {
     const found = chunks(bytes);
     const info = Object.fromEntries(subChunks(found.get('LIST INFO')!).map(([id, b]) => [id, zString(b)]));
     expect(info).toMatchObject({ INAM: '长夜', IART: '林一', ISTR: '周二', ICRD: '2026', IGNR: '小说' });
+    // Each cue point: its id, position, the chunk it points into and the sample offset in it.
     const cue = new DataView(found.get('cue ')!.buffer, found.get('cue ')!.byteOffset);
     expect(cue.getUint32(0, true)).toBe(2);
-    expect([cue.getUint32(4 + 4, true), cue.getUint32(28 + 4, true)]).toEqual([0, 8000]);
+    const points = [4, 28].map((at) => ({
+      id: cue.getUint32(at, true),
+      position: cue.getUint32(at + 4, true),
+      chunk: zString(found.get('cue ')!.subarray(at + 8, at + 12)),
+      starts: [cue.getUint32(at + 12, true), cue.getUint32(at + 16, true)],
+      sampleOffset: cue.getUint32(at + 20, true),
+    }));
+    expect(points).toEqual([
+      { id: 1, position: 0, chunk: 'data', starts: [0, 0], sampleOffset: 0 },
+      { id: 2, position: 8000, chunk: 'data', starts: [0, 0], sampleOffset: 8000 },
+    ]);
     const labels = subChunks(found.get('LIST adtl')!)
       .filter(([id]) => id === 'labl')
       .map(([, b]) => zString(b.subarray(4)));
     expect(labels).toEqual(['第一章', '第二章']);
+    // A common tag reader takes the same metadata, in UTF-8, from the `id3 ` chunk.
+    const { common } = await parseBuffer(bytes, { mimeType: 'audio/wav' });
+    expect(common).toMatchObject({
+      title: '长夜',
+      artist: '林一',
+      composer: ['周二'],
+      year: 2026,
+      genre: ['小说'],
+      comment: [expect.objectContaining({ text: '一部短书' })],
+    });
+  });
+
+  it.each([
+    ['a dub over its source', false],
+    ['a book over its music bed', true],
+  ])('%s at volume 1 keeps its peaks under -1 dBFS and the rest as mixed', async (_, book) => {
+    const a = await h.signIn();
+    const loudTone = (i: number, rate: number) =>
+      Math.round(Math.sin((2 * Math.PI * 330 * i) / rate) * 26000);
+    const loud = await runJob(a, { operation: 'prepare', title: 'loud' }, [
+      wavFile(burstsWav([3], { gap: 0, tone: loudTone })),
+    ]);
+    const quiet = await runJob(a, { operation: 'prepare', title: 'quiet' }, [
+      wavFile(burstsWav([1], { gap: 0, tone: () => 0 })),
+    ]);
+    const voice = await toneJob(a, 1);
+    // Either way the voice sounds from 1 s to 2 s over the loud background, in phase with it.
+    const job = await runJob(
+      a,
+      book
+        ? {
+            operation: 'render',
+            inputs: [loud.id, quiet.id, voice.id].map((jobId) => ({ jobId, index: 0 })),
+            tracks: [
+              { start: 0, end: 1 },
+              { start: 1, end: 2 },
+            ],
+            duration: 2,
+            backgroundVolume: 1,
+            bookFormat: 'wav',
+            loudness: 'off',
+            chapters: [],
+          }
+        : {
+            operation: 'render',
+            inputs: [loud.id, voice.id].map((jobId) => ({ jobId, index: 0 })),
+            tracks: [{ start: 1, end: 2 }],
+            duration: 2,
+            video: false,
+            backgroundVolume: 1,
+            captions: [],
+          },
+    );
+    expect(job.status).toBe('completed');
+    const bytes = await resultOf(a, job.id);
+    const wav = wavLayout(bytes)!;
+    const sample = (f: number) => Math.round(wav.read(wav.start + f * 2) * 32768);
+    const peak = (from: number, to: number) => {
+      let most = 0;
+      for (let f = from; f < to; f++) most = Math.max(most, Math.abs(sample(f)));
+      return most / 32768;
+    };
+    expect(seconds(bytes)).toBe(2);
+    expect(20 * Math.log10(peak(0, 16000))).toBeLessThanOrEqual(-1);
+    // Up to the voice the background plays as it is; under the voice it is held near the ceiling.
+    const before = Array.from({ length: 7600 }, (_, f) => sample(f));
+    expect(before).toEqual(before.map((_, f) => loudTone(f, 8000) + 0));
+    expect(20 * Math.log10(peak(8400, 15600))).toBeGreaterThan(-1.5);
   });
 
   it('brings the voices to the chosen loudness (render and assemble) without passing -1 dBFS', async () => {

@@ -28,6 +28,7 @@ import {
   type Opened,
   open,
   openInput,
+  PEAK_CEILING,
   Refused,
 } from './mix-wav';
 import { hasFfmpeg } from './prepare';
@@ -43,7 +44,6 @@ const MAX_SPEED = 4;
  * within the 32-bit sizes of its WAV header.
  */
 const MAX_RATE = 48000;
-const PEAK_CEILING = 10 ** (-1 / 20);
 /** Speech loudness targets, taken as the average level of the voiced audio. */
 const LOUDNESS_TARGETS: Record<string, number> = { speech: -20, podcast: -16 };
 

@@ -293,6 +293,27 @@ describe('exporting a text project', () => {
     ]);
     expect(sections.every((s) => s.querySelector('audio'))).toBe(true);
   });
+
+  it.each([
+    [[2], ['t3', 't3'], [{ title: '三', startMs: 0, endMs: 4000 }]],
+    [
+      [1, 3],
+      ['t2', 't2', 't4'],
+      [
+        { title: '二', startMs: 0, endMs: 3000 },
+        { title: '第 4 段', startMs: 3000, endMs: 8000 },
+      ],
+    ],
+  ])(
+    'a labelled export of positions %j carries those segments and their chapter titles',
+    async (positions, inputs, chapters) => {
+      const t = await exporting([2, 3, 4, 5], {}, ['一', '二', '三', '']);
+      expect(await t.run(positions, '章节试听 · 部分')).toBeNull();
+      const [options] = jobCalls(t.s).map(optionsOf);
+      expect(options.inputs).toEqual(inputs.map((jobId) => ({ jobId, index: 0 })));
+      expect(options.chapters).toEqual(chapters);
+    },
+  );
 });
 
 describe('exporting a dub', () => {

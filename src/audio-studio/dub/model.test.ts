@@ -50,7 +50,7 @@ describe('segment signature', () => {
     expect(signatureOf(project({ segments: [{ start: 0, end: 5, ...segment }], ...over }), 0)).toBe(expected);
   });
 
-  it('changes with the voiced text, speaker, voice, language and speed, not with timing or a shadowed text', () => {
+  it('changes with the voiced text, speaker, voice, language, speed and performance marks, not with timing or a shadowed text', () => {
     const base = () =>
       project({ segments: [{ start: 1, end: 2, text: '原', translation: '译', speaker: '甲' }] });
     const before = signatureOf(base(), 0);
@@ -60,6 +60,9 @@ describe('segment signature', () => {
       ['voice', (p) => (p.cast.甲 = 'preset:Eric'), true],
       ['language', (p) => (p.language = 'English'), true],
       ['speed', (p) => (p.segments[0].speed = 1.5), true],
+      ['an instruction alone', (p) => (p.segments[0].instructions = '轻声'), true],
+      ['reading letter by letter', (p) => (p.segments[0].spelling = true), true],
+      ['a pause', (p) => (p.segments[0].pauseMs = 300), true],
       ['start and end', (p) => Object.assign(p.segments[0], { start: 3, end: 9 }), false],
       ['source text under a translation', (p) => (p.segments[0].text = '改'), false],
     ];
