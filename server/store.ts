@@ -33,6 +33,28 @@ export function emptyStore(db: Database.Database): void {
   db.pragma('foreign_keys = ON');
 }
 
+/**
+ * Whether a failure is the store refusing a write: a read-only file or connection, a full disk,
+ * or an I/O error. Such a write changed nothing (each runs in a transaction); the request can
+ * be tried again later.
+ */
+export function isStoreUnwritable(error: unknown): boolean {
+  return error instanceof Database.SqliteError && /^SQLITE_(READONLY|FULL|IOERR)(_|$)/.test(error.code);
+}
+
+/**
+ * A write that a read makes on the side (a token's last use, a job's end fixed by the clock), in
+ * a transaction of its own. When the store cannot take it, the read goes on with `otherwise`.
+ */
+export function sideWrite<T>(db: Database.Database, work: () => T, otherwise: () => T): T {
+  try {
+    return db.transaction(work)();
+  } catch (error) {
+    if (isStoreUnwritable(error)) return otherwise();
+    throw error;
+  }
+}
+
 /** A JSON column read defensively. */
 export function parseJson<T>(text: unknown, fallback: T): T {
   if (typeof text !== 'string' || !text) return fallback;

@@ -37,6 +37,7 @@ import {
   newId,
   STALE_REVISION,
   saveFile,
+  serverSecret,
   VOICE_SCHEMA,
   workspaceAnswer,
   writeWorkspace,
@@ -141,6 +142,10 @@ function validate(operation: string, recipe: Record<string, unknown>, files: Fil
 export const voiceStudioRoutes: RouteModule = {
   name: 'voice-studio',
   schema: VOICE_SCHEMA,
+  // The backup signature's secret exists from the start, so a backup is a plain read.
+  seed(ctx) {
+    serverSecret(ctx);
+  },
   register(app, ctx) {
     // Programs may call the job interface with an audio key instead of a session.
     const auth = signedIn(ctx, { error: SIGN_IN, fallback: (c) => audioKeyAccount(ctx, c) });
