@@ -5,7 +5,12 @@ import Database from 'better-sqlite3';
 export function openStore(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // Every commit waits until it is on the disk: credits, orders and purchases outlive a power
+    // loss, not only a stopped process (with WAL, NORMAL would keep only what was checkpointed).
+    db.pragma('synchronous = FULL');
+  }
   db.pragma('foreign_keys = ON');
   db.exec('CREATE TABLE IF NOT EXISTS site_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
   return db;
