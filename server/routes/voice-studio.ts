@@ -12,6 +12,7 @@ import { readUpload, uploadStream } from '../upload';
 import { audioKeyAccount } from '../voice-studio/audio-keys';
 import { jsonJob, variantsProblem } from '../voice-studio/automation-jobs';
 import { backupStream, diagnostic, RESTORE_LIMIT, restoreBackup } from '../voice-studio/backup';
+import { unknownRecord } from '../voice-studio/job-refs';
 import {
   advance,
   insertJob,
@@ -196,6 +197,8 @@ export const voiceStudioRoutes: RouteModule = {
         if (!job || job.bodyHash !== bodyHash) return fail(c, 409, '请求编号已用于其他任务。');
         return c.json(publicJob(ctx, advance(ctx, a.id, job)));
       }
+      const unknown = unknownRecord(ctx, a.id, operation, recipe);
+      if (unknown) return fail(c, 404, unknown);
       const contents = await Promise.all(files.map(async (f) => Buffer.from(await f.arrayBuffer())));
       const job = ctx.db.transaction((): StoredJob => {
         const fileIds = files.map((f, i) =>

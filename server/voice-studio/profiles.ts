@@ -15,7 +15,7 @@ export const BUNDLE_LIMIT = 13 * 1024 * 1024;
 export const BUNDLE_FORMAT = 'velmira-voice-profile';
 const PORTRAIT_LIMIT = 64000;
 const PORTRAIT = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
-const NO_PROFILE = '找不到这个音色。';
+export const NO_PROFILE = '找不到这个音色。';
 const LOCKED = '音色身份已锁定，请先解锁身份再修改资料。';
 const BAD_BUNDLE = '音色包已损坏或不是本站的音色包格式。';
 
