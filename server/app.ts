@@ -9,7 +9,7 @@ import { IDEMPOTENCY_SCHEMA } from './http';
 import { routeModules } from './routes/index';
 import { standInScript } from './stand-in-script';
 import { registerStatic } from './static';
-import { emptyStore, isSeeded, markSeeded, openStore } from './store';
+import { emptyStore, isSeeded, isStoreUnwritable, markSeeded, openStore } from './store';
 import { clockShift, faultMiddleware, registerTestControl } from './test-control';
 import { bodyBudget } from './upload';
 
@@ -25,6 +25,16 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): SiteSetti
     sessionLifetimeMs: (Number(env.SITE_SESSION_HOURS) || 7 * 24) * 3600 * 1000,
   };
 }
+
+/** Each area's own "try again later" for a write the store could not take. */
+function unwritableError(path: string): string {
+  if (path.startsWith('/api/voice-studio')) return STORE_UNWRITABLE;
+  if (path.startsWith('/api/skill-market')) return 'skill_market_error';
+  return 'service_unavailable';
+}
+
+/** What the audio studio shows, as it shows the site server's texts unchanged. */
+export const STORE_UNWRITABLE = '站点暂时无法保存，请稍后重试。';
 
 let signinAssets: { js: string; css: string; html: string } | null = null;
 
@@ -56,6 +66,8 @@ export function createSite(settings: SiteSettings, modules: RouteModule[] = rout
     const known = siteErrorAnswer(err, c);
     if (known) return known;
     if (err instanceof HTTPException) return err.getResponse();
+    // The write was refused whole; the client may try again with the same request id.
+    if (isStoreUnwritable(err)) return c.json({ error: unwritableError(c.req.path) }, 503);
     console.error(err);
     return c.json({ error: 'server_error' }, 500);
   });

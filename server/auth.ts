@@ -4,6 +4,7 @@ import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypt
 import type { Context } from 'hono';
 import { getCookie } from 'hono/cookie';
 import type { SiteContext } from './context';
+import { sideWrite } from './store';
 
 export const SESSION_COOKIE = 'velmira_session';
 
@@ -116,12 +117,22 @@ export function accountByToken(ctx: SiteContext, token: string): AccountRow | nu
   if (!row) return null;
   const now = ctx.now();
   const { token_used_at: usedAt, ...account } = row;
+  // The removal of an expired token and the note of a use are not the request's own work: a
+  // store that cannot take them still lets the request go on (an expired token stays refused).
   if (now - usedAt > ctx.settings.sessionLifetimeMs) {
-    ctx.db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(hash);
+    sideWrite(
+      ctx.db,
+      () => ctx.db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(hash),
+      () => null,
+    );
     return null;
   }
   if (now - usedAt > TOUCH_MS)
-    ctx.db.prepare('UPDATE auth_tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+    sideWrite(
+      ctx.db,
+      () => ctx.db.prepare('UPDATE auth_tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash),
+      () => null,
+    );
   return account;
 }
 

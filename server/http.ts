@@ -15,34 +15,75 @@ export function fail(
   return c.json({ error, ...extra }, status);
 }
 
+/** The deepest nesting of arrays and objects the server reads in a JSON text. */
+export const JSON_DEPTH_LIMIT = 64;
+/** The code of the answer to a JSON body that nests deeper. */
+export const TOO_DEEP = 'json_too_deep';
+
 /**
- * The JSON object body, or an empty object when there is none or it is not an object. A body
- * over the size allowance (JSON_BODY_LIMIT unless `maxBytes` says more) is not an empty object:
- * its 413 goes on to the app's error answer.
+ * Whether a JSON text nests arrays and objects deeper than `limit`: one pass over the text that
+ * skips strings, so no recursive reader (parsing, hashing, storing) ever meets such a text.
  */
-export async function jsonBody(c: Context, maxBytes?: number): Promise<Record<string, unknown>> {
-  if (maxBytes !== undefined) allowBody(c, maxBytes);
-  let raw: string;
+export function nestsTooDeep(raw: string, limit = JSON_DEPTH_LIMIT): boolean {
+  let depth = 0;
+  for (let i = 0; i < raw.length; i++) {
+    const ch = raw.charCodeAt(i);
+    if (ch === 0x22) {
+      // Inside a string: brackets are text; a backslash escapes the next character.
+      for (i++; i < raw.length; i++) {
+        const c = raw.charCodeAt(i);
+        if (c === 0x5c) i++;
+        else if (c === 0x22) break;
+      }
+    } else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (ch === 0x5d || ch === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** The value of a JSON text, or undefined when it is no JSON or nests deeper than the limit. */
+export function parseJsonText(raw: string): unknown {
+  if (nestsTooDeep(raw)) return undefined;
   try {
-    raw = await c.req.text();
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The request body as text. A body over its size allowance (JSON_BODY_LIMIT unless `maxBytes`
+ * says more) goes on as its 413; a body that cannot be read otherwise is empty.
+ */
+export async function bodyText(c: Context, maxBytes?: number): Promise<string> {
+  if (maxBytes !== undefined) allowBody(c, maxBytes);
+  try {
+    return await c.req.text();
   } catch (error) {
     if (error instanceof SiteError) throw error;
     if (error instanceof Error && error.cause instanceof SiteError) throw error.cause;
-    return {};
+    return '';
   }
-  const value = parseObject(raw);
-  return value ?? {};
 }
 
-/** A JSON text that holds an object, or null. */
+/**
+ * The JSON object body, or an empty object when there is none or it is not an object. A body
+ * over the size allowance is not an empty object: its 413 goes on to the app's error answer;
+ * nor is one that nests deeper than JSON_DEPTH_LIMIT: it is refused with 400 `json_too_deep`.
+ */
+export async function jsonBody(c: Context, maxBytes?: number): Promise<Record<string, unknown>> {
+  const raw = await bodyText(c, maxBytes);
+  if (nestsTooDeep(raw)) throw new SiteError(400, TOO_DEEP);
+  return parseObject(raw) ?? {};
+}
+
+/** A JSON text that holds an object (nested no deeper than the limit), or null. */
 export function parseObject(raw: unknown): Record<string, unknown> | null {
   if (typeof raw !== 'string' || !raw) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return null;
-  }
+  const value = parseJsonText(raw);
   return value && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;

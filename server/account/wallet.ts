@@ -5,6 +5,7 @@ import { accountOf, signedIn } from '../access';
 import { type AccountRow, accountById, identityOf, spendCredits } from '../auth';
 import type { App, SiteContext } from '../context';
 import { fail, idempotent, jsonBody, UUID_V4 } from '../http';
+import { sideWrite } from '../store';
 import { recordHistory } from './history';
 
 export const WALLET_SCHEMA = `
@@ -35,9 +36,27 @@ interface WalletRow {
   auto_exchange: number;
 }
 
+const NO_WALLET: WalletRow = { enabled: 0, available_tokens: 0, frozen_tokens: 0, auto_exchange: 0 };
+
+/** The account's wallet; one is opened (disabled) at the first look, when the store takes it. */
 function walletRow(ctx: SiteContext, accountId: number): WalletRow {
-  ctx.db.prepare('INSERT OR IGNORE INTO agent_wallets (account_id, enabled) VALUES (?, 0)').run(accountId);
-  return ctx.db.prepare('SELECT * FROM agent_wallets WHERE account_id = ?').get(accountId) as WalletRow;
+  const read = () =>
+    ctx.db.prepare('SELECT * FROM agent_wallets WHERE account_id = ?').get(accountId) as
+      | WalletRow
+      | undefined;
+  return (
+    read() ??
+    sideWrite(
+      ctx.db,
+      () => {
+        ctx.db
+          .prepare('INSERT OR IGNORE INTO agent_wallets (account_id, enabled) VALUES (?, 0)')
+          .run(accountId);
+        return read() ?? NO_WALLET;
+      },
+      () => NO_WALLET,
+    )
+  );
 }
 
 function walletOf(ctx: SiteContext, account: AccountRow) {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { wavBuffer } from '../audio';
 import { made } from './made';
 import type { AreaCases } from './types';
+import { jobAsJson } from './voice-studio';
 
 const A = '/api/voice-studio';
 
@@ -65,6 +66,29 @@ export const dubProjectCases: AreaCases = {
     { name: 'prepared job', method: 'GET', path: (i) => `${A}/jobs/${i.prepared}` },
     { name: 'prepared source', method: 'GET', path: (i) => `${A}/jobs/${i.prepared}/result?index=0` },
     { name: 'job list with the prepared job', method: 'GET', path: () => `${A}/jobs`, status: 200 },
+    {
+      // The jobs an export mixes are checked like a job in a path.
+      name: "dub export mixing the owner's source and voice",
+      method: 'POST',
+      path: () => `${A}/jobs`,
+      json: (i) =>
+        jobAsJson({
+          operation: 'render',
+          inputs: [
+            { jobId: i.prepared, index: 0 },
+            { jobId: i.prepared, index: 0 },
+          ],
+          tracks: [{ start: 0, end: 1 }],
+          duration: 2,
+          video: false,
+        }),
+    },
+    {
+      name: "book assembly of the owner's voice",
+      method: 'POST',
+      path: () => `${A}/jobs`,
+      json: (i) => jobAsJson({ operation: 'assemble', inputs: [{ jobId: i.prepared, index: 0 }] }),
+    },
   ],
   repeatSafe: [],
 };

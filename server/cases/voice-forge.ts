@@ -1,6 +1,7 @@
 import { wavBuffer } from '../audio';
 import { made } from './made';
 import type { AreaCases } from './types';
+import { jobAsJson } from './voice-studio';
 
 const A = '/api/voice-studio';
 
@@ -82,6 +83,24 @@ export const voiceForgeCases: AreaCases = {
       method: 'POST',
       path: (i) => `${A}/gallery/${i.submission}/withdraw`,
       json: () => ({}),
+    },
+    {
+      // A profile named in a job's options is checked like a profile in a path.
+      name: "clone job speaking with the owner's profile",
+      method: 'POST',
+      path: () => `${A}/jobs`,
+      json: (i) => jobAsJson({ operation: 'clone', input: '借用别人的音色', profileId: i.profile }),
+    },
+    {
+      name: "variants job with the owner's profile as a target",
+      method: 'POST',
+      path: () => `${A}/jobs`,
+      json: (i) =>
+        jobAsJson({
+          operation: 'variants',
+          input: '借用别人的音色',
+          targets: [{ language: 'Chinese' }, { language: 'English', profileId: i.profile }],
+        }),
     },
     {
       // Sharing asks for a profile of the caller's own; another's is as unknown as none.

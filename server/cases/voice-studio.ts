@@ -12,6 +12,13 @@ export function jobForm(options: Record<string, unknown>, requestId: string = ra
   return form;
 }
 
+/** A job sent as JSON (as a program with an audio key sends it; a session may too). */
+export const jobAsJson = (options: Record<string, unknown>) => ({
+  requestId: randomUUID(),
+  kind: 'studio',
+  options,
+});
+
 async function submit(h: Harness, caller: Caller, options: Record<string, unknown>, requestId?: string) {
   return h.call(`${A}/jobs`, { body: jobForm(options, requestId), as: caller });
 }

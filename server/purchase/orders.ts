@@ -8,7 +8,7 @@ import { recordHistory } from '../account/history';
 import { TIERS } from '../account/membership';
 import { accountById, addCredits } from '../auth';
 import type { SiteContext } from '../context';
-import { parseJson } from '../store';
+import { parseJson, sideWrite } from '../store';
 
 export const PAYMENT_SCHEMA = `
 CREATE TABLE IF NOT EXISTS payment_orders (
@@ -272,23 +272,35 @@ export function createOrder(ctx: SiteContext, input: CreateInput): CreateResult 
  * code, a scripted expiry → expired).
  */
 export function settle(ctx: SiteContext, row: OrderRow, origin: string): OrderRow {
+  const step = nextStep(ctx, row, origin);
+  if (!step) return row;
+  // A look that cannot note the step still answers the order as it stands.
+  return sideWrite(
+    ctx.db,
+    () => {
+      update(ctx, row.id, step);
+      return orderById(ctx, row.id)!;
+    },
+    () => ({ ...row, ...step }),
+  );
+}
+
+/** What an order's next step changes, or null when it stands as it is. */
+function nextStep(ctx: SiteContext, row: OrderRow, origin: string): Partial<OrderRow> | null {
   const unpaid = row.status === 'pending' || row.status === 'creating' || row.status === 'uncertain';
-  if (unpaid && ctx.now() - row.created_at > ORDER_LIFETIME_MS) {
-    // A lapsed order has no code left to fetch.
-    update(ctx, row.id, { status: 'expired', can_recover: 0, script: null });
-    return orderById(ctx, row.id)!;
-  }
+  // A lapsed order has no code left to fetch.
+  if (unpaid && ctx.now() - row.created_at > ORDER_LIFETIME_MS)
+    return { status: 'expired', can_recover: 0, script: null };
   const script = row.script ? parseJson<Outcome | null>(row.script, null) : null;
-  if (!script) return row;
-  if (script.outcome === 'creating' && row.status === 'creating') {
-    update(ctx, row.id, { status: 'pending', qr: script.qr ?? payAddress(origin, row), script: null });
-  } else if (script.outcome === 'uncertain' && row.status === 'uncertain') {
-    // The provider took the order but gave no code: the code can be fetched again for it.
-    update(ctx, row.id, { status: 'pending', can_recover: 1 });
-  } else if (script.outcome === 'expired' && row.status === 'pending') {
-    update(ctx, row.id, { status: 'expired', can_recover: 0, script: null });
-  } else return row;
-  return orderById(ctx, row.id)!;
+  if (!script) return null;
+  if (script.outcome === 'creating' && row.status === 'creating')
+    return { status: 'pending', qr: script.qr ?? payAddress(origin, row), script: null };
+  // The provider took the order but gave no code: the code can be fetched again for it.
+  if (script.outcome === 'uncertain' && row.status === 'uncertain')
+    return { status: 'pending', can_recover: 1 };
+  if (script.outcome === 'expired' && row.status === 'pending')
+    return { status: 'expired', can_recover: 0, script: null };
+  return null;
 }
 
 /** Asks the provider again for the code of the same order. */

@@ -85,8 +85,10 @@ export const authRoutes: RouteModule = {
         noteFailure(ctx, phone, address);
         return fail(c, 401, 'invalid_credentials');
       }
-      clearPhone(ctx, phone);
-      const token = issueToken(ctx, account.id);
+      const token = ctx.db.transaction(() => {
+        clearPhone(ctx, phone);
+        return issueToken(ctx, account.id);
+      })();
       // The cookie lets plain download links (no bearer header) reach the account's own files.
       setCookie(c, SESSION_COOKIE, token, { httpOnly: true, sameSite: 'Strict', path: '/' });
       return c.json({ token });

@@ -2,6 +2,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSite, defaultSettings } from '../app';
+import { deflatedZip, withHeaders, zeroRunDeflate } from '../zip-kit';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { skillMarketRoutes } from './skill-market';
@@ -91,6 +92,10 @@ describe('skill market uploads', () => {
   it('refuses each bad file with its code and stores nothing', async () => {
     const { call, a } = await setup();
     const bomb = zipSync({ 'SKILL.md': new Uint8Array(30 * 1024 * 1024).fill(65) }, { level: 9 });
+    // Headers that lie: 200 MiB claimed as 100 bytes, and a checksum that does not match.
+    const liar = deflatedZip('SKILL.md', zeroRunDeflate(Math.ceil((200 * 1024 * 1024) / 258)), 100);
+    const pack = zipSync({ 'SKILL.md': strToU8('# 指南\n内容'), 'ref.txt': strToU8('参考') });
+    const badSum = withHeaders(pack, 'ref.txt', { crc: 0xdeadbeef });
     const cases: [Record<string, unknown>, number, string][] = [
       [{ filename: 'guide.exe' }, 400, 'skill_file_type'],
       [{ fileBase64: b64(new Uint8Array(3 * 1024 * 1024 + 1).fill(65)) }, 413, 'skill_file_size'],
@@ -103,6 +108,13 @@ describe('skill market uploads', () => {
       ],
       [{ filename: 'a.zip', fileBase64: b64('PK not really a zip') }, 400, 'skill_zip_invalid'],
       [{ filename: 'a.zip', fileBase64: b64(bomb) }, 400, 'skill_zip_invalid'],
+      [{ filename: 'a.zip', fileBase64: b64(liar) }, 400, 'skill_zip_invalid'],
+      [{ filename: 'a.zip', fileBase64: b64(badSum) }, 400, 'skill_zip_invalid'],
+      [
+        { filename: 'a.zip', fileBase64: b64(withHeaders(pack, 'SKILL.md', { unpacked: 4 })) },
+        400,
+        'skill_zip_invalid',
+      ],
       [{ filename: 'a.zip', fileBase64: b64(rawZip('../SKILL.md', '# x')) }, 400, 'skill_zip_path_invalid'],
       [{ filename: 'a.zip', fileBase64: b64(rawZip('/etc/SKILL.md', '# x')) }, 400, 'skill_zip_path_invalid'],
       [

@@ -35,6 +35,7 @@ import {
   skillRecord,
   splitSale,
 } from '../skill-market/store';
+import { sideWrite } from '../store';
 import { allowBody } from '../upload';
 
 /** Uploads of at most 80 Skills per author. */
@@ -376,10 +377,18 @@ export const skillMarketRoutes: RouteModule = {
         .prepare('SELECT file FROM skill_market_skills WHERE skill_id = ?')
         .get(skill.skill_id) as { file: Buffer } | undefined;
       if (!row) throw new SiteError(410, 'skill_file_unavailable');
+      // The count is a note beside the download: a store that cannot take it still serves the file.
       if (!isAuthor)
-        ctx.db
-          .prepare('UPDATE skill_market_skills SET download_count = download_count + 1 WHERE skill_id = ?')
-          .run(skill.skill_id);
+        sideWrite(
+          ctx.db,
+          () =>
+            ctx.db
+              .prepare(
+                'UPDATE skill_market_skills SET download_count = download_count + 1 WHERE skill_id = ?',
+              )
+              .run(skill.skill_id),
+          () => null,
+        );
       const zip = skill.file_type === 'ZIP';
       return c.body(new Uint8Array(row.file), 200, {
         'Content-Type': zip ? 'application/zip' : 'text/markdown; charset=utf-8',

@@ -12,6 +12,7 @@ import { readUpload, uploadStream } from '../upload';
 import { audioKeyAccount } from '../voice-studio/audio-keys';
 import { jsonJob, variantsProblem } from '../voice-studio/automation-jobs';
 import { backupStream, diagnostic, RESTORE_LIMIT, restoreBackup } from '../voice-studio/backup';
+import { unknownRecord } from '../voice-studio/job-refs';
 import {
   advance,
   insertJob,
@@ -37,6 +38,7 @@ import {
   newId,
   STALE_REVISION,
   saveFile,
+  serverSecret,
   VOICE_SCHEMA,
   workspaceAnswer,
   writeWorkspace,
@@ -141,6 +143,10 @@ function validate(operation: string, recipe: Record<string, unknown>, files: Fil
 export const voiceStudioRoutes: RouteModule = {
   name: 'voice-studio',
   schema: VOICE_SCHEMA,
+  // The backup signature's secret exists from the start, so a backup is a plain read.
+  seed(ctx) {
+    serverSecret(ctx);
+  },
   register(app, ctx) {
     // Programs may call the job interface with an audio key instead of a session.
     const auth = signedIn(ctx, { error: SIGN_IN, fallback: (c) => audioKeyAccount(ctx, c) });
@@ -191,6 +197,8 @@ export const voiceStudioRoutes: RouteModule = {
         if (!job || job.bodyHash !== bodyHash) return fail(c, 409, '请求编号已用于其他任务。');
         return c.json(publicJob(ctx, advance(ctx, a.id, job)));
       }
+      const unknown = unknownRecord(ctx, a.id, operation, recipe);
+      if (unknown) return fail(c, 404, unknown);
       const contents = await Promise.all(files.map(async (f) => Buffer.from(await f.arrayBuffer())));
       const job = ctx.db.transaction((): StoredJob => {
         const fileIds = files.map((f, i) =>

@@ -1,9 +1,10 @@
 // Checks of an uploaded Skill: the file is a UTF-8 Markdown file or a ZIP archive that holds
 // "SKILL.md", the cover is a PNG, JPEG or WebP picture. Archives are read in memory only: the
-// central directory is walked first (names, flags, declared sizes), and only SKILL.md is ever
-// inflated, into a buffer no larger than its declared size. Nothing is written to disk and
-// nothing in an archive is run.
-import { unzipSync } from 'fflate';
+// central directory is walked first (names, flags, declared sizes), then every entry is
+// unpacked up to its declared size and checked against its CRC-32, so the archive a buyer gets
+// unpacks to what its headers say and no more. Nothing is written to disk and nothing in an
+// archive is run.
+import { entryBytes, zipEntries } from '../zip';
 
 export const SKILL_FILE_LIMIT = 3 * 1024 * 1024;
 export const COVER_LIMIT = 512 * 1024;
@@ -48,54 +49,6 @@ export function checkMarkdown(bytes: Uint8Array): FileCheck<string> {
   return { ok: true, value: text };
 }
 
-interface ZipEntry {
-  name: string;
-  flags: number;
-  compression: number;
-  packed: number;
-  unpacked: number;
-}
-
-const u16 = (d: Uint8Array, i: number) => d[i] | (d[i + 1] << 8);
-const u32 = (d: Uint8Array, i: number) =>
-  (d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | (d[i + 3] << 24)) >>> 0;
-
-/** The central directory of an archive; null when it is not a well-formed ZIP. */
-export function zipEntries(data: Uint8Array): ZipEntry[] | null {
-  if (data.length < 22 || u32(data, 0) !== 0x04034b50) return null;
-  let end = -1;
-  for (let i = data.length - 22; i >= Math.max(0, data.length - 65558); i--) {
-    if (u32(data, i) === 0x06054b50) {
-      end = i;
-      break;
-    }
-  }
-  if (end < 0) return null;
-  const count = u16(data, end + 10);
-  let at = u32(data, end + 16);
-  // ZIP64 archives are not needed for files of a few megabytes.
-  if (count === 0xffff || at === 0xffffffff) return null;
-  const entries: ZipEntry[] = [];
-  for (let n = 0; n < count; n++) {
-    if (at + 46 > data.length || u32(data, at) !== 0x02014b50) return null;
-    const nameLength = u16(data, at + 28);
-    const next = at + 46 + nameLength + u16(data, at + 30) + u16(data, at + 32);
-    if (next > data.length) return null;
-    const nameBytes = data.subarray(at + 46, at + 46 + nameLength);
-    const name = utf8(nameBytes);
-    if (name === null) return null;
-    entries.push({
-      name,
-      flags: u16(data, at + 8),
-      compression: u16(data, at + 10),
-      packed: u32(data, at + 20),
-      unpacked: u32(data, at + 24),
-    });
-    at = next;
-  }
-  return entries;
-}
-
 /** A name that stays inside the archive's own folder, in a plain form. */
 export function isSafeEntryName(name: string): boolean {
   if (!name || name.length > 240) return false;
@@ -133,17 +86,15 @@ export function checkZip(data: Uint8Array): FileCheck<string> {
   const skill = entries.filter((e) => isSkillEntry(e.name));
   if (skill.length === 0) return { ok: false, error: 'skill_zip_missing_entry' };
   if (skill.length > 1) return { ok: false, error: 'skill_zip_path_invalid' };
-  let files: Record<string, Uint8Array>;
-  try {
-    // The output buffer has the declared size and does not grow, so a lying header cannot
-    // make it unpack more than the limits above allow.
-    files = unzipSync(data, { filter: (f) => f.name === skill[0].name });
-  } catch {
-    return { ok: false, error: 'skill_zip_invalid' };
+  // The declared sizes are within the limits above; each entry must unpack to exactly its own.
+  let skillBytes: Uint8Array | null = null;
+  for (const entry of entries) {
+    const bytes = entryBytes(data, entry);
+    if (!bytes) return { ok: false, error: 'skill_zip_invalid' };
+    if (entry === skill[0]) skillBytes = bytes;
   }
-  const bytes = files[skill[0].name];
-  if (!bytes || bytes.length !== skill[0].unpacked) return { ok: false, error: 'skill_zip_invalid' };
-  return checkMarkdown(bytes);
+  if (!skillBytes) return { ok: false, error: 'skill_zip_invalid' };
+  return checkMarkdown(skillBytes);
 }
 
 export type CoverType = 'image/png' | 'image/jpeg' | 'image/webp';

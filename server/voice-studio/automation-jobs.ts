@@ -2,6 +2,7 @@
 // stores each result as a file of the job; `detect` measures the site's audio mark.
 import type { Context } from 'hono';
 import type { SiteContext } from '../context';
+import { bodyText, parseJsonText } from '../http';
 import { LANGUAGE_KEYS } from './forge-common';
 import type { OutputSource, StoredJob, StoredOutput } from './jobs';
 import { decodeWav } from './pcm';
@@ -90,12 +91,8 @@ export function variantsProblem(options: Record<string, unknown>): string | null
 export async function jsonJob(
   c: Context,
 ): Promise<{ fields: Record<string, string>; files: File[] } | string> {
-  let body: unknown;
-  try {
-    body = await c.req.json();
-  } catch {
-    return 'bad_form';
-  }
+  // Read as text and checked like every JSON body; a body over its allowance goes on as its 413.
+  const body = parseJsonText(await bodyText(c));
   if (!body || typeof body !== 'object' || Array.isArray(body)) return 'bad_form';
   const b = body as Record<string, unknown>;
   const fields: Record<string, string> = {};

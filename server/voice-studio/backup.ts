@@ -5,6 +5,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { SiteError } from '../access';
 import type { AccountRow } from '../auth';
 import type { SiteContext } from '../context';
+import { parseJsonText } from '../http';
 import { parseJson } from '../store';
 import { advance, listJobs, type StoredJob, statusOf } from './jobs';
 import { COLLECTIONS, loadWorkspace, serverSecret, type WorkspaceData } from './store';
@@ -162,12 +163,11 @@ export async function restoreBackup(
   const take = (line: string) => {
     if (!line.trim()) return;
     if (end) throw new RestoreRefused(400, DAMAGED);
-    let record: Record<string, unknown>;
-    try {
-      record = JSON.parse(line) as Record<string, unknown>;
-    } catch {
+    // A line that is no JSON object, or nests deeper than any record of a backup, is damage.
+    const value = parseJsonText(line);
+    if (!value || typeof value !== 'object' || Array.isArray(value))
       throw new RestoreRefused(400, header ? DAMAGED : '这不是 VELMIRA 音频工作区备份。');
-    }
+    const record = value as Record<string, unknown>;
     if (record.type === 'end') {
       end = record;
       return;

@@ -201,9 +201,11 @@ export function registerGallery(app: App, ctx: SiteContext): void {
       .prepare('SELECT * FROM voice_gallery WHERE id = ? AND account_id = ?')
       .get(c.req.param('id'), a.id) as GalleryRow | undefined;
     if (!row) throw new SiteError(404, NO_ITEM);
-    ctx.db.prepare('DELETE FROM voice_gallery WHERE id = ?').run(row.id);
-    if (row.audio_file)
-      ctx.db.prepare('DELETE FROM voice_files WHERE id = ? AND account_id = ?').run(row.audio_file, a.id);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('DELETE FROM voice_gallery WHERE id = ?').run(row.id);
+      if (row.audio_file)
+        ctx.db.prepare('DELETE FROM voice_files WHERE id = ? AND account_id = ?').run(row.audio_file, a.id);
+    })();
     return c.json({ ok: true });
   });
   app.post(`${BASE}/gallery/submissions`, guard, async (c) => {

@@ -5,7 +5,7 @@
 import { measureWav, seedOf, speechSeconds, wavBytesFor } from '../audio';
 import type { SiteContext } from '../context';
 import { beginJobSpeech, jobSpeechPending, speedOf, takeJobSpeech } from '../speech';
-import { parseJson } from '../store';
+import { parseJson, sideWrite } from '../store';
 import { detectOutcome, recipeOutcome } from './automation-jobs';
 import { dubOutcome } from './dub-jobs';
 import { importPending } from './manuscript-import';
@@ -318,10 +318,18 @@ export function advance(ctx: SiteContext, accountId: number, job: StoredJob): St
   if (jobSpeechPending(job.id)) return job;
   // An import job ends once its upload has been read.
   if (importPending(ctx, accountId, job)) return job;
-  const outcome = computeOutcome(ctx, accountId, job);
-  const ended: StoredJob = { ...job, state: outcome.status, outcome };
-  storeJob(ctx, ended);
-  return ended;
+  // The outcome's files and the ended record are stored together. A store that cannot take
+  // them leaves the job as it was stored, so a read still answers and a later one ends it.
+  return sideWrite(
+    ctx.db,
+    () => {
+      const outcome = computeOutcome(ctx, accountId, job);
+      const ended: StoredJob = { ...job, state: outcome.status, outcome };
+      storeJob(ctx, ended);
+      return ended;
+    },
+    () => job,
+  );
 }
 
 export type PublicStatus = 'queued' | 'running' | StoredJob['state'];

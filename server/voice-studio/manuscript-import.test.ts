@@ -2,6 +2,7 @@
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Caller, testSite } from '../harness';
+import { withHeaders } from '../zip-kit';
 import { jobKit } from './job-kit';
 import { cjkPdf, epubOf, pdfOf, scannedPdf, spoiltPdf, xhtml } from './manuscript-fixtures';
 import { epubText, manuscriptOf, pageText, pdfText, readingHeld, xhtmlText } from './manuscript-import';
@@ -134,6 +135,22 @@ describe('EPUB to manuscript text', () => {
       'EPUB 中没有可提取的正文。',
     ],
     ['a book whose chapters are encrypted', lockedEpub(), 'EPUB 已加密（版权保护），无法提取正文。'],
+    [
+      'a chapter whose headers claim fewer bytes than it holds',
+      withHeaders(
+        epubOf([{ href: 'a.xhtml', xhtml: xhtml('', `<p>${'长'.repeat(5000)}</p>`) }]),
+        'OEBPS/a.xhtml',
+        {
+          unpacked: 100,
+        },
+      ),
+      '文件不是有效的 EPUB，请检查后重新导入。',
+    ],
+    [
+      'a chapter that fails its checksum',
+      withHeaders(epubOf([{ href: 'a.xhtml', xhtml: xhtml('', '<p>x</p>') }]), 'OEBPS/a.xhtml', { crc: 7 }),
+      '文件不是有效的 EPUB，请检查后重新导入。',
+    ],
     [
       'a book with an empty spine',
       epubOf([{ href: 'a.xhtml', xhtml: xhtml('', '<p>x</p>') }], []),

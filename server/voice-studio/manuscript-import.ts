@@ -6,8 +6,8 @@
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { unzipSync } from 'fflate';
 import type { SiteContext } from '../context';
+import { entryBytes, zipEntries } from '../zip';
 import type { DubOutcome } from './dub-jobs';
 import { readJob, type StoredJob } from './jobs';
 import { fileById } from './store';
@@ -217,22 +217,27 @@ export function xhtmlText(xhtml: string): string[] {
   return lines;
 }
 
+/** An entry's name: UTF-8 when its flag says so, else one byte a character, as zip tools write it. */
+function entryName(bytes: Uint8Array, flags: number): string {
+  return flags & 0x800
+    ? new TextDecoder().decode(bytes)
+    : Array.from(bytes, (b) => String.fromCharCode(b)).join('');
+}
+
 /** The text of an EPUB in reading order: the documents of its spine, one after another. */
 export function epubText(bytes: Uint8Array): string {
+  const entries = zipEntries(bytes, entryName);
+  if (!entries) throw new ImportRefused(BAD_EPUB);
   let unpacked = 0;
-  let files: Record<string, Uint8Array>;
-  try {
-    files = unzipSync(bytes, {
-      filter: (file) => {
-        if (file.originalSize > MAX_ENTRY_BYTES || unpacked + file.originalSize > MAX_UNPACKED_BYTES)
-          return false;
-        if (!/\.(xml|opf|x?html?|xht)$/i.test(file.name)) return false;
-        unpacked += file.originalSize;
-        return true;
-      },
-    });
-  } catch {
-    throw new ImportRefused(BAD_EPUB);
+  const files: Record<string, Uint8Array> = {};
+  for (const entry of entries) {
+    if (entry.unpacked > MAX_ENTRY_BYTES || unpacked + entry.unpacked > MAX_UNPACKED_BYTES) continue;
+    if (!/\.(xml|opf|x?html?|xht)$/i.test(entry.name)) continue;
+    unpacked += entry.unpacked;
+    // Each part read unpacks to exactly its declared size and checksum, or the book is refused.
+    const part = entryBytes(bytes, entry);
+    if (!part) throw new ImportRefused(BAD_EPUB);
+    files[entry.name] = part;
   }
   const container = files['META-INF/container.xml'];
   if (!container) throw new ImportRefused(BAD_EPUB);

@@ -5,7 +5,7 @@
 import type { Context } from 'hono';
 import { accountOf, SiteError } from '../access';
 import type { App, SiteContext } from '../context';
-import { jsonBody } from '../http';
+import { jsonBody, parseJsonText } from '../http';
 import { allowBody, readUpload } from '../upload';
 import { BASE, change, LANGUAGE_KEYS, length, studioSignedIn, textOf } from './forge-common';
 import { fileById, loadWorkspace, newId, saveFile, type WorkspaceData } from './store';
@@ -15,7 +15,7 @@ export const BUNDLE_LIMIT = 13 * 1024 * 1024;
 export const BUNDLE_FORMAT = 'velmira-voice-profile';
 const PORTRAIT_LIMIT = 64000;
 const PORTRAIT = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
-const NO_PROFILE = '找不到这个音色。';
+export const NO_PROFILE = '找不到这个音色。';
 const LOCKED = '音色身份已锁定，请先解锁身份再修改资料。';
 const BAD_BUNDLE = '音色包已损坏或不是本站的音色包格式。';
 
@@ -82,13 +82,10 @@ async function create(c: Context, ctx: SiteContext, next: () => Promise<void>) {
     '音色内容无效，请重新提交。',
   );
   let options: Record<string, unknown> = {};
-  try {
-    const parsed = JSON.parse(textOf(form.get('options')) || '{}') as unknown;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
-      options = parsed as Record<string, unknown>;
-  } catch {
-    throw new SiteError(400, '音色参数无效。');
-  }
+  const parsed = parseJsonText(textOf(form.get('options')) || '{}');
+  if (parsed === undefined) throw new SiteError(400, '音色参数无效。');
+  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+    options = parsed as Record<string, unknown>;
   const file = form.get('file');
   if (!(file instanceof File) || !file.size) throw new SiteError(422, '请选择参考录音。');
   if (file.size > PROFILE_AUDIO_LIMIT) throw new SiteError(413, '参考录音最多 20MB。');

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { parseBuffer } from 'music-metadata';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type Caller, PHONE_B, testSite } from '../harness';
+import { type Caller, testSite } from '../harness';
 import { wavLayout } from '../wav';
 import { burstsWav } from './bursts-wav';
 import { jobKit, wavFile, withoutFfmpeg } from './job-kit';
@@ -287,20 +287,17 @@ describe('the render job', () => {
     ]);
   });
 
+  // Another account's job is refused when the export is sent (the access cases).
   it.each([
-    ["another account's job", 'foreign', '找不到第 1 段配音的任务，请重新制作后再导出。'],
     ['a job still running', 'running', '第 1 段配音的任务尚未完成，请完成后再导出。'],
     ['a job without audio', 'json', '第 1 段配音不是可混音的 PCM WAV 音频，请使用 WAV 素材或重新制作。'],
   ])('refuses %s as an input', async (_, kind, message) => {
     const a = await h.signIn();
-    const b = await h.signIn(PHONE_B);
     const source = await runJob(a, { operation: 'silence', duration: 2 });
     const input =
-      kind === 'foreign'
-        ? await toneJob(b, 1)
-        : kind === 'running'
-          ? await submit(a, { operation: 'silence', duration: 1, testRunMs: 600000 })
-          : await runJob(a, { operation: 'quality' }, [wavFile(burstsWav([1]))]);
+      kind === 'running'
+        ? await submit(a, { operation: 'silence', duration: 1, testRunMs: 600000 })
+        : await runJob(a, { operation: 'quality' }, [wavFile(burstsWav([1]))]);
     const job = await runJob(a, {
       operation: 'render',
       inputs: [source.id, input.id].map((jobId) => ({ jobId, index: 0 })),

@@ -117,8 +117,10 @@ export function serverSecret(ctx: SiteContext): { serverId: string; secret: Buff
     serverId = randomBytes(8).toString('hex');
     secret = randomBytes(32).toString('hex');
     const put = ctx.db.prepare('INSERT OR REPLACE INTO voice_meta (key, value) VALUES (?, ?)');
-    put.run('server_id', serverId);
-    put.run('backup_secret', secret);
+    ctx.db.transaction(() => {
+      put.run('server_id', serverId);
+      put.run('backup_secret', secret);
+    })();
   }
   return { serverId, secret: Buffer.from(secret, 'hex') };
 }
