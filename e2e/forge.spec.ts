@@ -222,6 +222,56 @@ test.describe('voice forge', () => {
     await expect(page.locator('#vp-dictate-stop')).toBeDisabled();
   });
 
+  test('dictation outlasts a tool switch: the answers land in the forge, which ends finished', async ({
+    page,
+    site,
+  }) => {
+    test.setTimeout(60_000);
+    await openForge(page, site);
+    await openSection(page, '实时听写');
+    await page.locator('#vp-text').fill('开头');
+    // The first segment's answer is held until another tool is in view.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let calls = 0;
+    await page.route('**/api/voice-studio/transcriptions', async (route) => {
+      if (++calls === 1) await held;
+      await route.continue();
+    });
+    const sent = page.waitForRequest('**/api/voice-studio/transcriptions');
+    await page.locator('#vp-dictate').click();
+    await sent;
+    await page.locator('.audio-mobile-tools [data-tool="dub"]').click();
+    await expect(page.locator('#vp-dictation')).toHaveCount(0);
+    const answered = page.waitForResponse('**/api/voice-studio/transcriptions');
+    release();
+    await answered;
+    await page.locator('.audio-mobile-tools [data-tool="forge"]').click();
+    const line = page.locator('#vp-dictation');
+    await expect(line).toHaveText('听写已完成，正文与完整记录已更新。 下载原录音', { timeout: 15_000 });
+    await expect(page.locator('#vp-dictation-full')).toHaveValue(/^（约 8\.\d 秒语音）/);
+    await expect(page.locator('#vp-text')).toHaveValue(/^开头（约 8\.\d 秒语音）/);
+    await expect(status(page)).not.toHaveClass(/error/);
+    await expect(page.locator('#vp-dictate')).toBeEnabled();
+  });
+
+  test('a take discarded by a tool switch leaves the recording note at rest', async ({ page, site }) => {
+    await openForge(page, site);
+    await openSection(page, '录制参考音频');
+    const line = page.locator('#vp-reference-recording');
+    await page.locator('#vp-record-reference').click();
+    await expect(line).toHaveText('正在录音，最多 120 秒。');
+    await page.locator('.audio-mobile-tools [data-tool="dub"]').click();
+    await expect(line).toHaveCount(0);
+    await page.locator('.audio-mobile-tools [data-tool="forge"]').click();
+    await expect(line).toHaveText('参考录音需 3–120 秒，停止后可试听。');
+    await expect(page.locator('#vp-record-reference')).toBeEnabled();
+    await expect(page.locator('#vp-record-reference-stop')).toBeDisabled();
+    expect(await page.locator('#vp-reference').evaluate((i: HTMLInputElement) => i.files?.length)).toBe(0);
+  });
+
   test('plays a stream piece after piece and stops it mid-way', async ({ page, site, consoleErrors }) => {
     await openForge(page, site);
     await page.locator('#vp-mode').selectOption('expressive');
