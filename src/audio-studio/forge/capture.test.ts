@@ -148,6 +148,19 @@ describe('reference recording', () => {
     expect(s.find<HTMLButtonElement>('vp-record-reference').disabled).toBe(false);
   });
 
+  it('a take the platform ends by itself is adopted and the microphone released', async () => {
+    const { s, recorder, advance, line, mic } = await recordingView();
+    await click(s.find('vp-record-reference'));
+    recorder.piece(2000);
+    advance(5000);
+    recorder.state = 'inactive';
+    recorder.dispatchEvent(new Event('stop'));
+    expect(line()).toBe('录音已采用，请试听后再提交制作或保存音色。');
+    expect(mic.track.stopped).toBe(true);
+    expect(s.find<HTMLButtonElement>('vp-record-reference').disabled).toBe(false);
+    expect(s.find<HTMLButtonElement>('vp-record-reference-stop').disabled).toBe(true);
+  });
+
   it('a take stopped just before a tool switch is discarded and the note rests on return', async () => {
     const { s, recorder, advance, line } = await recordingView();
     await click(s.find('vp-record-reference'));

@@ -139,6 +139,8 @@ async function start(): Promise<void> {
     }
   });
   recorder.addEventListener('stop', () => {
+    // The platform may end a take by itself (the microphone went away): it is then stopped here.
+    if (!stopped) stop(false);
     if (studio.stopReferenceRecording === stop) studio.stopReferenceRecording = null;
     if (stale() || discard) return;
     announced = false;
