@@ -186,9 +186,14 @@ test.describe('voice forge', () => {
     await expect(full).toHaveValue(/^（约 8\.\d 秒语音）（约 8\.\d 秒语音）$/, { timeout: 15_000 });
     await page.locator('#vp-dictate-stop').click();
     await expect(line).toContainText('听写已完成，正文与完整记录已更新。', { timeout: 10_000 });
+    // A stop that falls right on a segment border leaves no last segment to send.
     await expect(page.locator('#vp-text')).toHaveValue(
-      /^（约 8\.\d 秒语音）（约 8\.\d 秒语音）（约 \d+\.\d 秒语音）$/,
+      /^（约 8\.\d 秒语音）（约 8\.\d 秒语音）(（约 \d+\.\d 秒语音）)?$/,
     );
+    const recognised = (await page.locator('#vp-text').inputValue())
+      .split('）')
+      .filter(Boolean)
+      .map((piece) => Number(piece.replace(/[^\d.]/g, '')));
     const download = page.waitForEvent('download');
     await line.getByRole('link', { name: '下载原录音' }).click();
     const file = await download;
@@ -196,8 +201,10 @@ test.describe('voice forge', () => {
     const bytes = await readFile(await file.path());
     expect(bytes.subarray(0, 4).toString('latin1')).toBe('RIFF');
     const rate = bytes.readUInt32LE(24);
-    // More than the two full segments were captured.
-    expect(bytes.readUInt32LE(40) / 2 / rate).toBeGreaterThan(16);
+    // The two full segments were captured, and every captured second was recognised.
+    const seconds = bytes.readUInt32LE(40) / 2 / rate;
+    expect(seconds).toBeGreaterThan(16);
+    expect(Math.abs(recognised.reduce((sum, n) => sum + n, 0) - seconds)).toBeLessThan(0.16);
     await expect(page.locator('#vp-dictate')).toBeEnabled();
   });
 
