@@ -186,9 +186,14 @@ test.describe('voice forge', () => {
     await expect(full).toHaveValue(/^（约 8\.\d 秒语音）（约 8\.\d 秒语音）$/, { timeout: 15_000 });
     await page.locator('#vp-dictate-stop').click();
     await expect(line).toContainText('听写已完成，正文与完整记录已更新。', { timeout: 10_000 });
+    // A stop that falls right on a segment border leaves no last segment to send.
     await expect(page.locator('#vp-text')).toHaveValue(
-      /^（约 8\.\d 秒语音）（约 8\.\d 秒语音）（约 \d+\.\d 秒语音）$/,
+      /^（约 8\.\d 秒语音）（约 8\.\d 秒语音）(（约 \d+\.\d 秒语音）)?$/,
     );
+    const recognised = (await page.locator('#vp-text').inputValue())
+      .split('）')
+      .filter(Boolean)
+      .map((piece) => Number(piece.replace(/[^\d.]/g, '')));
     const download = page.waitForEvent('download');
     await line.getByRole('link', { name: '下载原录音' }).click();
     const file = await download;
@@ -196,8 +201,10 @@ test.describe('voice forge', () => {
     const bytes = await readFile(await file.path());
     expect(bytes.subarray(0, 4).toString('latin1')).toBe('RIFF');
     const rate = bytes.readUInt32LE(24);
-    // More than the two full segments were captured.
-    expect(bytes.readUInt32LE(40) / 2 / rate).toBeGreaterThan(16);
+    // The two full segments were captured, and every captured second was recognised.
+    const seconds = bytes.readUInt32LE(40) / 2 / rate;
+    expect(seconds).toBeGreaterThan(16);
+    expect(Math.abs(recognised.reduce((sum, n) => sum + n, 0) - seconds)).toBeLessThan(0.16);
     await expect(page.locator('#vp-dictate')).toBeEnabled();
   });
 
@@ -220,6 +227,56 @@ test.describe('voice forge', () => {
     await expect(page.locator('#vp-dictation')).toHaveText('听写已停止，原录音可下载。 下载原录音');
     await expect(page.locator('#vp-dictate')).toBeEnabled();
     await expect(page.locator('#vp-dictate-stop')).toBeDisabled();
+  });
+
+  test('dictation outlasts a tool switch: the answers land in the forge, which ends finished', async ({
+    page,
+    site,
+  }) => {
+    test.setTimeout(60_000);
+    await openForge(page, site);
+    await openSection(page, '实时听写');
+    await page.locator('#vp-text').fill('开头');
+    // The first segment's answer is held until another tool is in view.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let calls = 0;
+    await page.route('**/api/voice-studio/transcriptions', async (route) => {
+      if (++calls === 1) await held;
+      await route.continue();
+    });
+    const sent = page.waitForRequest('**/api/voice-studio/transcriptions');
+    await page.locator('#vp-dictate').click();
+    await sent;
+    await page.locator('.audio-mobile-tools [data-tool="dub"]').click();
+    await expect(page.locator('#vp-dictation')).toHaveCount(0);
+    const answered = page.waitForResponse('**/api/voice-studio/transcriptions');
+    release();
+    await answered;
+    await page.locator('.audio-mobile-tools [data-tool="forge"]').click();
+    const line = page.locator('#vp-dictation');
+    await expect(line).toHaveText('听写已完成，正文与完整记录已更新。 下载原录音', { timeout: 15_000 });
+    await expect(page.locator('#vp-dictation-full')).toHaveValue(/^（约 8\.\d 秒语音）/);
+    await expect(page.locator('#vp-text')).toHaveValue(/^开头（约 8\.\d 秒语音）/);
+    await expect(status(page)).not.toHaveClass(/error/);
+    await expect(page.locator('#vp-dictate')).toBeEnabled();
+  });
+
+  test('a take discarded by a tool switch leaves the recording note at rest', async ({ page, site }) => {
+    await openForge(page, site);
+    await openSection(page, '录制参考音频');
+    const line = page.locator('#vp-reference-recording');
+    await page.locator('#vp-record-reference').click();
+    await expect(line).toHaveText('正在录音，最多 120 秒。');
+    await page.locator('.audio-mobile-tools [data-tool="dub"]').click();
+    await expect(line).toHaveCount(0);
+    await page.locator('.audio-mobile-tools [data-tool="forge"]').click();
+    await expect(line).toHaveText('参考录音需 3–120 秒，停止后可试听。');
+    await expect(page.locator('#vp-record-reference')).toBeEnabled();
+    await expect(page.locator('#vp-record-reference-stop')).toBeDisabled();
+    expect(await page.locator('#vp-reference').evaluate((i: HTMLInputElement) => i.files?.length)).toBe(0);
   });
 
   test('plays a stream piece after piece and stops it mid-way', async ({ page, site, consoleErrors }) => {

@@ -23,6 +23,11 @@ export interface StudioRequestOptions {
   timeoutMs?: number;
   /** Answer the body as binary data instead of parsed JSON. */
   binary?: boolean;
+  /**
+   * The answer belongs to the account rather than to the view in the panel: it is kept across a
+   * tool switch (the caller writes it into its own view) and dropped only on an account switch.
+   */
+  acrossViews?: boolean;
 }
 
 /**
@@ -108,7 +113,7 @@ export async function request(
   const epoch = studio.epoch;
   const version = studio.viewVersion;
   const { controller, release } = registerAbort();
-  const switched = () => studio.epoch !== epoch || studio.viewVersion !== version;
+  const switched = () => studio.epoch !== epoch || (!options.acrossViews && studio.viewVersion !== version);
   try {
     let data: unknown;
     try {

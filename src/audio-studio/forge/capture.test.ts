@@ -114,13 +114,13 @@ describe('reference recording', () => {
     recorder.piece(1);
     await click(s.find('vp-status'));
     expect(s.find('vp-status').textContent).toBe('录音文件较大，请缩短后重新录制。');
-    expect(line()).toBe('正在录音，最多 120 秒。');
+    expect(line()).toBe('参考录音需 3–120 秒，停止后可试听。');
     expect(s.find<HTMLInputElement>('vp-reference').files?.length ?? 0).toBe(0);
     expect(s.find<HTMLButtonElement>('vp-record-reference').disabled).toBe(false);
   });
 
   it('discards the take on a tool switch, and the start button is enabled on return', async () => {
-    const { s, recorder, advance, mic } = await recordingView();
+    const { s, recorder, advance, mic, line } = await recordingView();
     await click(s.find('vp-record-reference'));
     recorder.piece(2000);
     advance(5000);
@@ -130,6 +130,50 @@ describe('reference recording', () => {
     expect(s.find<HTMLInputElement>('vp-reference').files?.length ?? 0).toBe(0);
     expect(s.find<HTMLButtonElement>('vp-record-reference').disabled).toBe(false);
     expect(s.find<HTMLButtonElement>('vp-record-reference-stop').disabled).toBe(true);
+    expect(line()).toBe('参考录音需 3–120 秒，停止后可试听。');
+  });
+
+  it('a recorder failure discards the take, says so and returns the note to its resting text', async () => {
+    const { s, recorder, advance, line, mic } = await recordingView();
+    await click(s.find('vp-record-reference'));
+    recorder.piece(2000);
+    advance(5000);
+    recorder.dispatchEvent(new Event('error'));
+    await click(s.find('vp-status'));
+    expect(s.find('vp-status').textContent).toBe('录音未完成，请检查麦克风后重试。');
+    expect(s.find('vp-status').classList.contains('error')).toBe(true);
+    expect(line()).toBe('参考录音需 3–120 秒，停止后可试听。');
+    expect(mic.track.stopped).toBe(true);
+    expect(s.find<HTMLInputElement>('vp-reference').files?.length ?? 0).toBe(0);
+    expect(s.find<HTMLButtonElement>('vp-record-reference').disabled).toBe(false);
+  });
+
+  it('a take the platform ends by itself is adopted and the microphone released', async () => {
+    const { s, recorder, advance, line, mic } = await recordingView();
+    await click(s.find('vp-record-reference'));
+    recorder.piece(2000);
+    advance(5000);
+    recorder.state = 'inactive';
+    recorder.dispatchEvent(new Event('stop'));
+    expect(line()).toBe('录音已采用，请试听后再提交制作或保存音色。');
+    expect(mic.track.stopped).toBe(true);
+    expect(s.find<HTMLButtonElement>('vp-record-reference').disabled).toBe(false);
+    expect(s.find<HTMLButtonElement>('vp-record-reference-stop').disabled).toBe(true);
+  });
+
+  it('a take stopped just before a tool switch is discarded and the note rests on return', async () => {
+    const { s, recorder, advance, line } = await recordingView();
+    await click(s.find('vp-record-reference'));
+    recorder.piece(2000);
+    advance(5000);
+    // The switch comes before the recorder has reported its end.
+    s.find('vp-record-reference-stop').click();
+    const away = s.dispatch('dub');
+    await away;
+    await s.dispatch('forge');
+    expect(line()).toBe('参考录音需 3–120 秒，停止后可试听。');
+    expect(s.find<HTMLInputElement>('vp-reference').files?.length ?? 0).toBe(0);
+    expect(s.find('vp-reference-recording-preview').childElementCount).toBe(0);
   });
 
   it('lists the microphones by label, else by their place among the audio inputs, and keeps the choice', async () => {
@@ -290,6 +334,83 @@ describe('dictation', () => {
     expect(s.find<HTMLTextAreaElement>('vp-text').value).toBe('先后后后');
   });
 
+  // A stop from a tool switch ends the take but not its recognition: the segment in flight and
+  // the ones still queued land in the forge's own text and transcript, whatever the order of the
+  // answers and the return.
+  it.each([
+    ['the answers arrive while another tool is in view', 'away'],
+    ['the forge is back before the answers arrive', 'back'],
+  ])('recognises the queued segments across a tool switch: %s', async (_, when) => {
+    const { s, feed, line } = await dictationView();
+    const answers = [deferred<Response>(), deferred<Response>()];
+    s.server.on(
+      'POST /transcriptions',
+      () => answers[0].promise,
+      () => answers[1].promise,
+    );
+    s.find<HTMLTextAreaElement>('vp-text').value = '开头';
+    await click(s.find('vp-dictate'));
+    // One segment in flight and three blocks left over for a last one.
+    feed(11);
+    await click(s.find('vp-status'));
+    await s.dispatch('dub');
+    const answer = async () => {
+      answers[0].resolve(json({ text: '第一段' }));
+      await click(s.find('vp-status'));
+      answers[1].resolve(json({ text: '末段' }));
+      await click(s.find('vp-status'));
+    };
+    if (when === 'away') {
+      await answer();
+      // The other tool's view is never written into.
+      expect(s.find<HTMLInputElement>('vp-text').value).toBe('');
+      expect(s.find('vp-status').textContent).toBe('');
+      await s.dispatch('forge');
+    } else {
+      await s.dispatch('forge');
+      await answer();
+    }
+    expect(s.server.paths().filter((p) => p === 'POST /transcriptions')).toHaveLength(2);
+    expect(s.find<HTMLTextAreaElement>('vp-text').value).toBe('开头第一段末段');
+    expect(s.find<HTMLTextAreaElement>('vp-dictation-full').value).toBe('第一段末段');
+    expect(line()).toBe('听写已完成，正文与完整记录已更新。 下载原录音');
+    expect(s.find('vp-status').classList.contains('error')).toBe(false);
+    expect(s.find<HTMLButtonElement>('vp-dictate').disabled).toBe(false);
+  });
+
+  it('a recognition that fails while another tool is in view ends the section in its stopped state', async () => {
+    const { s, feed, line } = await dictationView();
+    const answer = deferred<Response>();
+    s.server.on('POST /transcriptions', () => answer.promise);
+    await click(s.find('vp-dictate'));
+    feed(3);
+    await s.dispatch('dub');
+    answer.resolve(json({ error: '识别服务繁忙' }, 503));
+    await click(s.find('vp-status'));
+    expect(s.find('vp-status').textContent).toBe('');
+    await s.dispatch('forge');
+    expect(line()).toBe('听写已停止，原录音可下载。 下载原录音');
+    expect(s.find('vp-status').textContent).toBe('听写已停止：识别服务繁忙。原录音可下载。');
+    expect(s.find('vp-status').classList.contains('error')).toBe(true);
+  });
+
+  it('an account switch drops the recognition still in flight', async () => {
+    const { s, feed } = await dictationView();
+    const answer = deferred<Response>();
+    s.server.on('POST /transcriptions', () => answer.promise);
+    await click(s.find('vp-dictate'));
+    feed(8);
+    await click(s.find('vp-status'));
+    const sent = s.server.calls.find((c) => c.path === '/transcriptions')!;
+    await s.dispatch('forge', '13800000002');
+    expect(sent.signal?.aborted).toBe(true);
+    answer.resolve(json({ text: '旧账户' }));
+    await click(s.find('vp-status'));
+    expect(s.find<HTMLTextAreaElement>('vp-text').value).toBe('');
+    expect(s.find('vp-dictation').textContent).toBe('');
+    expect(s.find('vp-status').classList.contains('error')).toBe(false);
+  });
+
   it('leaves paused blocks out of both the recognition and the download', async () => {
     const { s, feed } = await dictationView();
     s.server.on('POST /transcriptions', () => json({ text: '字' }));
@@ -406,5 +527,66 @@ describe('dictation', () => {
     expect(s.find<HTMLButtonElement>('vp-dictate-stop').disabled).toBe(true);
     expect(s.find<HTMLButtonElement>('vp-dictate').disabled).toBe(false);
     expect(recorder.state).toBe('recording');
+  });
+});
+
+describe('a microphone the platform refuses', () => {
+  const refusals = [
+    ['NotAllowedError', 'Permission denied', '麦克风未获允许，请在浏览器设置中允许本站使用麦克风后重试。'],
+    ['SecurityError', 'Access denied', '麦克风未获允许，请在浏览器设置中允许本站使用麦克风后重试。'],
+    [
+      'NotFoundError',
+      'Requested device not found',
+      '未找到可用的麦克风，请连接麦克风后点击“刷新麦克风”重试。',
+    ],
+    [
+      'OverconstrainedError',
+      'Constraints not satisfied',
+      '未找到可用的麦克风，请连接麦克风后点击“刷新麦克风”重试。',
+    ],
+    [
+      'NotReadableError',
+      'Could not start audio source',
+      '麦克风无法打开，请关闭正在使用麦克风的其他程序后重试。',
+    ],
+    ['AbortError', 'Starting audio failed', '麦克风无法打开，请关闭正在使用麦克风的其他程序后重试。'],
+    ['TypeError', 'Failed to execute', '无法使用麦克风，请检查麦克风后重试。'],
+  ] as const;
+
+  async function refusingView(name: string, message: string) {
+    return forge({
+      media: {
+        hasMicrophone: () => true,
+        hasRecorder: () => true,
+        microphone: async () => {
+          throw new DOMException(message, name);
+        },
+      },
+    });
+  }
+
+  it.each(refusals)(
+    '%s: the reference recording says so in Chinese and nothing changes',
+    async (name, message, shown) => {
+      const s = await refusingView(name, message);
+      await click(s.find('vp-record-reference'));
+      expect(s.find('vp-status').textContent).toBe(shown);
+      expect(s.find('vp-status').classList.contains('error')).toBe(true);
+      expect(s.find('vp-reference-recording').textContent).toBe('参考录音需 3–120 秒，停止后可试听。');
+      expect(s.find<HTMLButtonElement>('vp-record-reference').disabled).toBe(false);
+      expect(s.find<HTMLButtonElement>('vp-record-reference-stop').disabled).toBe(true);
+    },
+  );
+
+  it('dictation says so in Chinese and stays ready to start', async () => {
+    const s = await refusingView('NotAllowedError', 'Permission denied');
+    await click(s.find('vp-dictate'));
+    expect(s.find('vp-status').textContent).toBe(
+      '麦克风未获允许，请在浏览器设置中允许本站使用麦克风后重试。',
+    );
+    expect(s.find('vp-status').classList.contains('error')).toBe(true);
+    expect(s.find('vp-dictation').textContent).toBe('');
+    expect(s.find<HTMLButtonElement>('vp-dictate').disabled).toBe(false);
+    expect(s.find<HTMLButtonElement>('vp-dictate-stop').disabled).toBe(true);
   });
 });

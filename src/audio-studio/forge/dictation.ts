@@ -3,8 +3,9 @@
 // forge's body text and to the full transcript; the whole take stays available as a WAV.
 
 import { el } from '../../foundation/dom';
-import { bind, find, messageOf, request, status, studio, url } from '../core';
-import { media } from './media';
+import { bind, find, messageOf, request, studio, url } from '../core';
+import { STUDIO_ERROR_CLASS } from '../core/helpers';
+import { media, openMicrophone } from './media';
 import { DICTATION_SECONDS, joinBlocks, pcmWave, SEGMENT_SECONDS } from './wave';
 
 export const BLOCK = 4096;
@@ -78,20 +79,50 @@ export function takeBlock(capture: Capture, block: Float32Array): 'segment' | 'o
 
 let current: Capture | null = null;
 
-function line(text: string): void {
-  const p = find('vp-dictation');
-  p?.replaceChildren(text);
+/**
+ * The forge elements one dictation writes into, taken when it starts. They stay its own when
+ * the forge view waits detached during another tool, so recognition that finishes meanwhile
+ * lands in the forge and never in the view in the panel.
+ */
+interface Section {
+  body: HTMLTextAreaElement | null;
+  full: HTMLTextAreaElement | null;
+  line: HTMLElement | null;
+  status: HTMLElement | null;
+  start: HTMLButtonElement | null;
+  pause: HTMLButtonElement | null;
+  stop: HTMLButtonElement | null;
 }
 
-function setLead(text: string): void {
-  const p = find('vp-dictation');
+function section(): Section {
+  return {
+    body: find<HTMLTextAreaElement>('vp-text'),
+    full: find<HTMLTextAreaElement>('vp-dictation-full'),
+    line: find('vp-dictation'),
+    status: find('vp-status'),
+    ...buttons(),
+  };
+}
+
+function line(view: Section, text: string): void {
+  view.line?.replaceChildren(text);
+}
+
+function setLead(view: Section, text: string): void {
+  const p = view.line;
   if (!p) return;
   const link = p.querySelector('a');
   p.replaceChildren(text);
   if (link) p.append(' ', link);
 }
 
-async function recognise(capture: Capture): Promise<void> {
+function showError(view: Section, message: string): void {
+  if (!view.status) return;
+  view.status.textContent = message;
+  view.status.classList.add(STUDIO_ERROR_CLASS);
+}
+
+async function recognise(capture: Capture, view: Section): Promise<void> {
   if (capture.working) return;
   capture.working = true;
   try {
@@ -103,25 +134,30 @@ async function recognise(capture: Capture): Promise<void> {
         'file',
         new File([pcmWave(segment, capture.sampleRate)], 'live.wav', { type: 'audio/wav' }),
       );
-      const answer = await request<{ text?: unknown }>('/transcriptions', { method: 'POST', body: form });
+      // A tool switch ends the take, not the recognition of what was already said.
+      const answer = await request<{ text?: unknown }>('/transcriptions', {
+        method: 'POST',
+        body: form,
+        acrossViews: true,
+      });
       const text = typeof answer.text === 'string' ? answer.text : '';
-      const body = find<HTMLTextAreaElement>('vp-text');
-      if (!body || studio.tool !== 'forge') continue;
+      const body = view.body;
+      if (!body) continue;
       capture.transcript += text;
-      const full = find<HTMLTextAreaElement>('vp-dictation-full');
-      if (full && current === capture) full.value = capture.transcript;
+      if (view.full && current === capture) view.full.value = capture.transcript;
       body.value = appendBody(body.value, text);
-      if (!capture.stopped && !capture.paused) line('正在听写 · 已识别 ' + [...body.value].length + ' 字符');
+      if (!capture.stopped && !capture.paused)
+        line(view, '正在听写 · 已识别 ' + [...body.value].length + ' 字符');
     }
   } catch (error) {
     capture.failed = true;
     capture.queue = [];
     capture.end?.();
-    // A view that has been left keeps its own lines, and a newer dictation keeps its own.
-    if (studio.epoch === capture.epoch && studio.tool === 'forge' && current === capture) {
-      status('听写已停止：' + messageOf(error) + '。原录音可下载。', true);
+    // A newer dictation keeps its own lines, and a new account has a view of its own.
+    if (studio.epoch === capture.epoch && current === capture) {
+      showError(view, '听写已停止：' + messageOf(error) + '。原录音可下载。');
       // The section must not keep saying that recognition is still finishing.
-      setLead('听写已停止，原录音可下载。');
+      setLead(view, '听写已停止，原录音可下载。');
     }
   } finally {
     capture.working = false;
@@ -133,7 +169,7 @@ async function recognise(capture: Capture): Promise<void> {
     studio.epoch === capture.epoch &&
     current === capture
   )
-    setLead(DONE);
+    setLead(view, DONE);
 }
 
 function buttons() {
@@ -147,7 +183,7 @@ function buttons() {
 async function start(): Promise<void> {
   studio.stopDictation?.();
   const epoch = studio.epoch;
-  const stream = await media.microphone('');
+  const stream = await openMicrophone('');
   if (studio.epoch !== epoch || studio.tool !== 'forge') {
     for (const track of stream.getTracks()) track.stop();
     return;
@@ -175,20 +211,20 @@ async function start(): Promise<void> {
   }
   const capture = newCapture(graph.sampleRate, epoch);
   current = capture;
-  const controls = buttons();
+  const view = section();
 
   const stop = () => {
     if (capture.stopped) return;
     capture.stopped = true;
-    if (controls.start) {
-      delete controls.start.dataset.busy;
-      controls.start.disabled = !media.hasMicrophone();
+    if (view.start) {
+      delete view.start.dataset.busy;
+      view.start.disabled = !media.hasMicrophone();
     }
-    if (controls.pause) {
-      controls.pause.disabled = true;
-      controls.pause.textContent = '暂停听写';
+    if (view.pause) {
+      view.pause.disabled = true;
+      view.pause.textContent = '暂停听写';
     }
-    if (controls.stop) controls.stop.disabled = true;
+    if (view.stop) view.stop.disabled = true;
     processor.onaudioprocess = null;
     source.disconnect();
     processor.disconnect();
@@ -200,10 +236,10 @@ async function start(): Promise<void> {
       capture.queue.push(joinBlocks(capture.pending));
       capture.pending = [];
       capture.pendingCount = 0;
-      void recognise(capture);
+      void recognise(capture, view);
     }
-    if (studio.epoch === capture.epoch && find('vp-dictation')) {
-      line(capture.working || capture.queue.length ? FINISHING : DONE);
+    if (studio.epoch === capture.epoch && view.line) {
+      line(view, capture.working || capture.queue.length ? FINISHING : DONE);
       const link = el(
         'a',
         {
@@ -213,7 +249,7 @@ async function start(): Promise<void> {
         },
         '下载原录音',
       );
-      find('vp-dictation')?.append(' ', link);
+      view.line.append(' ', link);
     }
     if (studio.stopDictation === stop) studio.stopDictation = null;
   };
@@ -223,22 +259,22 @@ async function start(): Promise<void> {
     const outcome = takeBlock(capture, event.inputBuffer.getChannelData(0));
     if (outcome === 'overflow') {
       stop();
-      status('识别队列较忙，已停止录音并保留原音频。', true);
-      void recognise(capture);
-    } else if (outcome === 'segment') void recognise(capture);
+      showError(view, '识别队列较忙，已停止录音并保留原音频。');
+      void recognise(capture, view);
+    } else if (outcome === 'segment') void recognise(capture, view);
     else if (outcome === 'full') {
-      void recognise(capture);
+      void recognise(capture, view);
       stop();
     }
   };
   studio.stopDictation = stop;
-  if (controls.start) {
-    controls.start.dataset.busy = 'true';
-    controls.start.disabled = true;
+  if (view.start) {
+    view.start.dataset.busy = 'true';
+    view.start.disabled = true;
   }
-  if (controls.pause) controls.pause.disabled = false;
-  if (controls.stop) controls.stop.disabled = false;
-  line('正在录音，按约 8 秒分段识别；文字随服务处理进度更新。');
+  if (view.pause) view.pause.disabled = false;
+  if (view.stop) view.stop.disabled = false;
+  line(view, '正在录音，按约 8 秒分段识别；文字随服务处理进度更新。');
 }
 
 function togglePause(): void {
@@ -247,7 +283,8 @@ function togglePause(): void {
   capture.paused = !capture.paused;
   const pause = find<HTMLButtonElement>('vp-dictate-pause');
   if (pause) pause.textContent = capture.paused ? '继续听写' : '暂停听写';
-  line(capture.paused ? '听写已暂停；暂停期间的声音不会保存。' : '已继续录音与听写。');
+  const p = find('vp-dictation');
+  p?.replaceChildren(capture.paused ? '听写已暂停；暂停期间的声音不会保存。' : '已继续录音与听写。');
 }
 
 export function setupDictation(): void {

@@ -3,7 +3,7 @@
 
 import { el } from '../../foundation/dom';
 import { bind, find, inputValue, status, studio, url } from '../core';
-import { media } from './media';
+import { media, openMicrophone } from './media';
 import { syncReferenceInput } from './profiles';
 
 export const RECORD_MAX_MS = 120000;
@@ -16,23 +16,41 @@ export function recordingName(type: string, now: number): string {
   return '参考录音-' + now + (type.includes('mp4') ? '.m4a' : '.webm');
 }
 
-function note(text: string): void {
-  const line = find('vp-reference-recording');
-  if (line) line.textContent = text;
+/** The elements one take works on, taken when it starts: its own even once the view is left. */
+interface Section {
+  note: HTMLElement | null;
+  start: HTMLButtonElement | null;
+  stop: HTMLButtonElement | null;
+  preview: HTMLElement | null;
+  target: HTMLInputElement | null;
+  profile: HTMLSelectElement | null;
+}
+
+function section(targetId: string): Section {
+  return {
+    note: find('vp-reference-recording'),
+    start: startButton(),
+    stop: find<HTMLButtonElement>('vp-record-reference-stop'),
+    preview: find('vp-reference-recording-preview'),
+    target: find<HTMLInputElement>(targetId),
+    profile: find<HTMLSelectElement>('vp-profile'),
+  };
+}
+
+function note(view: Section, text: string): void {
+  if (view.note) view.note.textContent = text;
 }
 
 function startButton(): HTMLButtonElement | null {
   return find<HTMLButtonElement>('vp-record-reference');
 }
 
-function releaseStart(): void {
-  const start = startButton();
-  if (start) {
-    delete start.dataset.busy;
-    start.disabled = !(media.hasMicrophone() && media.hasRecorder());
+function releaseStart(view: Section): void {
+  if (view.start) {
+    delete view.start.dataset.busy;
+    view.start.disabled = !(media.hasMicrophone() && media.hasRecorder());
   }
-  const stop = find<HTMLButtonElement>('vp-record-reference-stop');
-  if (stop) stop.disabled = true;
+  if (view.stop) view.stop.disabled = true;
 }
 
 async function refreshDevices(): Promise<void> {
@@ -62,7 +80,7 @@ async function start(): Promise<void> {
   const epoch = studio.epoch;
   const version = studio.viewVersion;
   const targetId = 'vp-' + (inputValue('vp-record-target') || 'reference');
-  const stream = await media.microphone(inputValue('vp-record-device'));
+  const stream = await openMicrophone(inputValue('vp-record-device'));
   const releaseMic = () => {
     for (const track of stream.getTracks()) track.stop();
   };
@@ -70,11 +88,14 @@ async function start(): Promise<void> {
     releaseMic();
     return;
   }
+  const view = section(targetId);
   const startedAt = media.now();
   const pieces: Blob[] = [];
   let size = 0;
   let discard = false;
   let stopped = false;
+  /** The note says that this take records, until the take is adopted, refused or discarded. */
+  let announced = false;
   let recorder: MediaRecorder;
   try {
     recorder = media.recorder(stream);
@@ -87,7 +108,12 @@ async function start(): Promise<void> {
   const stale = () => studio.epoch !== epoch || studio.viewVersion !== version;
 
   function stop(discarding = false): void {
-    if (discarding) discard = true;
+    if (discarding) {
+      discard = true;
+      // A discarded take leaves nothing behind, not even a note that it records.
+      if (announced) note(view, RECORD_IDLE);
+      announced = false;
+    }
     if (stopped) return;
     stopped = true;
     clearTimeout(timer);
@@ -99,7 +125,7 @@ async function start(): Promise<void> {
       }
     }
     releaseMic();
-    releaseStart();
+    releaseStart(view);
   }
 
   recorder.addEventListener('dataavailable', (event) => {
@@ -113,38 +139,36 @@ async function start(): Promise<void> {
     }
   });
   recorder.addEventListener('stop', () => {
+    // The platform may end a take by itself (the microphone went away): it is then stopped here.
+    if (!stopped) stop(false);
     if (studio.stopReferenceRecording === stop) studio.stopReferenceRecording = null;
     if (stale() || discard) return;
-    releaseStart();
+    announced = false;
+    releaseStart(view);
     if (media.now() - startedAt < RECORD_MIN_MS) {
-      note('录音少于 3 秒，请重新录制。');
+      note(view, '录音少于 3 秒，请重新录制。');
       return;
     }
     const type = recorder.mimeType || 'audio/webm';
     const file = new File(pieces, recordingName(type, Date.now()), { type });
-    const target = find<HTMLInputElement>(targetId);
-    if (target) putFile(target, file);
+    if (view.target) putFile(view.target, file);
     if (targetId === 'vp-reference') {
-      const profile = find<HTMLSelectElement>('vp-profile');
-      if (profile) profile.value = '';
+      if (view.profile) view.profile.value = '';
       syncReferenceInput();
     }
-    const preview = find('vp-reference-recording-preview');
-    preview?.replaceChildren(el('audio', { controls: true, src: url(file) }));
-    note('录音已采用，请试听后再提交制作或保存音色。');
+    view.preview?.replaceChildren(el('audio', { controls: true, src: url(file) }));
+    note(view, '录音已采用，请试听后再提交制作或保存音色。');
   });
   recorder.addEventListener('error', () => {
     stop(true);
     if (stale()) return;
-    releaseStart();
+    releaseStart(view);
     status('录音未完成，请检查麦克风后重试。', true);
   });
 
   studio.stopReferenceRecording = stop;
-  const startBtn = startButton();
-  if (startBtn) startBtn.dataset.busy = 'true';
-  const stopBtn = find<HTMLButtonElement>('vp-record-reference-stop');
-  if (stopBtn) stopBtn.disabled = false;
+  if (view.start) view.start.dataset.busy = 'true';
+  if (view.stop) view.stop.disabled = false;
   try {
     recorder.start(1000);
   } catch (error) {
@@ -152,7 +176,8 @@ async function start(): Promise<void> {
     if (studio.stopReferenceRecording === stop) studio.stopReferenceRecording = null;
     throw error;
   }
-  note('正在录音，最多 120 秒。');
+  note(view, '正在录音，最多 120 秒。');
+  announced = true;
 }
 
 export function setupReferenceRecording(): void {
