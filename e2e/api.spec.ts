@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { answerReached } from './answers';
 import { expect, PHONE_B, test } from './fixtures';
 
 const feedback = (page: Page) => page.locator('#apiFeedback');
@@ -197,12 +198,15 @@ test.describe('api keys', () => {
     await openSignedIn(page, site);
     await expect(keyRow(page, '旧版接入')).toHaveCount(1);
     await site.fault({ path: '/api/client/api-key', method: 'GET', delayMs: 1500, times: 1 });
+    const late = page.waitForRequest(
+      (r) => r.method() === 'GET' && new URL(r.url()).pathname === '/api/client/api-key',
+    );
     await page.locator('#apiRefresh').click();
     const other = await context.newPage();
     await site.signIn(other, PHONE_B);
     await expect(page.locator('#apiAccountName')).toHaveText('青木');
     await expect(page.locator('#apiKeyList')).toHaveText('还没有密钥。创建后即可接入你的应用。');
-    await page.waitForTimeout(1800);
+    await answerReached(page, await late);
     await expect(keyRow(page, '旧版接入')).toHaveCount(0);
     await expect(page.locator('#apiAccountName')).toHaveText('青木');
   });
