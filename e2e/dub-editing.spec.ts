@@ -182,8 +182,10 @@ test.describe('dub editing tools', () => {
       .toBe(true);
     // The earlier player was paused when the newer one started.
     expect(await player.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
-    await page.waitForTimeout(500);
-    expect(made).toEqual(['第一句改', '第二句改', '第三句改']);
+    // One more edit, made after whatever was still waiting: nothing was, so it comes fourth.
+    await finish(page, 1, 'text', '第二句再改');
+    await expect.poll(() => made.length, { timeout: 20_000 }).toBe(4);
+    expect(made).toEqual(['第一句改', '第二句改', '第三句改', '第二句再改']);
     expect(consoleErrors).toEqual([]);
   });
 
