@@ -550,6 +550,8 @@ test.describe('skill market authors', () => {
     await page.locator('#skillSave').click();
     const sent = (await patch).postDataJSON();
     expect(Object.keys(sent).sort()).toEqual(['categoryKey', 'price', 'revision', 'skillTitle', 'summary']);
+    // The detail, hidden while editing, comes back with the saved draft.
+    await expect(detail).toBeVisible();
     await expect(page.locator('#skillDetailStatus')).toHaveText('草稿已保存。确认资料后可提交上架。');
     await expect(page.locator('#skillDetailActions button').first()).toHaveText('下载 Skill');
 
