@@ -27,7 +27,8 @@ export async function holdCalls(page: Page, method: string, path: string): Promi
   const held: Promise<void>[] = [];
   const handler = (route: Route) => {
     if (route.request().method() !== method) return route.fallback();
-    const sent = gate.then(() => route.continue());
+    // A call the page has given up meanwhile (aborted) has nothing left to hand on.
+    const sent = gate.then(() => route.continue()).catch(() => undefined);
     held.push(sent);
     return sent;
   };

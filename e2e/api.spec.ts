@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { answerReached } from './answers';
+import { answerReached, holdCalls } from './answers';
 import { expect, PHONE_B, test } from './fixtures';
 
 const feedback = (page: Page) => page.locator('#apiFeedback');
@@ -163,7 +163,7 @@ test.describe('api keys', () => {
     const refreshed = () =>
       page.waitForResponse((r) => r.url().endsWith('/api/client/api-key') && r.request().method() === 'GET');
 
-    await site.fault({ path: '/api/client/api-key', method: 'POST', delayMs: 1500, times: 1 });
+    const created = await holdCalls(page, 'POST', '/api/client/api-key');
     await page.locator('#apiKeyName').fill('慢速创建');
     await create.click();
     await expect(create).toBeDisabled();
@@ -171,12 +171,13 @@ test.describe('api keys', () => {
     await page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
     await done;
     await expect(create).toBeDisabled();
+    await created();
     await expect(feedback(page)).toHaveText('密钥已创建，完整密钥仅显示这一次。');
     await expect(create).toBeEnabled();
     await expect(keyRow(page, '慢速创建')).toHaveCount(1);
 
     const row = keyRow(page, '旧版接入');
-    await site.fault({ path: '/api/client/api-key', method: 'PATCH', delayMs: 1500, times: 1 });
+    const toggled = await holdCalls(page, 'PATCH', '/api/client/api-key');
     await row.locator('[data-key-action="toggle"]').click();
     done = refreshed();
     await page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
@@ -185,6 +186,7 @@ test.describe('api keys', () => {
     await expect(row.locator('[data-key-action="toggle"]')).toBeDisabled();
     await expect(row.locator('[data-key-action="rotate"]')).toBeDisabled();
     await expect(keyRow(page, '慢速创建').locator('[data-key-action="rotate"]')).toBeEnabled();
+    await toggled();
     await expect(feedback(page)).toHaveText('密钥已启用。');
     await expect(row.locator('[data-key-action="toggle"]')).toHaveText('停用');
     await expect(row.locator('[data-key-action="toggle"]')).toBeEnabled();

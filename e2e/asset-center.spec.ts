@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { answerReached } from './answers';
+import { answerReached, holdCalls } from './answers';
 import { seriousAxeFindings } from './axe';
 import { DEMO_PASSWORD, expect, PHONE_A, PHONE_B, type Site, test } from './fixtures';
 
@@ -387,7 +387,7 @@ test.describe('asset hand-off guards', () => {
   }) => {
     await signIn(page, site);
     await openAssets(page);
-    await site.fault({ path: '/canvas/api/canvases', method: 'POST', delayMs: 1500 });
+    const release = await holdCalls(page, 'POST', '/canvas/api/canvases');
     await card(page, 'img_001').locator('.ac-thumb').click();
     await page.locator('#assetCanvasTarget').selectOption('new');
     const late = page.waitForRequest(
@@ -400,6 +400,7 @@ test.describe('asset hand-off guards', () => {
     await other.evaluate(() => localStorage.setItem('mediaStudioToken', 'another-account'));
     await expect(page.locator('#assetPreview')).toBeHidden();
     await expect(page.locator('#assetSignedOut')).toBeVisible();
+    await release();
     await answerReached(page, await late);
     expect(page.url()).toContain('/asset-center.html');
     expect(await page.evaluate(() => localStorage.getItem('tarquel_asset_handoff_v1'))).toBeNull();

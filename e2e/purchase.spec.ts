@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { toTraditional } from '../src/display-language/convert';
 import { PAYMENT_CHECKOUT_ORIGIN } from '../src/pages/purchase/settings';
-import { answerReached } from './answers';
+import { answerReached, holdCalls } from './answers';
 import { seriousAxeFindings } from './axe';
 import { expect, PHONE_A, PHONE_B, type Site, test } from './fixtures';
 
@@ -276,7 +276,7 @@ test.describe('purchase page orders', () => {
       await page.locator('#closeCheckout').click();
     }
     const [second, first] = await orders(site, token);
-    await site.fault({ path: `/api/payments/orders/${first.id}`, method: 'GET', delayMs: 1_500 });
+    const release = await holdCalls(page, 'GET', `/api/payments/orders/${first.id}`);
     const late = page.waitForResponse((r) => r.url().endsWith(`/api/payments/orders/${first.id}`));
     const rows = page.locator('#paymentOrders li');
     await rows.nth(1).locator('button').click();
@@ -285,6 +285,7 @@ test.describe('purchase page orders', () => {
     await site.api('/__test/payments/pay', { body: { orderId: first.id } });
     await page.locator('#closeCheckout').click();
     await rows.nth(0).locator('button').click();
+    await release();
     await answerReached(page, (await late).request());
     await expect(page.locator('#checkoutSummary')).toHaveText('500 积分 · ¥50 · 待支付');
     await expect(page.locator('#checkoutStatus')).toHaveText('使用支付宝扫描二维码。支付结果会自动核对。');
