@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { answerReached, holdCalls } from './answers';
 import { expect, PHONE_B, test } from './fixtures';
 
 const feedback = (page: Page) => page.locator('#apiFeedback');
@@ -162,7 +163,7 @@ test.describe('api keys', () => {
     const refreshed = () =>
       page.waitForResponse((r) => r.url().endsWith('/api/client/api-key') && r.request().method() === 'GET');
 
-    await site.fault({ path: '/api/client/api-key', method: 'POST', delayMs: 1500, times: 1 });
+    const created = await holdCalls(page, 'POST', '/api/client/api-key');
     await page.locator('#apiKeyName').fill('慢速创建');
     await create.click();
     await expect(create).toBeDisabled();
@@ -170,12 +171,13 @@ test.describe('api keys', () => {
     await page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
     await done;
     await expect(create).toBeDisabled();
+    await created();
     await expect(feedback(page)).toHaveText('密钥已创建，完整密钥仅显示这一次。');
     await expect(create).toBeEnabled();
     await expect(keyRow(page, '慢速创建')).toHaveCount(1);
 
     const row = keyRow(page, '旧版接入');
-    await site.fault({ path: '/api/client/api-key', method: 'PATCH', delayMs: 1500, times: 1 });
+    const toggled = await holdCalls(page, 'PATCH', '/api/client/api-key');
     await row.locator('[data-key-action="toggle"]').click();
     done = refreshed();
     await page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
@@ -184,6 +186,7 @@ test.describe('api keys', () => {
     await expect(row.locator('[data-key-action="toggle"]')).toBeDisabled();
     await expect(row.locator('[data-key-action="rotate"]')).toBeDisabled();
     await expect(keyRow(page, '慢速创建').locator('[data-key-action="rotate"]')).toBeEnabled();
+    await toggled();
     await expect(feedback(page)).toHaveText('密钥已启用。');
     await expect(row.locator('[data-key-action="toggle"]')).toHaveText('停用');
     await expect(row.locator('[data-key-action="toggle"]')).toBeEnabled();
@@ -197,12 +200,15 @@ test.describe('api keys', () => {
     await openSignedIn(page, site);
     await expect(keyRow(page, '旧版接入')).toHaveCount(1);
     await site.fault({ path: '/api/client/api-key', method: 'GET', delayMs: 1500, times: 1 });
+    const late = page.waitForRequest(
+      (r) => r.method() === 'GET' && new URL(r.url()).pathname === '/api/client/api-key',
+    );
     await page.locator('#apiRefresh').click();
     const other = await context.newPage();
     await site.signIn(other, PHONE_B);
     await expect(page.locator('#apiAccountName')).toHaveText('青木');
     await expect(page.locator('#apiKeyList')).toHaveText('还没有密钥。创建后即可接入你的应用。');
-    await page.waitForTimeout(1800);
+    await answerReached(page, await late);
     await expect(keyRow(page, '旧版接入')).toHaveCount(0);
     await expect(page.locator('#apiAccountName')).toHaveText('青木');
   });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import { answerReached, holdCalls } from './answers';
 import { NAME_HOLDS_VISIBLE_TEXT, seriousAxeFindings } from './axe';
 import { DEMO_PASSWORD, expect, PHONE_A, PHONE_B, type Site, test } from './fixtures';
 
@@ -397,9 +398,12 @@ test.describe('asset hand-off guards', () => {
   }) => {
     await signIn(page, site);
     await openAssets(page);
-    await site.fault({ path: '/canvas/api/canvases', method: 'POST', delayMs: 1500 });
+    const release = await holdCalls(page, 'POST', '/canvas/api/canvases');
     await card(page, 'img_001').locator('.ac-thumb').click();
     await page.locator('#assetCanvasTarget').selectOption('new');
+    const late = page.waitForRequest(
+      (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/canvas/api/canvases',
+    );
     await page.locator('#assetPreviewCanvas').click();
     await expect(page.locator('[data-reuse-role="image"]')).toBeDisabled();
     const other = await context.newPage();
@@ -407,7 +411,8 @@ test.describe('asset hand-off guards', () => {
     await other.evaluate(() => localStorage.setItem('mediaStudioToken', 'another-account'));
     await expect(page.locator('#assetPreview')).toBeHidden();
     await expect(page.locator('#assetSignedOut')).toBeVisible();
-    await new Promise((resolve) => setTimeout(resolve, 1800));
+    await release();
+    await answerReached(page, await late);
     expect(page.url()).toContain('/asset-center.html');
     expect(await page.evaluate(() => localStorage.getItem('tarquel_asset_handoff_v1'))).toBeNull();
   });
@@ -591,7 +596,24 @@ test.describe('asset center languages and layout', () => {
     await expect(cards(page)).toHaveCount(22);
     const before = await page.evaluate(() => (window as unknown as { shifts: number }).shifts);
     await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(300);
+    // The pictures in view have arrived, and a frame has been laid out with them.
+    await expect
+      .poll(() =>
+        page
+          .locator('#assetGrid img')
+          .evaluateAll((list) =>
+            (list as HTMLImageElement[])
+              .filter((i) => i.getBoundingClientRect().top < innerHeight)
+              .every((i) => i.complete && i.naturalWidth > 0),
+          ),
+      )
+      .toBe(true);
+    await page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve))),
+        ),
+    );
     const images = await page.locator('#assetGrid img').evaluateAll((list) =>
       (list as HTMLImageElement[]).map((i) => ({
         top: i.getBoundingClientRect().top - innerHeight,

@@ -300,6 +300,13 @@ test.describe('audio automation', () => {
     const token = await openAutomation(page, site);
     await page.getByRole('button', { name: '选择并监听本地目录' }).click();
     await expect(page.locator('#vp-watch-status')).toHaveText('正在监听 录音；已完成文件按内容与流程去重。');
+    // Every scan that ends writes the watch line again: the page's count of finished scans.
+    await page.locator('#vp-watch-status').evaluate((line) => {
+      const w = window as unknown as { scans: number };
+      w.scans = 0;
+      new MutationObserver(() => w.scans++).observe(line, { childList: true });
+    });
+    const scans = () => page.evaluate(() => (window as unknown as { scans: number }).scans);
     const bytes = [...wav(1)];
     await page.evaluate(async (data) => {
       const root = await navigator.storage.getDirectory();
@@ -320,8 +327,13 @@ test.describe('audio automation', () => {
     };
     await expect.poll(async () => (await watchJobs()).length, { timeout: 20_000 }).toBe(1);
     await expect.poll(async () => (await watchJobs())[0].status, { timeout: 10_000 }).toBe('completed');
-    // Two more scans find nothing new.
-    await page.waitForTimeout(11_000);
+    // Two more scans find nothing new. Once the file is on the done list, the scan that sent it
+    // has ended too; the next two begin after it.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('velmira-audio-watch:13800000001') ?? '[]'))
+      .not.toBe('[]');
+    const sent = await scans();
+    await expect.poll(scans, { timeout: 20_000 }).toBeGreaterThanOrEqual(sent + 2);
     expect(await watchJobs()).toHaveLength(1);
 
     await page.getByRole('button', { name: '添加步骤' }).click();

@@ -1,6 +1,7 @@
 // The dub editor's editing tools against the local site server: undo and redo of a text
 // project, the selection tools, the glossary and a saved copy, and live preview of edits.
 import type { Page, Request } from '@playwright/test';
+import { holdCalls } from './answers';
 import { seriousAxeFindings } from './axe';
 import { newBook, rows, splitManuscript, status } from './dub-kit';
 import { expect, test } from './fixtures';
@@ -170,11 +171,12 @@ test.describe('dub editing tools', () => {
     expect(made).toEqual(['第一句改']);
 
     // Segment 2 is made slowly; edits of 1 and then 3 meanwhile leave only 3 to make next.
-    await site.fault({ path: '/api/voice-studio/jobs', method: 'POST', delayMs: 1500, times: 1 });
+    const release = await holdCalls(page, 'POST', '/api/voice-studio/jobs');
     await finish(page, 1, 'text', '第二句改');
     await expect.poll(() => made.length).toBe(2);
     await finish(page, 0, 'text', '第一句又改');
     await finish(page, 2, 'text', '第三句改');
+    await release();
     const third = rows(page).nth(2).locator('audio');
     await expect(third).toHaveCount(1, { timeout: 20_000 });
     await expect
@@ -182,8 +184,10 @@ test.describe('dub editing tools', () => {
       .toBe(true);
     // The earlier player was paused when the newer one started.
     expect(await player.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
-    await page.waitForTimeout(500);
-    expect(made).toEqual(['第一句改', '第二句改', '第三句改']);
+    // One more edit, made after whatever was still waiting: nothing was, so it comes fourth.
+    await finish(page, 1, 'text', '第二句再改');
+    await expect.poll(() => made.length, { timeout: 20_000 }).toBe(4);
+    expect(made).toEqual(['第一句改', '第二句改', '第三句改', '第二句再改']);
     expect(consoleErrors).toEqual([]);
   });
 

@@ -182,12 +182,21 @@ test.describe('project export', () => {
 
     // MP3 chosen: the job's note (a WAV written where no encoder is installed) is on screen.
     await page.locator('#vp-book-format').selectOption('mp3');
+    const submitted = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/voice-studio/jobs',
+    );
     await page.locator('#vp-export').click();
-    await expect(status(page)).toHaveText('成品已保存，可试听与下载。', { timeout: 20_000 });
+    const renderId = ((await (await submitted).json()) as { id: string }).id;
+    // The status line already says "saved" from the audition: the new work replacing the book's
+    // result and the audition under it is what shows that this export has ended.
+    await expect(result.getByRole('heading', { name: '合成成品' })).toHaveCount(1, { timeout: 20_000 });
+    await expect(result.locator('section')).toHaveCount(0);
+    await expect(status(page)).toHaveText('成品已保存，可试听与下载。');
     const jobs = await site.api<{
-      jobs: { operation: string; details?: { format?: string; note?: string } }[];
+      jobs: { id: string; operation: string; details?: { format?: string; note?: string } }[];
     }>('/api/voice-studio/jobs', { token });
-    const render = jobs.body.jobs.find((j) => j.operation === 'render')!;
+    const render = jobs.body.jobs.find((j) => j.id === renderId)!;
+    expect(render.operation).toBe('render');
     const note = result.locator('p.voice-note');
     if (render.details?.format === 'wav') {
       expect(render.details.note).toBe('本地服务只写出 WAV，未转换为 MP3。');

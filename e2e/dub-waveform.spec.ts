@@ -17,16 +17,28 @@ async function recognisedDub(page: Page, site: SignsIn) {
    * smoothly, and may take the canvas out of view.
    */
   const settled = async () => {
-    await page.waitForTimeout(100);
+    await still();
     await canvas.scrollIntoViewIfNeeded();
-    let box = (await canvas.boundingBox())!;
-    for (;;) {
-      await page.waitForTimeout(100);
-      const next = (await canvas.boundingBox())!;
-      if (next.y === box.y) return next;
-      box = next;
-    }
+    await still();
+    return (await canvas.boundingBox())!;
   };
+  /** Waits until the canvas has stood at one place for several frames in a row. */
+  const still = () =>
+    canvas.evaluate(
+      (node) =>
+        new Promise<void>((resolve) => {
+          let last = Number.NaN;
+          let frames = 0;
+          const frame = () => {
+            const y = node.getBoundingClientRect().y;
+            frames = y === last ? frames + 1 : 0;
+            last = y;
+            if (frames >= 5) resolve();
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
   /** Page coordinates of a time on the canvas, in the blocks' band. */
   const at = async (seconds: number) => {
     const box = await settled();
@@ -267,7 +279,10 @@ async function wholePage(page: Page, name: string): Promise<void> {
   const screen = page.viewportSize()?.height ?? 900;
   for (let y = 0, k = 1; y < height; y += screen, k++) {
     await page.evaluate((to) => window.scrollTo({ top: to, behavior: 'instant' }), y);
-    await page.waitForTimeout(150);
+    // Two frames: the rows now near the view are laid out and painted.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     await page.screenshot({ path: test.info().outputPath(`${name}-${k}.png`) });
   }
 }

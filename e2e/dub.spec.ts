@@ -196,7 +196,12 @@ test.describe('dub tool', () => {
     await page.locator('#vp-project-name').fill('夜行记');
     await page.locator('#vp-save-project').click();
     await expect(status(page)).toHaveText('项目已保存到当前账号。');
+    // The line already says so: the second save's answer is what shows that it has been stored.
+    const saved = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/voice-studio/projects',
+    );
     await page.locator('#vp-save-project').click();
+    expect((await saved).status()).toBe(200);
     await expect(status(page)).toHaveText('项目已保存到当前账号。');
     await page.getByText('已保存项目').click();
     const list = page.locator('#vp-projects');

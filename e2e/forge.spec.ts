@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium';
 import { burstsWav } from '../server/voice-studio/bursts-wav';
+import { answerReached } from './answers';
 import { seriousAxeFindings } from './axe';
 import { expect, test } from './fixtures';
 import { plays } from './players';
@@ -52,9 +53,41 @@ async function addProfile(page: Page, name: string) {
   await openSection(page, '个人音色库');
   await page.locator('#vp-profile-name').fill(name);
   await page.locator('#vp-profile-file').setInputFiles(wavFile(name + '.wav'));
+  // A second profile finds the line saying "saved" already: the list growing shows this one.
+  const profiles = page.locator('#vp-profiles .voice-row');
+  const before = await profiles.count();
   await page.locator('#vp-add-profile').click();
+  await expect(profiles).toHaveCount(before + 1);
   await expect(status(page)).toHaveText('音色已保存。');
 }
+
+/**
+ * Counts in the page what the microphone has given: the blocks the dictation's audio graph has
+ * taken (`audioBlocks`) and the pieces the latest reference recording has delivered
+ * (`recordedPieces`), so that a step can wait for sound to have been captured.
+ */
+async function countCapture(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { audioBlocks: number; recordedPieces: number };
+    w.audioBlocks = 0;
+    w.recordedPieces = 0;
+    const processor = AudioContext.prototype.createScriptProcessor;
+    AudioContext.prototype.createScriptProcessor = function (this: AudioContext, ...args) {
+      const node = processor.apply(this, args);
+      node.addEventListener('audioprocess', () => w.audioBlocks++);
+      return node;
+    };
+    const start = MediaRecorder.prototype.start;
+    MediaRecorder.prototype.start = function (this: MediaRecorder, ...args) {
+      w.recordedPieces = 0;
+      this.addEventListener('dataavailable', () => w.recordedPieces++);
+      return start.apply(this, args);
+    };
+  });
+}
+
+const captured = (page: Page, what: 'audioBlocks' | 'recordedPieces') =>
+  page.evaluate((key) => (window as unknown as Record<string, number>)[key], what);
 
 test.describe('voice forge', () => {
   test('makes speech in each of the seven modes and plays it', async ({ page, site, consoleErrors }) => {
@@ -141,6 +174,7 @@ test.describe('voice forge', () => {
     page,
     site,
   }) => {
+    await countCapture(page);
     await openForge(page, site);
     await openSection(page, '录制参考音频');
     const start = page.locator('#vp-record-reference');
@@ -150,14 +184,15 @@ test.describe('voice forge', () => {
     await start.click();
     await expect(line).toHaveText('正在录音，最多 120 秒。');
     await expect(start).toBeDisabled();
-    await page.waitForTimeout(1000);
     await stop.click();
     await expect(line).toHaveText('录音少于 3 秒，请重新录制。');
     await expect(start).toBeEnabled();
     expect(await page.locator('#vp-reference').evaluate((i: HTMLInputElement) => i.files?.length)).toBe(0);
 
     await start.click();
-    await page.waitForTimeout(3400);
+    await expect(line).toHaveText('正在录音，最多 120 秒。');
+    // Four pieces of at least a second each: more than the three seconds asked for.
+    await expect.poll(() => captured(page, 'recordedPieces'), { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
     await stop.click();
     await expect(line).toHaveText('录音已采用，请试听后再提交制作或保存音色。');
     const chosen = await page
@@ -174,6 +209,7 @@ test.describe('voice forge', () => {
 
   test('dictates: text appears segment by segment, and the take downloads as WAV', async ({ page, site }) => {
     test.setTimeout(90_000);
+    await countCapture(page);
     await openForge(page, site);
     await openSection(page, '实时听写');
     const line = page.locator('#vp-dictation');
@@ -184,6 +220,9 @@ test.describe('voice forge', () => {
     await expect(full).toHaveValue(/^（约 8\.\d 秒语音）$/, { timeout: 15_000 });
     await expect(line).toHaveText(/^正在听写 · 已识别 \d+ 字符$/);
     await expect(full).toHaveValue(/^（约 8\.\d 秒语音）（约 8\.\d 秒语音）$/, { timeout: 15_000 });
+    // Sound taken after the second segment was cut: the stop leaves a shorter third one.
+    const blocks = await captured(page, 'audioBlocks');
+    await expect.poll(() => captured(page, 'audioBlocks')).toBeGreaterThan(blocks + 1);
     await page.locator('#vp-dictate-stop').click();
     await expect(line).toContainText('听写已完成，正文与完整记录已更新。', { timeout: 10_000 });
     // A stop that falls right on a segment border leaves no last segment to send.
@@ -213,6 +252,7 @@ test.describe('voice forge', () => {
     site,
   }) => {
     test.setTimeout(60_000);
+    await countCapture(page);
     await openForge(page, site);
     await site.fault({
       path: '/api/voice-studio/transcriptions',
@@ -221,7 +261,8 @@ test.describe('voice forge', () => {
     });
     await openSection(page, '实时听写');
     await page.locator('#vp-dictate').click();
-    await page.waitForTimeout(1500);
+    // Some sound taken, so that the stop sends it to be recognised.
+    await expect.poll(() => captured(page, 'audioBlocks')).toBeGreaterThan(1);
     await page.locator('#vp-dictate-stop').click();
     await expect(status(page)).toHaveText('听写已停止：识别服务繁忙。原录音可下载。', { timeout: 10_000 });
     await expect(page.locator('#vp-dictation')).toHaveText('听写已停止，原录音可下载。 下载原录音');
@@ -288,6 +329,9 @@ test.describe('voice forge', () => {
       .fill(
         '第一句话在这里。第二句话在这里。第三句话在这里。第四句话在这里。第五句话在这里。第六句话在这里。',
       );
+    const streamed = page.waitForRequest(
+      (r) => new URL(r.url()).pathname === '/api/voice-studio/live-speech',
+    );
     await page.locator('#vp-stream').click();
     const players = page.locator('#vp-live-audio audio');
     await expect(page.locator('#vp-stop-stream')).toBeVisible();
@@ -301,7 +345,8 @@ test.describe('voice forge', () => {
     const count = await players.count();
     const paused = await players.evaluateAll((list) => list.every((a) => (a as HTMLAudioElement).paused));
     expect(paused).toBe(true);
-    await page.waitForTimeout(1500);
+    // The stream's request has ended (cut off by the stop): nothing more can arrive.
+    await answerReached(page, await streamed);
     // No further piece arrives or plays, and no completion is reported.
     await expect(players).toHaveCount(count);
     await expect(status(page)).not.toHaveText('逐段配音完成。');
@@ -452,7 +497,11 @@ test.describe('voice forge', () => {
     await openForge(page, site);
     await addProfile(page, '旁白');
     await page.evaluate(() => {
-      (window as unknown as { kept: boolean }).kept = true;
+      const w = window as unknown as { kept: boolean; submits: boolean[] };
+      w.kept = true;
+      w.submits = [];
+      // On the window, after the forms' own listeners: whether each submission was held.
+      window.addEventListener('submit', (event) => w.submits.push(event.defaultPrevented));
     });
     await page.locator('#vp-profiles .voice-row').getByRole('button', { name: '编辑资料' }).click();
     await page.locator('#vp-edit-name').fill('新的名字');
@@ -461,7 +510,11 @@ test.describe('voice forge', () => {
     await openSection(page, '社区音色');
     await page.locator('#vp-community-name').fill('我的投稿');
     await page.locator('#vp-community-name').press('Enter');
-    await page.waitForTimeout(500);
+    // A submission is started by the key press itself; each one was held, so the page stays.
+    expect(await page.evaluate(() => (window as unknown as { submits: boolean[] }).submits)).toEqual([
+      true,
+      true,
+    ]);
     expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
     await expect(page.locator('#vp-edit-name')).toHaveValue('新的名字');
     await expect(page.locator('#vp-community-name')).toHaveValue('我的投稿');
@@ -502,6 +555,8 @@ test.describe('voice forge', () => {
     await word.getByRole('button', { name: '移除词条' }).click();
     await page.locator('#vp-word-save').click();
     await expect(page.locator('#vp-dictionary .voice-word')).toHaveCount(0);
+    // The line already says "saved": the button back in service shows that this save has ended.
+    await expect(page.locator('#vp-word-save')).toBeEnabled();
     page.on('dialog', (d) => d.accept());
     await page
       .locator('#vp-word-import')

@@ -119,9 +119,10 @@ test.describe('native file bridge', () => {
       (window as unknown as { saved: unknown[] }).saved = saved;
       (window as unknown as { VelmiraExport: unknown }).VelmiraExport = {
         ready: () =>
-          setTimeout(() =>
-            window.dispatchEvent(new CustomEvent('velmira:native-files-ready', { detail: 'page-1' })),
-          ),
+          setTimeout(() => {
+            window.dispatchEvent(new CustomEvent('velmira:native-files-ready', { detail: 'page-1' }));
+            (window as unknown as { announced: boolean }).announced = true;
+          }),
         save: (...args: unknown[]) => saved.push(args),
       };
     });
@@ -134,8 +135,9 @@ test.describe('native file bridge', () => {
     const page = await context.newPage();
     await openWithBridge(page);
     await expect(page.locator('html')).toHaveAttribute('data-velmira-app', 'android');
+    // The shell has announced the page key.
+    await page.waitForFunction(() => (window as unknown as { announced?: boolean }).announced === true);
     const navigated = await page.evaluate(async () => {
-      await new Promise((r) => setTimeout(r, 50));
       const a = document.createElement('a');
       a.href = URL.createObjectURL(new Blob(['voice'], { type: 'audio/wav' }));
       a.download = '配音.wav';

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { toTraditional } from '../src/display-language/convert';
 import { PAYMENT_CHECKOUT_ORIGIN } from '../src/pages/purchase/settings';
+import { answerReached, holdCalls } from './answers';
 import { NAME_HOLDS_VISIBLE_TEXT, seriousAxeFindings } from './axe';
 import { expect, PHONE_A, PHONE_B, type Site, test } from './fixtures';
 
@@ -278,7 +279,7 @@ test.describe('purchase page orders', () => {
       await page.locator('#closeCheckout').click();
     }
     const [second, first] = await orders(site, token);
-    await site.fault({ path: `/api/payments/orders/${first.id}`, method: 'GET', delayMs: 1_500 });
+    const release = await holdCalls(page, 'GET', `/api/payments/orders/${first.id}`);
     const late = page.waitForResponse((r) => r.url().endsWith(`/api/payments/orders/${first.id}`));
     const rows = page.locator('#paymentOrders li');
     await rows.nth(1).locator('button').click();
@@ -287,9 +288,8 @@ test.describe('purchase page orders', () => {
     await site.api('/__test/payments/pay', { body: { orderId: first.id } });
     await page.locator('#closeCheckout').click();
     await rows.nth(0).locator('button').click();
-    await late;
-    // Give the late answer the moment it would need to land.
-    await page.waitForTimeout(300);
+    await release();
+    await answerReached(page, (await late).request());
     await expect(page.locator('#checkoutSummary')).toHaveText('500 积分 · ¥50 · 待支付');
     await expect(page.locator('#checkoutStatus')).toHaveText('使用支付宝扫描二维码。支付结果会自动核对。');
     expect(second.id).not.toBe(first.id);
@@ -464,6 +464,7 @@ test.describe('purchase page account', () => {
   }) => {
     await site.signIn(page);
     await site.fault({ path: '/api/auth/me', delayMs: 1_500 });
+    const late = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/auth/me');
     await page.goto('/purchase.html');
     await expect(page.locator('#refreshPurchase')).toBeDisabled();
     const other = await context.newPage();
@@ -477,7 +478,7 @@ test.describe('purchase page account', () => {
     await expect(page.locator('#refreshPurchase')).toBeEnabled();
     await expect(page.locator('#purchaseLogin')).toBeHidden();
     // The old account's late answer never lands.
-    await page.waitForTimeout(1_600);
+    await answerReached(page, await late);
     await expect(page.locator('#accountStrip')).toHaveText(/ · 可用 80（含消费券 0）$/);
 
     // Another page clears the whole storage: the token is gone with it.

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
+import { holdCalls } from './answers';
 import { NAME_HOLDS_VISIBLE_TEXT, seriousAxeFindings } from './axe';
 import { expect, PHONE_A, PHONE_B, type Site, test } from './fixtures';
 
@@ -345,12 +346,13 @@ test.describe('skill market buying', () => {
     ).toBe(13150.5);
 
     // While the purchase runs the dialog cannot be closed and its buttons are off.
-    await site.fault({ path: `/api/skill-market/${skillId}/purchase`, delayMs: 600 });
+    const release = await holdCalls(page, 'POST', `/api/skill-market/${skillId}/purchase`);
     await buy.click();
     await expect(page.locator('#skillDetailStatus')).toHaveText('正在处理…');
     await expect(buy).toBeDisabled();
     await page.keyboard.press('Escape');
     await expect(page.locator('#skillDetail')).toBeVisible();
+    await release();
     await expect(page.locator('#skillDetailStatus')).toHaveText('获取成功，文件已加入「我的 Skill」。');
     await expect(page.locator('#marketBalance')).toHaveText('13,138.5 积分');
     const download = page.locator('#skillDetailActions button', { hasText: '下载 Skill' });
@@ -378,11 +380,12 @@ test.describe('skill market buying', () => {
     await row(page, '直播间话术').click();
     // A repeated Escape makes the browser close a modal dialog whose cancel was refused; the
     // dialog comes back, so the refusal is seen.
-    await site.fault({ path: '/api/skill-market/skl_demo14/purchase', delayMs: 600 });
+    const release = await holdCalls(page, 'POST', '/api/skill-market/skl_demo14/purchase');
     await page.locator('#skillDetailActions button').click();
     await expect(page.locator('#skillDetailStatus')).toHaveText('正在处理…');
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
+    await release();
     await expect(page.locator('#skillDetailStatus')).toHaveText('可用积分不足，请充值后再购买。');
     await expect(page.locator('#skillDetail')).toBeVisible();
     await expect(page.locator('#skillDetailStatus')).toHaveClass(/is-error/);
@@ -557,14 +560,15 @@ test.describe('skill market authors', () => {
     await site.fault({
       path: '/api/skill-market',
       method: 'POST',
-      delayMs: 600,
       status: 409,
       body: { error: 'skill_upload_limit' },
     });
+    const release = await holdCalls(page, 'POST', '/api/skill-market');
     await page.locator('#skillSave').click();
     await expect(status).toHaveText('正在保存…');
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
+    await release();
     await expect(status).toHaveText('已达到 80 项上传上限。');
     await expect(editor).toBeVisible();
     await expect(page.locator('#skillTitle')).toHaveValue('<i>我的</i>新 Skill');
@@ -603,6 +607,8 @@ test.describe('skill market authors', () => {
     await page.locator('#skillSave').click();
     const sent = (await patch).postDataJSON();
     expect(Object.keys(sent).sort()).toEqual(['categoryKey', 'price', 'revision', 'skillTitle', 'summary']);
+    // The detail, hidden while editing, comes back with the saved draft.
+    await expect(detail).toBeVisible();
     await expect(page.locator('#skillDetailStatus')).toHaveText('草稿已保存。确认资料后可提交上架。');
     await expect(page.locator('#skillDetailActions button').first()).toHaveText('下载 Skill');
 
