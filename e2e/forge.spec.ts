@@ -225,9 +225,8 @@ test.describe('voice forge', () => {
     await expect.poll(() => captured(page, 'audioBlocks')).toBeGreaterThan(blocks + 1);
     await page.locator('#vp-dictate-stop').click();
     await expect(line).toContainText('听写已完成，正文与完整记录已更新。', { timeout: 10_000 });
-    // A stop that falls right on a segment border leaves no last segment to send.
     await expect(page.locator('#vp-text')).toHaveValue(
-      /^（约 8\.\d 秒语音）（约 8\.\d 秒语音）(（约 \d+\.\d 秒语音）)?$/,
+      /^（约 8\.\d 秒语音）（约 8\.\d 秒语音）（约 \d+\.\d 秒语音）$/,
     );
     const recognised = (await page.locator('#vp-text').inputValue())
       .split('）')
