@@ -48,8 +48,9 @@ try {
   writeFileSync(bursts8k, burstsWav([0.8, 0.8], { gap: 0.5, rate: 8000 }));
   writeFileSync(bursts16k, burstsWav([0.8, 0.8], { gap: 0.5, rate: 16000 }));
   writeFileSync(stereo, stereo24(1, 8000));
-  run('flac', ['--silent', '--force', '-8', '--no-seektable', '--no-padding', '-o', join(out, 'bursts.flac'), bursts8k]);
-  run('flac', ['--silent', '--force', '-8', '--no-seektable', '--no-padding', '-o', join(out, 'stereo24.flac'), stereo]);
+  const flac = ['--silent', '--force', '-8', '--no-seektable', '--no-padding', '-o'];
+  run('flac', [...flac, join(out, 'bursts.flac'), bursts8k]);
+  run('flac', [...flac, join(out, 'stereo24.flac'), stereo]);
   run('opusenc', ['--quiet', '--bitrate', '12', bursts16k, join(out, 'bursts.opus')]);
   run('oggenc', ['--quiet', '-q', '0', '-o', join(out, 'bursts-vorbis.ogg'), bursts16k]);
 } finally {
