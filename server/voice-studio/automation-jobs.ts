@@ -5,9 +5,9 @@ import type { SiteContext } from '../context';
 import { bodyText, parseJsonText } from '../http';
 import { LANGUAGE_KEYS } from './forge-common';
 import type { OutputSource, StoredJob, StoredOutput } from './jobs';
-import { decodeWav } from './pcm';
-import { NOT_WAV, runSteps, type Step } from './recipe';
+import { NOT_WAV, runSteps, type Step, TOO_LONG_FOR_RECIPE } from './recipe';
 import { fileById, saveFile } from './store';
+import { uploadAudio } from './upload-audio';
 import { markProbability } from './watermark';
 
 interface Outcome {
@@ -31,7 +31,12 @@ export function recipeOutcome(ctx: SiteContext, accountId: number, job: StoredJo
   for (const fileId of job.files) {
     const file = fileById(ctx, accountId, fileId);
     if (!file) return { status: 'failed', error: '找不到上传的音频文件。', outputs: [] };
-    const result = runSteps(new Uint8Array(file.data), steps);
+    const sound = uploadAudio(job, file);
+    if (!sound.ok) {
+      const why = sound.reason === 'too-long' ? TOO_LONG_FOR_RECIPE : NOT_WAV;
+      return { status: 'failed', error: `${file.name}：${why}`, outputs: [] };
+    }
+    const result = runSteps(sound.audio, steps);
     if (!result) return { status: 'failed', error: `${file.name}：${NOT_WAV}`, outputs: [] };
     for (const note of result.notes) notes.add(note);
     const name = `${baseName(file.name)}.${result.extension}`;
@@ -57,10 +62,15 @@ export function recipeOutcome(ctx: SiteContext, accountId: number, job: StoredJo
 export function detectOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
   const file = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
   if (!file) return { status: 'failed', error: '没有可检测的音频文件。', outputs: [] };
-  const pcm = decodeWav(new Uint8Array(file.data));
-  if (!pcm)
-    return { status: 'failed', error: '只能检测 PCM WAV 文件，请先转换为 WAV 后再检测。', outputs: [] };
-  return { status: 'completed', details: { probability: markProbability(pcm) }, outputs: [] };
+  const sound = uploadAudio(job, file);
+  if (!sound.ok) {
+    const error =
+      sound.reason === 'too-long'
+        ? '音频超过 30 分钟，请剪短后再检测。'
+        : '无法读取这个音频文件：可检测 WAV、MP3、FLAC 和 Opus（OGG、WEBM），其他格式请先转换为 WAV 后再检测。';
+    return { status: 'failed', error, outputs: [] };
+  }
+  return { status: 'completed', details: { probability: markProbability(sound.audio) }, outputs: [] };
 }
 
 /** A version is made in a named language: every studio language but automatic detection. */

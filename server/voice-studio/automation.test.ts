@@ -147,7 +147,13 @@ async function submitJob(token: string, options: Record<string, unknown>, files:
 }
 async function finished(token: string, id: string) {
   await post('/__test/clock', '', { advanceMs: 60000 });
-  return (await (await call(`${A}/jobs/${id}`, { token })).json()) as Record<string, any>;
+  // An upload that is no WAV is decoded off the clock, so real time passes between looks.
+  for (let i = 0; i < 100; i++) {
+    const job = (await (await call(`${A}/jobs/${id}`, { token })).json()) as Record<string, any>;
+    if (job.status !== 'queued' && job.status !== 'running') return job;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('job did not end');
 }
 const wavFile = (name: string, data = toneWav()) =>
   new File([data as Uint8Array<ArrayBuffer>], name, { type: 'audio/wav' });

@@ -9,6 +9,7 @@ import { importOutcome } from './manuscript-import';
 import { PrepareRefused, prepareMedia } from './prepare';
 import { exportOutcome } from './render';
 import { fileById, saveFile } from './store';
+import { uploadAudio } from './upload-audio';
 
 export interface DubOutcome {
   status: 'completed' | 'failed';
@@ -38,7 +39,12 @@ export function dubOutcome(ctx: SiteContext, accountId: number, job: StoredJob):
     if (!file) return { status: 'failed', error: '请选择音视频素材。', outputs: [] };
     const bytes = new Uint8Array(file.data);
     try {
-      const prepared = prepareMedia(bytes, { name: file.name, type: file.media_type }, Number(r.speakers));
+      const prepared = prepareMedia(
+        bytes,
+        { name: file.name, type: file.media_type },
+        Number(r.speakers),
+        uploadAudio(job, file),
+      );
       const video = file.media_type.startsWith('video/') || /\.(mp4|webm|mov|mkv)$/i.test(file.name);
       return {
         status: 'completed',

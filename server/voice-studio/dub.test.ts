@@ -53,8 +53,14 @@ async function runJob(token: string, options: Record<string, unknown>, files: Fi
   const made = await call(`${A}/jobs`, { method: 'POST', body: form, token });
   const job = (await made.json()) as Record<string, any>;
   expect(made.status).toBe(200);
-  await advance(10);
-  return (await json(`${A}/jobs/${job.id}`, token)).body;
+  // An upload that is no WAV is decoded off the clock, so real time passes between looks.
+  for (let i = 0; i < 100; i++) {
+    await advance(10);
+    const seen = (await json(`${A}/jobs/${job.id}`, token)).body;
+    if (seen.status !== 'queued' && seen.status !== 'running') return seen;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('job did not end');
 }
 
 /** 16-bit mono PCM: tone bursts of the given seconds, each followed by `gap` seconds of silence. */

@@ -2,15 +2,17 @@
 // to its end by the server clock alone, so it advances between polls, survives a reload and
 // follows the test clock. Its outcome is fixed the first time it is seen ended.
 
-import { measureWav, seedOf, speechSeconds, wavBytesFor } from '../audio';
+import { measurePcm, measureWav, seedOf, speechSeconds, wavBytesFor } from '../audio';
 import type { SiteContext } from '../context';
 import { beginJobSpeech, jobSpeechPending, speedOf, takeJobSpeech } from '../speech';
 import { parseJson, sideWrite } from '../store';
 import { detectOutcome, recipeOutcome } from './automation-jobs';
+import type { DecodeResult } from './decode';
 import { dubOutcome } from './dub-jobs';
 import { importPending } from './manuscript-import';
 import type { MixPlan } from './mix-wav';
 import { fileById, saveFile } from './store';
+import { forgetUploads, uploadAudio, uploadsPending } from './upload-audio';
 
 /** Where an output's bytes come from when it is downloaded. */
 export type OutputSource =
@@ -215,8 +217,8 @@ function computeOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Ou
   switch (job.operation) {
     case 'convert':
     case 'performance': {
-      const measured = firstFile ? measureWav(firstFile.data) : null;
-      const seconds = Math.min(600, Math.max(1, measured?.duration ?? 5));
+      const sound = firstFile ? uploadAudio(job, firstFile) : null;
+      const seconds = Math.min(600, Math.max(1, sound?.ok ? sound.audio.duration : 5));
       return {
         status: 'completed',
         text: job.operation === 'convert' ? '（识别文字）这是一段示例录音的识别结果。' : undefined,
@@ -225,7 +227,7 @@ function computeOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Ou
     }
     case 'quality': {
       if (!firstFile) return { status: 'failed', error: NO_AUDIO, outputs: [] };
-      const details = qualityDetails(firstFile.data);
+      const details = qualityDetails(firstFile.data, uploadAudio(job, firstFile));
       const report = JSON.stringify(details, null, 2);
       return {
         status: 'completed',
@@ -264,8 +266,9 @@ function computeOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Ou
   }
 }
 
-export function qualityDetails(data: Uint8Array): Record<string, unknown> {
-  const m = measureWav(data);
+/** The measurements of an upload: from its decoded sound when given, else from a WAV itself. */
+export function qualityDetails(data: Uint8Array, sound?: DecodeResult): Record<string, unknown> {
+  const m = sound ? (sound.ok ? measurePcm(sound.audio) : null) : measureWav(data);
   return {
     duration: m?.duration ?? null,
     sampleRate: m?.sampleRate ?? null,
@@ -279,8 +282,10 @@ export function qualityDetails(data: Uint8Array): Record<string, unknown> {
     leadingSilenceSeconds: null,
     trailingSilenceSeconds: null,
     note: m
-      ? '时长、采样率、声道、采样峰值和平均电平取自上传的 WAV 文件本身；其余项目本次未测量。'
-      : '只能测量 PCM WAV 文件，其他格式请转换后重新检测。',
+      ? '时长、采样率、声道、采样峰值和平均电平取自上传的音频本身；其余项目本次未测量。'
+      : sound && !sound.ok && sound.reason === 'too-long'
+        ? '音频超过 30 分钟，本次未测量，请剪短后重新检测。'
+        : '无法读取这个音频文件，本次未测量；WAV、MP3、FLAC 和 Opus（OGG、WEBM）可直接测量，其他格式请转换后重新检测。',
   };
 }
 
@@ -318,12 +323,15 @@ export function advance(ctx: SiteContext, accountId: number, job: StoredJob): St
   if (jobSpeechPending(job.id)) return job;
   // An import job ends once its upload has been read.
   if (importPending(ctx, accountId, job)) return job;
+  // A job that reads audio ends once its uploads are decoded.
+  if (uploadsPending(ctx, accountId, job)) return job;
   // The outcome's files and the ended record are stored together. A store that cannot take
   // them leaves the job as it was stored, so a read still answers and a later one ends it.
   return sideWrite(
     ctx.db,
     () => {
       const outcome = computeOutcome(ctx, accountId, job);
+      forgetUploads(job.id);
       const ended: StoredJob = { ...job, state: outcome.status, outcome };
       storeJob(ctx, ended);
       return ended;

@@ -1,9 +1,9 @@
 // Recognition of an uploaded video or audio into timed, speaker-labelled segments for the local
-// site server. The times come from the audio itself where it can be decoded: PCM WAV natively,
-// other formats through ffmpeg when one is installed; otherwise the media's length is cut into
-// even slices. The texts are stand-ins, as no speech recogniser runs here.
-import { spawnSync } from 'node:child_process';
-import { isWav, wavLayout } from '../wav';
+// site server. The times come from the audio itself, decoded by ./decode (ffmpeg reads what no
+// decoder here does, when one is installed); an MP4 that cannot be decoded has its stated
+// length cut into even slices. The texts are stand-ins, as no speech recogniser runs here.
+import { wavLayout } from '../wav';
+import { type DecodeResult, decodeAudioSync, monoOf, sniffContainer } from './decode';
 
 export interface DecodedAudio {
   sampleRate: number;
@@ -61,42 +61,7 @@ export function decodeWav(bytes: Uint8Array): DecodedAudio | null {
   return { sampleRate: wav.sampleRate, samples };
 }
 
-let ffmpeg: boolean | null = null;
-
-/** Whether an ffmpeg program can be run here (asked once). */
-export function hasFfmpeg(): boolean {
-  if (ffmpeg === null) {
-    const probe = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore', timeout: 5000 });
-    ffmpeg = !probe.error && probe.status === 0;
-  }
-  return ffmpeg;
-}
-
-/** Another format turned into a mono 16 kHz WAV by ffmpeg; null without ffmpeg or on its failure. */
-function decodeWithFfmpeg(bytes: Uint8Array): DecodedAudio | null {
-  if (!hasFfmpeg()) return null;
-  const out = spawnSync(
-    'ffmpeg',
-    [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-i',
-      'pipe:0',
-      '-vn',
-      '-ac',
-      '1',
-      '-ar',
-      '16000',
-      '-f',
-      'wav',
-      'pipe:1',
-    ],
-    { input: bytes, maxBuffer: 64 * 1024 * 1024, timeout: 60000 },
-  );
-  if (out.error || out.status !== 0 || !out.stdout) return null;
-  return decodeWav(new Uint8Array(out.stdout));
-}
+export { hasFfmpeg } from './decode';
 
 /** The length an MP4 or M4A file states in its movie header, in seconds. */
 export function mp4Seconds(bytes: Uint8Array): number | null {
@@ -213,25 +178,22 @@ function labelled(spans: [number, number][], speakers: number): PreparedSegment[
   });
 }
 
-/** Recognises one upload; refuses media it cannot read and media over ten minutes. */
+/**
+ * Recognises one upload from its decoded sound (a WAV is read here when none is given); refuses
+ * media it cannot read and media over ten minutes. Only an MP4 or M4A that no decoder here reads
+ * is cut by the length its header states; any other upload's length is its sound's own.
+ */
 export function prepareMedia(
   bytes: Uint8Array,
   file: { name: string; type: string },
   speakers: number,
+  sound: DecodeResult = decodeAudioSync(bytes, MAX_SECONDS) ?? { ok: false, reason: 'unsupported' },
 ): Prepared {
   const named = file.name.toLowerCase();
   const claimsWav = /\.wav$/.test(named) || /^audio\/(x-)?wav/.test(file.type);
-  let audio: DecodedAudio | null = null;
-  if (isWav(bytes)) {
-    audio = decodeWav(bytes);
-    if (!audio) throw new PrepareRefused(NOT_DECODABLE);
-  } else if (claimsWav) {
-    throw new PrepareRefused(NOT_DECODABLE);
-  } else {
-    audio = decodeWithFfmpeg(bytes);
-  }
   const wanted = Math.max(0, Math.min(6, Math.floor(speakers) || 0));
-  if (audio) {
+  if (sound.ok) {
+    const audio: DecodedAudio = { sampleRate: sound.audio.sampleRate, samples: monoOf(sound.audio) };
     const duration = audio.samples.length / audio.sampleRate;
     if (duration > MAX_SECONDS) throw new PrepareRefused(TOO_LONG);
     const spans = speechSpans(audio);
@@ -241,9 +203,10 @@ export function prepareMedia(
       segments: labelled(spans.length ? spans : [[0, duration]], wanted),
     };
   }
-  // Without a decoder the length is what the container states, else an estimate at 128 kbit/s.
-  const stated = mp4Seconds(bytes);
-  const duration = Math.round((stated ?? Math.max(1, bytes.byteLength / 16000)) * 1000) / 1000;
+  if (sound.reason === 'too-long') throw new PrepareRefused(TOO_LONG);
+  const stated = !claimsWav && sniffContainer(bytes) === 'mp4' ? mp4Seconds(bytes) : null;
+  if (!stated) throw new PrepareRefused(NOT_DECODABLE);
+  const duration = Math.round(stated * 1000) / 1000;
   if (duration > MAX_SECONDS) throw new PrepareRefused(TOO_LONG);
   return {
     duration,

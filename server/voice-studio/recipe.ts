@@ -158,11 +158,13 @@ export interface Processed {
   notes: string[];
 }
 
-export const NOT_WAV = '只能处理 PCM WAV 文件，请先转换为 WAV 后再执行流程。';
+export const NOT_WAV =
+  '无法读取这个音频文件：可处理 WAV、MP3、FLAC 和 Opus（OGG、WEBM），其他格式请先转换为 WAV 后再执行流程。';
+export const TOO_LONG_FOR_RECIPE = '音频超过 30 分钟，请剪短后再执行流程。';
 
-/** Runs the steps in order over one WAV file; null when the file is no PCM WAV. */
-export function runSteps(input: Uint8Array, steps: readonly Step[]): Processed | null {
-  let pcm = decodeWav(input);
+/** Runs the steps in order over one WAV file or decoded sound; null when the file is no PCM WAV. */
+export function runSteps(input: Uint8Array | Pcm, steps: readonly Step[]): Processed | null {
+  let pcm = input instanceof Uint8Array ? decodeWav(input) : input;
   if (!pcm) return null;
   let format = 'wav';
   const notes = new Set<string>();

@@ -136,7 +136,13 @@ describe('jobs', () => {
     const noise = new File(['not a wav'], 'x.webm', { type: 'audio/webm' });
     const other = await submit({ operation: 'quality', testRunMs: 0 }, [noise]);
     await advance(500);
-    expect((await json(`${A}/jobs/${other.body.id}`, { token })).body.details.duration).toBeNull();
+    // An upload that is no WAV is decoded off the clock: look until the job has ended.
+    let ended = (await json(`${A}/jobs/${other.body.id}`, { token })).body;
+    for (let i = 0; i < 100 && ended.status === 'running'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      ended = (await json(`${A}/jobs/${other.body.id}`, { token })).body;
+    }
+    expect(ended.details.duration).toBeNull();
   });
 
   it('stops, continues and deletes only in the states that allow it', async () => {
