@@ -53,7 +53,8 @@ export const STUDIO_DIR = 'studio';
 /** Files shipped as they are. */
 export const copies: Bundle[] = [
   { entry: 'src/foundation/runtime-config.js', out: 'runtime-config.js' },
-  // The QR-code generator as its authors ship it, licence header included; the purchase page alone loads it.
+  // The QR-code generator as its authors ship it, licence header included; the purchase page loads
+  // it when its checkout first needs a code.
   { entry: 'node_modules/qrcode-generator/dist/qrcode.js', out: 'qrcode-generator.js' },
 ];
 
