@@ -31,6 +31,7 @@ for (const script of [
   'bench/dub-editor.chromium.ts',
   'bench/asset-center-layout.ts',
   'bench/dub-waveform.chromium.ts',
+  'bench/studio-load.chromium.ts',
 ]) {
   const r = spawnSync('npx', ['tsx', script], { stdio: 'inherit' });
   if (r.status) process.exit(r.status);
