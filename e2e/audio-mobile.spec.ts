@@ -59,6 +59,51 @@ test.describe('audio-mobile page', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('a visit fetches the code of its own tool only; another tool is fetched for its first switch', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    // Held until released: the forge view must be built without the dub and automation code.
+    const held: (() => Promise<void>)[] = [];
+    await page.route(/\/studio\/(dub|automate)-[^/]*\.js/, (route) => {
+      held.push(() => route.continue());
+    });
+    await site.signIn(page);
+    await page.goto('/audio-mobile.html?tool=forge');
+    const panel = page.locator('#musicProductionPanel');
+    await expect(panel.getByRole('heading', { name: '音色工坊' })).toBeVisible();
+
+    await page.getByRole('button', { name: '自动化' }).click();
+    await expect(panel.getByRole('heading', { name: '音频自动化' })).toHaveCount(0);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    for (const release of held.splice(0)) await release();
+    await page.unrouteAll();
+    await expect(panel.getByRole('heading', { name: '音频自动化' })).toBeVisible();
+    await page.getByRole('button', { name: '视频配音与有声作品' }).click();
+    await expect(panel.getByRole('heading', { name: '配音与有声作品' })).toBeVisible();
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a tool whose code cannot be fetched says so on its status line and loads on a retry', async ({
+    page,
+    site,
+  }) => {
+    let refused = 0;
+    await page.route(/\/studio\/dub-[^/]*\.js/, (route) => {
+      if (refused++ === 0) return route.abort('internetdisconnected');
+      return route.continue();
+    });
+    await site.signIn(page);
+    await page.goto('/audio-mobile.html?tool=dub');
+    await expect(page.locator('#vp-status')).toHaveText('功能未能载入，请检查网络后重试。');
+    await expect(page.locator('#vp-status')).toHaveClass(/\berror\b/);
+    await page.getByRole('button', { name: '重新载入' }).click();
+    const panel = page.locator('#musicProductionPanel');
+    await expect(panel.getByRole('heading', { name: '配音与有声作品' })).toBeVisible();
+    expect(refused).toBe(2);
+  });
+
   test('asks to sign in again without a valid token and never mounts the studio', async ({ page }) => {
     await page.goto('/audio-mobile.html');
     await expect(page.locator('#audio-mobile-status')).toHaveText('请返回音乐工作台后重新登录。');

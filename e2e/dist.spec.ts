@@ -7,6 +7,7 @@ import { expect, test } from '@playwright/test';
 import { pages } from '../scripts/entries';
 import { walk } from '../scripts/files';
 import { countMarkers } from '../scripts/markers';
+import { PAGE_BUDGET, pageWeights } from '../scripts/page-weight';
 
 const dist = process.env.SITE_DIST || join(process.cwd(), 'dist');
 
@@ -110,4 +111,28 @@ test('pages name the legacy table, the site icon and the bird image by their roo
     expect(page(name)).toContain('<script src="/site-i18n-legacy.js?v=20261104.languages1"></script>');
   expect(page('offline')).toContain('<img class="offline-icon" src="/assets/pwa/icon-192.png"');
   expect(page('personal-center')).toContain('<img src="/assets/tarquel-bird.png"');
+});
+
+// Pages whose first load is still above the budget, each held at the weight it has today (bytes,
+// gzip) so that it can only shrink. A page leaves this table when it fits the budget.
+const OVER_BUDGET: Record<string, number> = {
+  'personal-center': 58 * 1024,
+  'audio-mobile?tool=forge': 54 * 1024,
+  'audio-mobile?tool=dub': 68 * 1024,
+  'audio-mobile?tool=automate': 47 * 1024,
+};
+
+test('every first load fits in 40 KiB gzip of its own scripts and styles', () => {
+  const weights = pageWeights(dist);
+  expect(weights.map((w) => w.page)).toContain('audio-mobile?tool=dub');
+  for (const w of weights) {
+    const first = w.scriptGzip + w.styleGzip;
+    const ceiling = OVER_BUDGET[w.page];
+    if (ceiling === undefined)
+      expect(first, `${w.page}: ${w.files.join(' ')}`).toBeLessThanOrEqual(PAGE_BUDGET);
+    else {
+      expect(first, `${w.page} may not grow`).toBeLessThanOrEqual(ceiling);
+      expect(first, `${w.page} fits now: take it out of the table`).toBeGreaterThan(PAGE_BUDGET);
+    }
+  }
 });

@@ -642,8 +642,30 @@ test('the QR-code generator ships as its own listed file and only the purchase p
   const dist = process.env.SITE_DIST || join(process.cwd(), 'dist');
   const manifest = JSON.parse(readFileSync(join(dist, 'studio-manifest.json'), 'utf8'));
   expect(manifest.files['qrcode-generator.js']).toMatch(/^[0-9a-f]{64}$/);
+  expect(readFileSync(join(dist, 'qrcode-generator.js'), 'utf8')).toContain('Licensed under the MIT license');
   const loaders = readdirSync(dist)
-    .filter((name) => name.endsWith('.html'))
+    .filter((name) => /\.(html|js)$/.test(name) && name !== 'qrcode-generator.js')
     .filter((name) => readFileSync(join(dist, name), 'utf8').includes('qrcode-generator.js'));
-  expect(loaders).toEqual(['purchase.html']);
+  // No page names it in its head: the purchase script loads it for the checkout's first code.
+  expect(loaders).toEqual(['purchase.js']);
+});
+
+test('the purchase page fetches the QR-code generator only when its checkout first draws a code', async ({
+  page,
+  site,
+  consoleErrors,
+}) => {
+  const fetched: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('qrcode-generator.js')) fetched.push(r.url());
+  });
+  await openPurchase(page, site);
+  await page.locator('[data-payment-plan="points_500"]').click();
+  await expect(page.locator('#paymentCheckout')).toBeVisible();
+  expect(fetched).toEqual([]);
+  await page.locator('#checkoutMethods button', { hasText: '支付宝' }).click();
+  await expect(page.locator('#checkoutCode canvas')).toBeVisible();
+  expect(await decodeCanvas(page)).toMatch(/\/pay\//);
+  expect(fetched).toHaveLength(1);
+  expect(consoleErrors).toEqual([]);
 });

@@ -4,7 +4,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { type Bundle, bundles, copies, pages } from './entries';
+import { type Bundle, bundles, copies, pages, STUDIO_DIR, type StudioModule, studio } from './entries';
 import { walk } from './files';
 import { addStaticMarkers } from './markers';
 import { musicCatalogJson } from './music-catalog/catalog';
@@ -48,6 +48,49 @@ export function manifestOf(dir: string): { entries: string[]; files: Record<stri
   return { entries: pages.map((p) => `${p.name}.html`), files };
 }
 
+const common = {
+  bundle: true,
+  target: 'es2020',
+  minify: true,
+  sourcemap: true,
+  charset: 'utf8',
+  legalComments: 'none',
+  logLevel: 'warning',
+} as const;
+
+/**
+ * The studio: its core and tools as ES modules with shared chunks, then the classic script that
+ * loads them, with the hashed file names written in. Answers those names, relative to dist/.
+ */
+async function buildStudio(): Promise<Record<StudioModule, string>> {
+  const result = await build({
+    ...common,
+    entryPoints: Object.entries(studio.modules).map(([name, entry]) => ({
+      in: join(root, entry),
+      out: name,
+    })),
+    outdir: join(dist, STUDIO_DIR),
+    format: 'esm',
+    splitting: true,
+    entryNames: '[name]-[hash]',
+    chunkNames: 'chunk-[hash]',
+    metafile: true,
+  });
+  const names = {} as Record<StudioModule, string>;
+  for (const [file, output] of Object.entries(result.metafile.outputs)) {
+    const name = Object.entries(studio.modules).find(([, entry]) => output.entryPoint === entry)?.[0];
+    if (name) names[name as StudioModule] = relative(dist, join(root, file)).split('\\').join('/');
+  }
+  await build({
+    ...common,
+    entryPoints: [join(root, studio.entry)],
+    outfile: join(dist, studio.out),
+    format: 'iife',
+    define: { STUDIO_MODULES: JSON.stringify(names) },
+  });
+  return names;
+}
+
 export async function buildSite(): Promise<void> {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
@@ -55,17 +98,12 @@ export async function buildSite(): Promise<void> {
   const all = [...bundles, ...page.bundles];
   await build({
     entryPoints: all.map((b) => ({ in: join(root, b.entry), out: b.out.replace(/\.(js|css)$/, '') })),
+    ...common,
     outdir: dist,
-    bundle: true,
     format: 'iife',
-    target: 'es2020',
-    minify: true,
-    sourcemap: true,
-    charset: 'utf8',
-    legalComments: 'none',
-    logLevel: 'warning',
     loader: { '.png': 'file', '.svg': 'file' },
   });
+  await buildStudio();
   for (const c of copies) {
     const to = join(dist, c.out);
     mkdirSync(dirname(to), { recursive: true });

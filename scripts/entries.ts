@@ -26,14 +26,35 @@ export const bundles: Bundle[] = [
   { entry: 'src/pages/shared/storage-status.css', out: 'storage-status.css' },
   { entry: 'src/pages/api/docs/api-docs.entry.ts', out: 'api-docs.js' },
   { entry: 'src/audio-studio/core/audio-guides.entry.ts', out: 'audio-guides.js' },
-  { entry: 'src/audio-studio/core/audio-studio.entry.ts', out: 'audio-studio.js' },
   { entry: 'src/audio-studio/core/audio-studio.css', out: 'audio-studio.css' },
 ];
+
+/**
+ * The studio module: a classic script (the composition root) that fetches the core and each
+ * tool as ES modules from STUDIO_DIR, a tool when it is first shown. Shared code is split into
+ * chunks of its own there, so each piece ships once.
+ */
+export const studio = {
+  entry: 'src/audio-studio/entry.ts',
+  out: 'audio-studio.js',
+  modules: {
+    core: 'src/audio-studio/core/studio.ts',
+    forge: 'src/audio-studio/forge/index.ts',
+    dub: 'src/audio-studio/dub/register.ts',
+    automate: 'src/audio-studio/automation/index.ts',
+  },
+} as const;
+
+export type StudioModule = keyof typeof studio.modules;
+
+/** Where the studio's modules are written inside dist/, as `<module>-<hash>.js` and `chunk-<hash>.js`. */
+export const STUDIO_DIR = 'studio';
 
 /** Files shipped as they are. */
 export const copies: Bundle[] = [
   { entry: 'src/foundation/runtime-config.js', out: 'runtime-config.js' },
-  // The QR-code generator as its authors ship it, licence header included; the purchase page alone loads it.
+  // The QR-code generator as its authors ship it, licence header included; the purchase page loads
+  // it when its checkout first needs a code.
   { entry: 'node_modules/qrcode-generator/dist/qrcode.js', out: 'qrcode-generator.js' },
 ];
 

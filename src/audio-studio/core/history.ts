@@ -9,6 +9,7 @@ import { clearPending, pendingRows } from './pending';
 import { platform } from './platform';
 import { post, request } from './request';
 import { extensions, find, inputValue, type Job, studio } from './state';
+import { loadTool } from './tools';
 
 export const HISTORY_LIMIT = 100;
 
@@ -189,6 +190,8 @@ const ACTIONS: Record<string, RowAction> = {
   view: (job) => showOutput(job),
   timeline: async (job) => {
     const fresh = await request<Job>(jobPath(job.id));
+    // The dub tool opens the timeline; from another tool's list its code may not have run yet.
+    await loadTool('dub');
     await extensions.openPrepared?.(fresh);
   },
   library: async (job) => {

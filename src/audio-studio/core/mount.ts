@@ -19,17 +19,11 @@ import { bind, setMarkup, status } from './helpers';
 import { refreshHistory, renderLoaded } from './history';
 import { abortAll, loadCatalog, messageOf, releaseLinks, reload } from './request';
 import { find, isStudioTool, type StudioTool, studio } from './state';
+import { loadTool, prefetchTools, type ToolBuilder, ToolLoadError } from './tools';
+
+export { registerTool, type ToolBuilder } from './tools';
 
 export const LOADING_TEXT = '正在读取制作资料…';
-
-/** Builds a tool's view into the panel, replacing its content; the view ends with the common area. */
-export type ToolBuilder = (panel: HTMLElement) => void | Promise<void>;
-
-const builders = new Map<StudioTool, ToolBuilder>();
-
-export function registerTool(tool: StudioTool, builder: ToolBuilder): void {
-  builders.set(tool, builder);
-}
 
 export interface ToolChange {
   tool: string;
@@ -147,12 +141,16 @@ export async function mount(change: ToolChange): Promise<void> {
   loading.className = 'voice-status';
   loading.textContent = LOADING_TEXT;
   panel.replaceChildren(loading);
+  // The tool's code (when not yet run) is fetched while the workspace and catalog load.
+  const code = loadTool(tool);
+  code.catch(() => {});
   try {
     await reload();
     const models = await loadCatalog();
+    const builder = await code;
     if (serial !== studio.mountSerial) return;
     studio.models = models;
-    await (builders.get(tool) ?? placeholderView(tool))(panel);
+    await (builder ?? placeholderView(tool))(panel);
     if (serial !== studio.mountSerial) return;
     setupWorkspaceBackup();
     const host = companion();
@@ -167,12 +165,32 @@ export async function mount(change: ToolChange): Promise<void> {
       });
     }
     studio.viewReady = true;
+    prefetchTools();
     await refreshHistory();
   } catch (error) {
     if (isAbortKind(error) || serial !== studio.mountSerial) return;
     studio.viewReady = false;
-    panel.replaceChildren(document.createTextNode(messageOf(error)));
+    if (error instanceof ToolLoadError) showLoadFailure(panel, change, error.message);
+    else panel.replaceChildren(document.createTextNode(messageOf(error)));
   }
+}
+
+/** A tool whose code could not be fetched: the status line says so and a button tries again. */
+function showLoadFailure(panel: HTMLElement, change: ToolChange, message: string): void {
+  const line = document.createElement('p');
+  line.id = 'vp-status';
+  line.className = 'voice-status error';
+  line.setAttribute('role', 'status');
+  line.textContent = message;
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.id = 'vp-retry-tool';
+  retry.textContent = '重新载入';
+  retry.addEventListener('click', () => {
+    retry.disabled = true;
+    toolChanged(change);
+  });
+  panel.replaceChildren(line, retry);
 }
 
 const HEADINGS: Record<StudioTool, string> = {
@@ -199,12 +217,15 @@ export function pageHide(): void {
 
 let uninstall: (() => void) | null = null;
 
+/** Starts the mount for a tool-changed event's detail; its completion is `mountCompletion`. */
+export function toolChanged(detail: unknown): void {
+  studio.mountCompletion = mount(readToolChange(detail)).catch(() => {});
+}
+
 /** Listens for the tool-changed event and page hide; answers how to stop listening. */
 export function installStudio(): () => void {
   if (uninstall) return uninstall;
-  const onToolChanged = (event: Event) => {
-    studio.mountCompletion = mount(readToolChange((event as CustomEvent).detail)).catch(() => {});
-  };
+  const onToolChanged = (event: Event) => toolChanged((event as CustomEvent).detail);
   window.addEventListener(EVENTS.audioToolChanged, onToolChanged);
   window.addEventListener('pagehide', pageHide);
   uninstall = () => {

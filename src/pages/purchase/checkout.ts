@@ -8,7 +8,7 @@ import { newRequestId } from '../../foundation/request-id';
 import { writeStatus } from '../../foundation/ui';
 import { refresh } from './account';
 import { loadOrders } from './orders';
-import { paint, qrPicture } from './qr';
+import { awaitGenerator, paint, qrPicture } from './qr';
 import { failureText, messageOf, type PurchaseError } from './request';
 import {
   amount,
@@ -199,7 +199,10 @@ export function renderOrder(): void {
   recover.disabled = checkout.recovering !== null;
   const pending = order.status === 'pending';
   // Whether the code failed is a fact of this drawing: an order that moved on has no code to fail.
-  checkout.codeFailed = pending && hasText(order.qr) ? !renderCode(order) : false;
+  // The generator's script comes with the first code: the order is drawn again once it is there.
+  const code = pending && hasText(order.qr);
+  const waiting = code && awaitGenerator(() => checkout.activeOrder === order && renderOrder());
+  checkout.codeFailed = code && !waiting ? !renderCode(order) : false;
   const linkShown = pending && isCheckoutLink(order.checkoutUrl, PAYMENT_CHECKOUT_ORIGIN);
   if (linkShown) {
     external.href = String(order.checkoutUrl);

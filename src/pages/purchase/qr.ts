@@ -1,6 +1,7 @@
-// The payment QR code: the generator (shipped as its own script) builds the code at level M in
-// the smallest version that holds the text; the page paints it as 5-pixel modules with a quiet
-// zone of 4 modules on every side, shown at 208 × 208 with nearest-neighbour scaling.
+// The payment QR code: the generator (shipped as its own script, loaded when the checkout first
+// needs a code) builds the code at level M in the smallest version that holds the text; the page
+// paints it as 5-pixel modules with a quiet zone of 4 modules on every side, shown at 208 × 208
+// with nearest-neighbour scaling.
 
 export interface QrCode {
   addData(data: string): void;
@@ -35,6 +36,42 @@ export function loadedFactory(): QrFactory | undefined {
   const utf8 = factory.stringToBytesFuncs?.['UTF-8'];
   if (utf8 && factory.stringToBytes !== utf8) factory.stringToBytes = utf8;
   return factory;
+}
+
+/** The generator's own file beside the page, with its licence header, as its authors ship it. */
+export const GENERATOR_SCRIPT = 'qrcode-generator.js';
+
+let loading: Promise<void> | null = null;
+let lastLoadFailed = false;
+
+/**
+ * Whether a code must wait for the generator: false when it is there, or when its last load
+ * failed (the code then fails, and the next one tries the script again). Otherwise the script
+ * is loaded once, `then` runs when the load ends, and the answer is true.
+ */
+export function awaitGenerator(then: () => void): boolean {
+  if (loadedFactory()) return false;
+  if (lastLoadFailed) {
+    lastLoadFailed = false;
+    return false;
+  }
+  if (!loading) {
+    loading = new Promise<void>((resolve) => {
+      const script = document.createElement('script');
+      script.src = GENERATOR_SCRIPT;
+      script.addEventListener('load', () => resolve());
+      script.addEventListener('error', () => {
+        script.remove();
+        lastLoadFailed = true;
+        resolve();
+      });
+      document.head.append(script);
+    }).finally(() => {
+      loading = null;
+    });
+  }
+  void loading.then(then);
+  return true;
 }
 
 /** The pixel plan of a text's code; throws when the generator fails or the text does not fit. */

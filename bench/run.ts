@@ -1,22 +1,25 @@
-// `npm run bench`: page weights from dist/ (the budget later changes keep), then the engine
-// benchmarks under bench/.
+// `npm run bench`: page weights from dist/ beside the budget of a first load, then the browser
+// benches and the engine benchmarks under bench/.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildSite } from './build';
-import { pageWeights } from './page-weight';
+import { buildSite } from '../scripts/build';
+import { PAGE_BUDGET, pageWeights } from '../scripts/page-weight';
 
 await buildSite();
 const kb = (n: number) => (n / 1024).toFixed(1).padStart(8);
-console.log('\npage weight (KiB)      scripts raw   gzip   styles raw   gzip');
+console.log(
+  `\npage weight (KiB)            scripts raw   gzip   styles raw   gzip   first load gzip   budget ${kb(PAGE_BUDGET).trim()}`,
+);
 for (const w of pageWeights(join(process.cwd(), 'dist'))) {
+  const first = w.scriptGzip + w.styleGzip;
   console.log(
-    `${w.page.padEnd(20)} ${kb(w.scriptRaw)} ${kb(w.scriptGzip)}   ${kb(w.styleRaw)} ${kb(w.styleGzip)}`,
+    `${w.page.padEnd(26)} ${kb(w.scriptRaw)} ${kb(w.scriptGzip)}   ${kb(w.styleRaw)} ${kb(w.styleGzip)}   ${kb(first)} ${(first / PAGE_BUDGET).toFixed(2).padStart(6)}×${first > PAGE_BUDGET ? '  over' : ''}`,
   );
 }
 
 // Browser benches: what only a real browser's style, layout and paint can show.
-const { jobSearchBench } = await import('../bench/job-search.browser');
+const { jobSearchBench } = await import('./job-search.browser');
 const search = await jobSearchBench();
 console.log(
   `\njob search, 10000 jobs, ${search.samples.length} keystrokes, key to next frame (ms): ` +
@@ -28,6 +31,7 @@ for (const script of [
   'bench/dub-editor.chromium.ts',
   'bench/asset-center-layout.ts',
   'bench/dub-waveform.chromium.ts',
+  'bench/studio-load.chromium.ts',
 ]) {
   const r = spawnSync('npx', ['tsx', script], { stdio: 'inherit' });
   if (r.status) process.exit(r.status);

@@ -1,0 +1,65 @@
+// The tools the studio knows: a tool registers its view builder when its code runs, and the page's
+// composition root says where that code comes from, so the core itself never imports a tool. A
+// tool's code is fetched when the tool is first shown (or earlier, when the browser is idle).
+
+import type { StudioTool } from './state';
+
+/** Builds a tool's view into the panel, replacing its content; the view ends with the common area. */
+export type ToolBuilder = (panel: HTMLElement) => void | Promise<void>;
+
+/** Runs a tool's code, which registers its builder; answers when the code has run. */
+export type ToolSource = () => Promise<unknown>;
+
+/** A tool whose code could not be fetched; the next selection of the tool fetches it again. */
+export class ToolLoadError extends Error {
+  override name = 'ToolLoadError';
+}
+
+export const TOOL_LOAD_FAILED = '功能未能载入，请检查网络后重试。';
+
+const builders = new Map<StudioTool, ToolBuilder>();
+const sources = new Map<StudioTool, ToolSource>();
+const loading = new Map<StudioTool, Promise<ToolBuilder | undefined>>();
+
+export function registerTool(tool: StudioTool, builder: ToolBuilder): void {
+  builders.set(tool, builder);
+}
+
+export function provideTool(tool: StudioTool, source: ToolSource): void {
+  sources.set(tool, source);
+}
+
+/**
+ * The tool's builder, running its code first when it has not run yet. Answers undefined for a
+ * tool that neither registered nor has a source; fails with ToolLoadError when the code cannot
+ * be fetched (and forgets the attempt, so that the next call tries again).
+ */
+export function loadTool(tool: StudioTool): Promise<ToolBuilder | undefined> {
+  const ready = builders.get(tool);
+  if (ready) return Promise.resolve(ready);
+  const source = sources.get(tool);
+  if (!source) return Promise.resolve(undefined);
+  let pending = loading.get(tool);
+  if (!pending) {
+    pending = source().then(
+      () => builders.get(tool),
+      () => {
+        loading.delete(tool);
+        throw new ToolLoadError(TOOL_LOAD_FAILED);
+      },
+    );
+    loading.set(tool, pending);
+  }
+  return pending;
+}
+
+/** Fetches the code of every tool not yet run while the browser is idle, so a switch is instant. */
+export function prefetchTools(): void {
+  const idle =
+    typeof requestIdleCallback === 'function'
+      ? (work: () => void) => requestIdleCallback(work, { timeout: 3000 })
+      : (work: () => void) => setTimeout(work, 200);
+  idle(() => {
+    for (const tool of sources.keys()) if (!builders.has(tool)) loadTool(tool).catch(() => {});
+  });
+}
