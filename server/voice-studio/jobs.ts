@@ -6,10 +6,12 @@ import { measureWav, seedOf, speechSeconds, wavBytesFor } from '../audio';
 import type { SiteContext } from '../context';
 import { beginJobSpeech, jobSpeechPending, speedOf, takeJobSpeech } from '../speech';
 import { parseJson, sideWrite } from '../store';
+import { wavLayout } from '../wav';
 import { detectOutcome, recipeOutcome } from './automation-jobs';
 import { dubOutcome } from './dub-jobs';
 import { importPending } from './manuscript-import';
 import type { MixPlan } from './mix-wav';
+import { qualityMeter } from './quality-meter';
 import { fileById, saveFile } from './store';
 
 /** Where an output's bytes come from when it is downloaded. */
@@ -264,24 +266,44 @@ function computeOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Ou
   }
 }
 
+const QUALITY_NOTE =
+  '综合响度按 K 加权与 -70 LUFS、-10 LU 两级门限测量，真峰值按 4 倍过采样测量；削波采样数为达到满刻度的采样，噪声底估计取最安静的 10% 的 50 毫秒片段的电平，静音以 -60 dBFS 为界。';
+
 export function qualityDetails(data: Uint8Array): Record<string, unknown> {
-  const m = measureWav(data);
-  return {
-    duration: m?.duration ?? null,
-    sampleRate: m?.sampleRate ?? null,
-    channels: m?.channels ?? null,
-    samplePeakDbFS: m?.samplePeakDbFS ?? null,
-    rmsDbFS: m?.rmsDbFS ?? null,
-    integratedLUFS: null,
-    truePeakDbTP: null,
-    clippedSamples: null,
-    noiseFloorEstimateDbFS: null,
-    leadingSilenceSeconds: null,
-    trailingSilenceSeconds: null,
-    note: m
-      ? '时长、采样率、声道、采样峰值和平均电平取自上传的 WAV 文件本身；其余项目本次未测量。'
-      : '只能测量 PCM WAV 文件，其他格式请转换后重新检测。',
-  };
+  const wav = wavLayout(data);
+  if (!wav?.channels || !wav.sampleRate) {
+    return {
+      duration: null,
+      sampleRate: null,
+      channels: null,
+      samplePeakDbFS: null,
+      rmsDbFS: null,
+      integratedLUFS: null,
+      truePeakDbTP: null,
+      clippedSamples: null,
+      noiseFloorEstimateDbFS: null,
+      leadingSilenceSeconds: null,
+      trailingSilenceSeconds: null,
+      note: '只能测量 PCM WAV 文件，其他格式请转换后重新检测。',
+    };
+  }
+  // Read in blocks, so a long recording is never held as floats whole.
+  const meter = qualityMeter(wav.sampleRate, wav.channels);
+  const width = wav.bits / 8;
+  const frames = Math.floor((wav.end - wav.start) / (width * wav.channels));
+  const block = 8192;
+  const planar = Array.from({ length: wav.channels }, () => new Float32Array(block));
+  for (let first = 0; first < frames; first += block) {
+    const count = Math.min(block, frames - first);
+    for (let f = 0; f < count; f++)
+      for (let ch = 0; ch < wav.channels; ch++)
+        planar[ch][f] = wav.read(wav.start + ((first + f) * wav.channels + ch) * width);
+    meter.push(planar, count);
+  }
+  const reading = meter.read();
+  const unmeasured =
+    reading.integratedLUFS === null ? '录音不足 0.4 秒或没有高于 -70 LUFS 的声音时，综合响度无法测量。' : '';
+  return { ...reading, note: QUALITY_NOTE + unmeasured };
 }
 
 export function readJob(ctx: SiteContext, accountId: number, id: string): StoredJob | null {
