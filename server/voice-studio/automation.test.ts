@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { MPEGDecoder } from 'mpg123-decoder';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSite, defaultSettings } from '../app';
-import { decodeWav, encodeWav, type Pcm, peakOf, rmsOf } from './pcm';
+import { measureLoudness } from './loudness';
+import { decodeWav, encodeWav, type Pcm, peakOf } from './pcm';
 import { runSteps } from './recipe';
 import { markProbability } from './watermark';
 
@@ -42,16 +43,36 @@ describe('recipe steps on the samples', () => {
     expect(peakOf(run([{ operation: 'volume', volume: 20 }], toneWav(1, 0.5)))).toBeLessThanOrEqual(1);
   });
 
-  it('normalize brings the mean level to -16 dBFS, or the peak to -1 dBFS when that is lower', () => {
-    const quiet = run([{ operation: 'normalize' }]);
-    expect(db(rmsOf(quiet))).toBeCloseTo(-16, 1);
-    expect(peakOf(quiet)).toBeCloseTo(10 ** (-16 / 20) * Math.SQRT2, 2);
-    // A square-ish loud file would pass -1 dBFS peaks at -16 dBFS mean: the ceiling wins.
-    const frames = RATE;
-    const spiky = new Float32Array(frames);
-    spiky[100] = 0.5;
-    const limited = run([{ operation: 'normalize' }], encodeWav({ sampleRate: RATE, channels: [spiky] }));
-    expect(db(peakOf(limited))).toBeCloseTo(-1, 1);
+  it.each([
+    ['a quiet tone', toneWav(2, 0.1)],
+    ['a quiet stereo tone at 44.1 kHz', toneWav(2, 0.05, 2, 44100)],
+  ])('normalize brings %s to -16 LUFS', (_, input) => {
+    const out = run([{ operation: 'normalize' }], input);
+    const measured = measureLoudness(out.sampleRate, out.channels);
+    expect(measured.integratedLufs).toBeCloseTo(-16, 1);
+    expect(db(measured.truePeak)).toBeLessThanOrEqual(-1);
+  });
+
+  it('normalize reaches -16 LUFS on peaky speech-like audio with its true peak held at -1 dBTP', () => {
+    // Quiet noise with loud clicks: at -16 LUFS its clicks would pass 0 dBFS.
+    let seed = 5;
+    const frames = 3 * RATE;
+    const ch = new Float32Array(frames);
+    for (let i = 0; i < frames; i++) {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      ch[i] = 0.02 * (seed / 2 ** 31 - 1);
+      if (i % 2000 === 1000) ch[i] = 0.5;
+    }
+    const out = run([{ operation: 'normalize' }], encodeWav({ sampleRate: RATE, channels: [ch] }));
+    const measured = measureLoudness(out.sampleRate, out.channels);
+    expect(measured.integratedLufs).toBeCloseTo(-16, 1);
+    expect(db(measured.truePeak)).toBeLessThanOrEqual(-1);
+    expect(db(measured.truePeak)).toBeGreaterThan(-1.5);
+  });
+
+  it('normalize leaves silence as it is', () => {
+    const silent = encodeWav({ sampleRate: RATE, channels: [new Float32Array(RATE)] });
+    expect(peakOf(run([{ operation: 'normalize' }], silent))).toBe(0);
   });
 
   it('fade starts and ends in silence and leaves the middle', () => {

@@ -2,15 +2,17 @@
 // to its end by the server clock alone, so it advances between polls, survives a reload and
 // follows the test clock. Its outcome is fixed the first time it is seen ended.
 
-import { measurePcm, measureWav, seedOf, speechSeconds, wavBytesFor } from '../audio';
+import { measureWav, seedOf, speechSeconds, wavBytesFor } from '../audio';
 import type { SiteContext } from '../context';
 import { beginJobSpeech, jobSpeechPending, speedOf, takeJobSpeech } from '../speech';
 import { parseJson, sideWrite } from '../store';
+import { wavLayout } from '../wav';
 import { detectOutcome, recipeOutcome } from './automation-jobs';
 import type { DecodeResult } from './decode';
 import { dubOutcome } from './dub-jobs';
 import { importPending } from './manuscript-import';
 import type { MixPlan } from './mix-wav';
+import { measureQuality, type QualityReading, qualityMeter } from './quality-meter';
 import { fileById, saveFile } from './store';
 import { forgetUploads, uploadAudio, uploadsPending } from './upload-audio';
 
@@ -266,27 +268,56 @@ function computeOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Ou
   }
 }
 
+const QUALITY_NOTE =
+  '综合响度按 K 加权与 -70 LUFS、-10 LU 两级门限测量，真峰值按 4 倍过采样测量；削波采样数为达到满刻度的采样，噪声底估计取最安静的 10% 的 50 毫秒片段的电平，静音以 -60 dBFS 为界。';
+
+const UNMEASURED = {
+  duration: null,
+  sampleRate: null,
+  channels: null,
+  samplePeakDbFS: null,
+  rmsDbFS: null,
+  integratedLUFS: null,
+  truePeakDbTP: null,
+  clippedSamples: null,
+  noiseFloorEstimateDbFS: null,
+  leadingSilenceSeconds: null,
+  trailingSilenceSeconds: null,
+};
+
+function noted(reading: QualityReading): Record<string, unknown> {
+  const unmeasured =
+    reading.integratedLUFS === null ? '录音不足 0.4 秒或没有高于 -70 LUFS 的声音时，综合响度无法测量。' : '';
+  return { ...reading, note: QUALITY_NOTE + unmeasured };
+}
+
 /** The measurements of an upload: from its decoded sound when given, else from a WAV itself. */
 export function qualityDetails(data: Uint8Array, sound?: DecodeResult): Record<string, unknown> {
-  const m = sound ? (sound.ok ? measurePcm(sound.audio) : null) : measureWav(data);
-  return {
-    duration: m?.duration ?? null,
-    sampleRate: m?.sampleRate ?? null,
-    channels: m?.channels ?? null,
-    samplePeakDbFS: m?.samplePeakDbFS ?? null,
-    rmsDbFS: m?.rmsDbFS ?? null,
-    integratedLUFS: null,
-    truePeakDbTP: null,
-    clippedSamples: null,
-    noiseFloorEstimateDbFS: null,
-    leadingSilenceSeconds: null,
-    trailingSilenceSeconds: null,
-    note: m
-      ? '时长、采样率、声道、采样峰值和平均电平取自上传的音频本身；其余项目本次未测量。'
-      : sound && !sound.ok && sound.reason === 'too-long'
-        ? '音频超过 30 分钟，本次未测量，请剪短后重新检测。'
-        : '无法读取这个音频文件，本次未测量；WAV、MP3、FLAC 和 Opus（OGG、WEBM）可直接测量，其他格式请转换后重新检测。',
-  };
+  if (sound?.ok) return noted(measureQuality(sound.audio.sampleRate, sound.audio.channels));
+  const wav = sound ? null : wavLayout(data);
+  if (!wav?.channels || !wav.sampleRate) {
+    return {
+      ...UNMEASURED,
+      note:
+        sound && !sound.ok && sound.reason === 'too-long'
+          ? '音频超过 30 分钟，本次未测量，请剪短后重新检测。'
+          : '无法读取这个音频文件，本次未测量；WAV、MP3、FLAC 和 Opus（OGG、WEBM）可直接测量，其他格式请转换后重新检测。',
+    };
+  }
+  // Read in blocks, so a long recording is never held as floats whole.
+  const meter = qualityMeter(wav.sampleRate, wav.channels);
+  const width = wav.bits / 8;
+  const frames = Math.floor((wav.end - wav.start) / (width * wav.channels));
+  const block = 8192;
+  const planar = Array.from({ length: wav.channels }, () => new Float32Array(block));
+  for (let first = 0; first < frames; first += block) {
+    const count = Math.min(block, frames - first);
+    for (let f = 0; f < count; f++)
+      for (let ch = 0; ch < wav.channels; ch++)
+        planar[ch][f] = wav.read(wav.start + ((first + f) * wav.channels + ch) * width);
+    meter.push(planar, count);
+  }
+  return noted(meter.read());
 }
 
 export function readJob(ctx: SiteContext, accountId: number, id: string): StoredJob | null {

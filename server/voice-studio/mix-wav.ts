@@ -2,12 +2,14 @@
 // account's finished job results as PCM WAV), the header with the chapters in a `cue ` chunk with
 // `LIST adtl` labels and the metadata in `LIST INFO` and again in an `id3 ` chunk (ID3v2.4, UTF-8)
 // for players that read only that, and the samples mixed block by block and held under -1 dBFS
+// (-1 dBTP, between the samples too, for a work made to a loudness target)
 // by a look-ahead limiter, so a four-hour book is made as it is read and never lies in memory whole.
 
 import { wavBuffer } from '../audio';
 import type { SiteContext } from '../context';
 import { type WavLayout, wavLayout } from '../wav';
 import { advance, readJob, type StoredJob } from './jobs';
+import { type LoudnessReading, loudnessMeter } from './loudness';
 import { peakLimiter } from './peak-limiter';
 import { fileById } from './store';
 
@@ -39,6 +41,8 @@ export interface MixPlan {
   background: (InputRef & { volume: number; loop: boolean }) | null;
   pieces: MixPiece[];
   gain: number;
+  /** Held under the ceiling between the samples too (works made to a loudness target). */
+  truePeak?: boolean;
   chapters: MixChapter[];
   info: [id: string, text: string][];
 }
@@ -284,14 +288,16 @@ export function headerBytes(plan: MixPlan): Uint8Array {
 const BLOCK_FRAMES = 16384;
 
 /**
- * The finished WAV, block by block: the background and the pieces that sound in a block are
- * added, scaled by the gain, passed through the peak limiter and written as 16 bits. A piece's
- * input is opened when the block reaches it and let go once the block has passed it. An input
- * that has gone since the job ended (its job deleted) is silence. The limiter's look-ahead delays
- * its output by a few frames: those first frames are left out and the last ones are drawn out of
- * it with silence at the end.
+ * The mix, block by block, before its gain: the background and the pieces that sound in a block
+ * are added. A piece's input is opened when the block reaches it and let go once the block has
+ * passed it. An input that has gone since the job ended (its job deleted) is silence. Each block
+ * is interleaved frames in a buffer that the next block reuses.
  */
-export function* mixBlocks(ctx: SiteContext, accountId: number, plan: MixPlan): Generator<Uint8Array> {
+function* mixedFloats(
+  ctx: SiteContext,
+  accountId: number,
+  plan: MixPlan,
+): Generator<{ block: Float32Array; count: number }> {
   const { channels, frames, sampleRate } = plan;
   const tryOpen = (ref: InputRef): Opened | null => {
     try {
@@ -307,23 +313,6 @@ export function* mixBlocks(ctx: SiteContext, accountId: number, plan: MixPlan): 
   let next = 0;
   let active: { input: Opened | null; first: number; step: number; last: number }[] = [];
   const mix = new Float32Array(BLOCK_FRAMES * channels);
-  const limiter = peakLimiter(channels, sampleRate, PEAK_CEILING);
-  let lead = limiter.delay;
-  /** The limited frames of a block as 16-bit samples, less the limiter's leading frames. */
-  const samples = (block: Float32Array, count: number): Uint8Array | null => {
-    limiter.run(block, block, count);
-    const skipped = Math.min(lead, count);
-    lead -= skipped;
-    if (skipped === count) return null;
-    const out = new Uint8Array((count - skipped) * channels * 2);
-    const view = new DataView(out.buffer);
-    for (let k = skipped * channels, at = 0; k < count * channels; k++, at += 2) {
-      const v = Math.round(block[k] * 32768);
-      view.setInt16(at, Math.max(-SAMPLE_LIMIT, Math.min(SAMPLE_LIMIT, v)), true);
-    }
-    return out;
-  };
-  yield headerBytes(plan);
   for (let at = 0; at < frames; ) {
     const count = Math.min(BLOCK_FRAMES, frames - at);
     const end = at + count;
@@ -356,13 +345,87 @@ export function* mixBlocks(ctx: SiteContext, accountId: number, plan: MixPlan): 
       }
     }
     active = active.filter((piece) => piece.last > end);
-    if (plan.gain !== 1) for (let k = 0; k < count * channels; k++) mix[k] *= plan.gain;
     at = end;
-    const out = samples(mix, count);
-    if (out) yield out;
+    yield { block: mix, count };
   }
-  const tail = samples(new Float32Array(limiter.delay * channels), limiter.delay);
-  if (tail) yield tail;
+}
+
+/**
+ * The finished samples, block by block: the mix scaled by the gain and passed through the peak
+ * limiter. The limiter's look-ahead delays its output by a few frames: those first frames are
+ * left out and the last ones are drawn out of it with silence at the end.
+ */
+function* limitedFloats(
+  ctx: SiteContext,
+  accountId: number,
+  plan: MixPlan,
+): Generator<{ block: Float32Array; from: number; count: number }> {
+  const { channels, sampleRate } = plan;
+  const limiter = peakLimiter(channels, sampleRate, PEAK_CEILING, { truePeak: plan.truePeak === true });
+  let lead = limiter.delay;
+  for (const { block, count } of mixedFloats(ctx, accountId, plan)) {
+    if (plan.gain !== 1) for (let k = 0; k < count * channels; k++) block[k] *= plan.gain;
+    limiter.run(block, block, count);
+    const skipped = Math.min(lead, count);
+    lead -= skipped;
+    if (skipped < count) yield { block, from: skipped, count };
+  }
+  const tail = new Float32Array(limiter.delay * channels);
+  limiter.run(tail, tail, limiter.delay);
+  const skipped = Math.min(lead, limiter.delay);
+  if (skipped < limiter.delay) yield { block: tail, from: skipped, count: limiter.delay };
+}
+
+/** The finished WAV, block by block, as 16-bit samples after the header. */
+export function* mixBlocks(ctx: SiteContext, accountId: number, plan: MixPlan): Generator<Uint8Array> {
+  const { channels } = plan;
+  yield headerBytes(plan);
+  for (const { block, from, count } of limitedFloats(ctx, accountId, plan)) {
+    const out = new Uint8Array((count - from) * channels * 2);
+    const view = new DataView(out.buffer);
+    for (let k = from * channels, at = 0; k < count * channels; k++, at += 2) {
+      const v = Math.round(block[k] * 32768);
+      view.setInt16(at, Math.max(-SAMPLE_LIMIT, Math.min(SAMPLE_LIMIT, v)), true);
+    }
+    yield out;
+  }
+}
+
+/** Measures interleaved blocks. */
+function meterBlocks(
+  plan: MixPlan,
+  blocks: Iterable<{ block: Float32Array; from?: number; count: number }>,
+): LoudnessReading {
+  const { channels } = plan;
+  const meter = loudnessMeter(plan.sampleRate, channels);
+  const planar = Array.from({ length: channels }, () => new Float32Array(BLOCK_FRAMES));
+  for (const { block, from = 0, count } of blocks) {
+    const n = count - from;
+    for (let f = 0; f < n; f++)
+      for (let ch = 0; ch < channels; ch++) planar[ch][f] = block[(from + f) * channels + ch];
+    meter.push(planar, n);
+  }
+  return meter.read();
+}
+
+/**
+ * The gain that brings the finished work to a loudness target (LUFS), with the true peak held
+ * at -1 dBTP by the limiter. A first pass measures the mix as it is; when the gain pushes its
+ * peaks into the limiter, which takes some loudness away, further passes (at most three) measure
+ * the work as made and the gain makes up the loss. Every pass reads the inputs block by block, as
+ * the download does. Silence (no block above the gates) keeps a gain of 1.
+ */
+export function loudnessGain(ctx: SiteContext, accountId: number, plan: MixPlan, target: number): number {
+  const mixed = meterBlocks(plan, mixedFloats(ctx, accountId, plan));
+  if (mixed.integratedLufs === null) return 1;
+  let gain = 10 ** ((target - mixed.integratedLufs) / 20);
+  if (mixed.truePeak * gain <= PEAK_CEILING) return gain;
+  for (let pass = 0; pass < 3; pass++) {
+    const made = meterBlocks(plan, limitedFloats(ctx, accountId, { ...plan, gain, truePeak: true }));
+    if (made.integratedLufs === null || made.integratedLufs >= target - 0.05) break;
+    gain *= 10 ** ((target - made.integratedLufs) / 20);
+  }
+  return gain;
 }
 
 /** The finished WAV as a stream that makes each block when the reader asks for it. */

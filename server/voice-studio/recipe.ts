@@ -2,13 +2,15 @@
 // audio mark and conversion (WAV, MP3). Steps are checked before a recipe is saved or a job is
 // accepted, so a refusal reaches the customer at once with the step it concerns.
 import { Mp3Encoder } from '@breezystack/lamejs';
-import { decodeWav, encodeWav, type Pcm, peakOf, rmsOf, toInt16 } from './pcm';
+import { measureLoudness } from './loudness';
+import { decodeWav, encodeWav, type Pcm, toInt16 } from './pcm';
+import { peakLimiter } from './peak-limiter';
 import { embedMark } from './watermark';
 
 export const MAX_STEPS = 12;
-/** The loudness that "响度标准化" reaches: mean level -16 dBFS, with peaks kept under -1 dBFS. */
-export const TARGET_RMS_DBFS = -16;
-export const PEAK_CEILING_DBFS = -1;
+/** The loudness that "响度标准化" reaches: -16 LUFS integrated, with the true peak at most -1 dBTP. */
+export const TARGET_LUFS = -16;
+export const PEAK_CEILING_DBTP = -1;
 
 const LABELS: Record<string, string> = {
   trim: '裁剪',
@@ -121,12 +123,40 @@ function fade(pcm: Pcm, fadeIn: number, fadeOut: number): Pcm {
 
 const fromDb = (db: number) => 10 ** (db / 20);
 
+/** The samples scaled and, when their true peak would pass the ceiling, held under it. */
+function leveled(pcm: Pcm, factor: number, truePeak: number): Pcm {
+  const channels = pcm.channels.length;
+  const frames = pcm.channels[0].length;
+  const ceiling = fromDb(PEAK_CEILING_DBTP);
+  if (truePeak * factor <= ceiling)
+    return { sampleRate: pcm.sampleRate, channels: pcm.channels.map((ch) => ch.map((v) => v * factor)) };
+  const limiter = peakLimiter(channels, pcm.sampleRate, ceiling, { truePeak: true });
+  const mixed = new Float32Array((frames + limiter.delay) * channels);
+  for (let ch = 0; ch < channels; ch++)
+    for (let f = 0; f < frames; f++) mixed[f * channels + ch] = pcm.channels[ch][f] * factor;
+  limiter.run(mixed, mixed, frames + limiter.delay);
+  const out = pcm.channels.map(() => new Float32Array(frames));
+  for (let ch = 0; ch < channels; ch++)
+    for (let f = 0; f < frames; f++) out[ch][f] = mixed[(f + limiter.delay) * channels + ch];
+  return { sampleRate: pcm.sampleRate, channels: out };
+}
+
+/**
+ * Brings the integrated loudness to the target. Where that needs the peaks held down, the
+ * limiter takes some loudness away, so the gain is raised by what was lost, a few times over.
+ */
 function normalize(pcm: Pcm): Pcm {
-  const rms = rmsOf(pcm);
-  const peak = peakOf(pcm);
-  if (rms === 0 || peak === 0) return pcm;
-  const factor = Math.min(fromDb(TARGET_RMS_DBFS) / rms, fromDb(PEAK_CEILING_DBFS) / peak);
-  return gain(pcm, factor);
+  const before = measureLoudness(pcm.sampleRate, pcm.channels);
+  if (before.integratedLufs === null) return pcm;
+  let factor = fromDb(TARGET_LUFS - before.integratedLufs);
+  let out = leveled(pcm, factor, before.truePeak);
+  for (let round = 0; round < 4 && before.truePeak * factor > fromDb(PEAK_CEILING_DBTP); round++) {
+    const after = measureLoudness(out.sampleRate, out.channels).integratedLufs;
+    if (after === null || after >= TARGET_LUFS - 0.05) break;
+    factor *= fromDb(TARGET_LUFS - after);
+    out = leveled(pcm, factor, before.truePeak);
+  }
+  return out;
 }
 
 function encodeMp3(pcm: Pcm): Uint8Array {
@@ -176,7 +206,7 @@ export function runSteps(input: Uint8Array | Pcm, steps: readonly Step[]): Proce
     else if (op === 'fade') pcm = fade(pcm, num(step.fadeIn), num(step.fadeOut));
     else if (op === 'normalize') {
       pcm = normalize(pcm);
-      notes.add(`响度标准化：平均电平调整到 ${TARGET_RMS_DBFS} dBFS，峰值不超过 ${PEAK_CEILING_DBFS} dBFS。`);
+      notes.add(`响度标准化：综合响度调整到 ${TARGET_LUFS} LUFS，真峰值不超过 ${PEAK_CEILING_DBTP} dBTP。`);
     } else if (op === 'watermark') pcm = embedMark(pcm);
     else if (op === 'convert') format = String(step.format);
     else if (op === 'denoise') notes.add('降噪：本地服务器未做降噪处理，音频按原样保留。');

@@ -5,6 +5,8 @@ import { type Caller, testSite } from '../harness';
 import { wavLayout } from '../wav';
 import { burstsWav } from './bursts-wav';
 import { jobKit, wavFile, withoutFfmpeg } from './job-kit';
+import { measureLoudness } from './loudness';
+import { decodeWav } from './pcm';
 
 withoutFfmpeg();
 const h = testSite();
@@ -213,34 +215,60 @@ describe('the render job', () => {
     expect(20 * Math.log10(peak(8400, 15600))).toBeGreaterThan(-1.5);
   });
 
-  it('brings the voices to the chosen loudness (render and assemble) without passing -1 dBFS', async () => {
+  it('brings the work to the chosen loudness in LUFS (render and assemble), true peak at most -1 dBTP', async () => {
     const a = await h.signIn();
     const one = await toneJob(a, 1);
-    const options = (loudness: string) => ({
+    // A quiet hiss with loud clicks: at -16 LUFS the clicks would pass 0 dBFS without the limiter.
+    let seed = 9;
+    const peaky = await runJob(a, { operation: 'prepare', title: 'clicks' }, [
+      wavFile(
+        burstsWav([3], {
+          gap: 0,
+          tone: (i) => {
+            seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+            return i % 2000 === 1000 ? 16000 : Math.round(600 * (seed / 2 ** 31 - 1));
+          },
+        }),
+      ),
+    ]);
+    const options = (loudness: string, voice = one, duration = 1) => ({
       operation: 'render',
-      inputs: [one.id, one.id].map((jobId) => ({ jobId, index: 0 })),
-      tracks: [{ start: 0, end: 1 }],
-      duration: 1,
+      inputs: [voice.id, voice.id].map((jobId) => ({ jobId, index: 0 })),
+      tracks: [{ start: 0, end: duration }],
+      duration,
       video: false,
       backgroundVolume: 0,
       bookFormat: 'wav',
       loudness,
       chapters: [],
     });
+    const measured = async (id: string) => {
+      const pcm = decodeWav(await resultOf(a, id))!;
+      const m = measureLoudness(pcm.sampleRate, pcm.channels);
+      return { lufs: m.integratedLufs, truePeak: 20 * Math.log10(m.truePeak) };
+    };
     const off = await runJob(a, options('off'));
-    const speech = await runJob(a, options('speech'));
     expect(off.details.gainDb).toBe(0);
-    // A sine at 12000 sits near -11.7 dBFS average: down to -20.
-    expect(speech.details.gainDb).toBeCloseTo(-8.3, 0);
-    const [quiet] = levels(await resultOf(a, speech.id), 1);
-    expect(20 * Math.log10(quiet)).toBeCloseTo(-20, 0);
+    const speech = await runJob(a, options('speech'));
+    expect((await measured(speech.id)).lufs).toBeCloseTo(-20, 1);
     const long = await runJob(a, {
       operation: 'assemble',
       inputs: [{ jobId: one.id, index: 0 }],
       loudness: 'podcast',
     });
-    const [podcast] = levels(await resultOf(a, long.id), 1);
-    expect(20 * Math.log10(podcast)).toBeCloseTo(-16, 0);
+    expect((await measured(long.id)).lufs).toBeCloseTo(-16, 1);
+    for (const job of [
+      await runJob(a, options('podcast', peaky, 3)),
+      await runJob(a, {
+        operation: 'assemble',
+        inputs: [{ jobId: peaky.id, index: 0 }],
+        loudness: 'podcast',
+      }),
+    ]) {
+      const { lufs, truePeak } = await measured(job.id);
+      expect(Math.abs((lufs ?? 0) + 16)).toBeLessThan(0.1);
+      expect(truePeak).toBeLessThanOrEqual(-1);
+    }
   });
 
   it('a source it cannot decode is fine while silent; a video’s sound is left out and said so, an audio’s refused', async () => {

@@ -20,15 +20,14 @@ import {
   headerBytes,
   type InputRef,
   inputBytes,
+  loudnessGain,
   type MixChapter,
   type MixPiece,
   type MixPlan,
   mixBytes,
   notWav,
-  type Opened,
   open,
   openInput,
-  PEAK_CEILING,
   Refused,
 } from './mix-wav';
 import { hasFfmpeg } from './prepare';
@@ -44,7 +43,7 @@ const MAX_SPEED = 4;
  * within the 32-bit sizes of its WAV header.
  */
 const MAX_RATE = 48000;
-/** Speech loudness targets, taken as the average level of the voiced audio. */
+/** Loudness targets of a finished book (integrated loudness, LUFS), its true peak at most -1 dBTP. */
 const LOUDNESS_TARGETS: Record<string, number> = { speech: -20, podcast: -16 };
 
 export const NO_INPUTS = '请先制作要合成的段落。';
@@ -97,31 +96,16 @@ function infoOf(r: Record<string, unknown>): [string, string][] {
   return fields.filter(([, text]) => text);
 }
 
-interface Level {
-  squares: number;
-  count: number;
-  peak: number;
-}
-
-const silentLevel = (): Level => ({ squares: 0, count: 0, peak: 0 });
-
-/** Adds an input's samples to the measured level of the voices. */
-function measure(level: Level, input: Opened): void {
-  const { layout, width } = input;
-  for (let at = layout.start; at + width <= layout.end; at += width) {
-    const v = layout.read(at);
-    level.squares += v * v;
-    const magnitude = Math.abs(v);
-    if (magnitude > level.peak) level.peak = magnitude;
-  }
-  level.count += input.frames * layout.channels;
-}
-
-/** The gain that brings the voices to the chosen level, never pushing a peak past -1 dBFS. */
-function gainFor(target: number | undefined, { squares, count, peak }: Level): number {
-  if (target === undefined || !count || !(squares > 0)) return 1;
-  const gain = 10 ** ((target - 10 * Math.log10(squares / count)) / 20);
-  return peak > 0 ? Math.min(gain, PEAK_CEILING / peak) : gain;
+/** Sets a plan's gain to reach its loudness target (none: as mixed, peaks under -1 dBFS). */
+function withLoudness(
+  ctx: SiteContext,
+  accountId: number,
+  plan: MixPlan,
+  target: number | undefined,
+): MixPlan {
+  if (target === undefined) return plan;
+  const truePeaked = { ...plan, truePeak: true };
+  return { ...truePeaked, gain: loudnessGain(ctx, accountId, truePeaked, target) };
 }
 
 /** What the export job makes, or the refusal the customer reads. */
@@ -223,21 +207,18 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
   // The picture is never slowed here: a smart fit keeps the source's timeline, voices quickened.
   if (video && str(r.fitMode) === 'smart' && pieces.some((p) => p.speed > 1))
     notes.push('本地服务未放慢画面，较长的配音已加速以适应原片时间轴。');
-  const target = LOUDNESS_TARGETS[str(r.loudness)];
-  const level = silentLevel();
-  if (book && target !== undefined) for (const voice of voices) measure(level, voice);
   const plan: MixPlan = {
     sampleRate,
     channels,
     frames,
     background: volume > 0 ? { ...backgroundRef, volume, loop: book } : null,
     pieces,
-    gain: book ? gainFor(target, level) : 1,
+    gain: 1,
     chapters: book ? chaptersOf(r.chapters, frames, sampleRate) : [],
     info: infoOf(r),
   };
   return {
-    plan,
+    plan: book ? withLoudness(ctx, accountId, plan, LOUDNESS_TARGETS[str(r.loudness)]) : plan,
     notes,
     details: timingWarnings.length ? { timingWarnings } : {},
     requested: book ? str(r.bookFormat) || 'wav' : video ? 'mp4' : 'wav',
@@ -257,9 +238,7 @@ function assemblePlan(ctx: SiteContext, accountId: number, job: StoredJob): Plan
   let channels = 1;
   let seconds = 0;
   const pieces: MixPiece[] = [];
-  const target = LOUDNESS_TARGETS[str(r.loudness)];
-  // Each input is opened once to learn its length (and level), then let go.
-  const level = silentLevel();
+  // Each input is opened once to learn its length, then let go.
   refs.forEach((ref, k) => {
     const voice = openInput(ctx, accountId, ref, job.id, `第 ${k + 1} 段配音`);
     sampleRate = Math.min(MAX_RATE, Math.max(sampleRate, voice.layout.sampleRate));
@@ -267,7 +246,6 @@ function assemblePlan(ctx: SiteContext, accountId: number, job: StoredJob): Plan
     pieces.push({ ...ref, start: seconds, speed: 1 });
     seconds += voice.frames / voice.layout.sampleRate;
     if (seconds > ASSEMBLE_LIMIT) throw new Refused(BOOK_TOO_LONG);
-    if (target !== undefined) measure(level, voice);
   });
   if (!(seconds > 0)) throw new Refused(BAD_DURATION);
   const frames = Math.round(seconds * sampleRate);
@@ -277,12 +255,12 @@ function assemblePlan(ctx: SiteContext, accountId: number, job: StoredJob): Plan
     frames,
     background: null,
     pieces,
-    gain: gainFor(target, level),
+    gain: 1,
     chapters: chaptersOf(r.chapters, frames, sampleRate),
     info: infoOf(r),
   };
   return {
-    plan,
+    plan: withLoudness(ctx, accountId, plan, LOUDNESS_TARGETS[str(r.loudness)]),
     notes: [],
     details: {},
     requested: str(r.format) || 'wav',

@@ -124,12 +124,21 @@ describe('jobs', () => {
     expect((await json(`${A}/jobs`, { method: 'POST', body: jobForm({}).form })).status).toBe(401);
   });
 
-  it('measures a quality job from the uploaded WAV and leaves what it cannot measure null', async () => {
+  it('measures a quality job from the uploaded WAV in every field, and a file it cannot read as null', async () => {
     const file = new File([wavBuffer(2, 3) as Uint8Array<ArrayBuffer>], 'take.wav', { type: 'audio/wav' });
     const job = await submit({ operation: 'quality', title: 'take.wav · 质量检测', testRunMs: 0 }, [file]);
     await advance(500);
     const { body } = await json(`${A}/jobs/${job.body.id}`, { token });
-    expect(body.details).toMatchObject({ duration: 2, sampleRate: 24000, channels: 1, integratedLUFS: null });
+    expect(body.details).toMatchObject({ duration: 2, sampleRate: 24000, channels: 1, clippedSamples: 0 });
+    for (const key of [
+      'integratedLUFS',
+      'truePeakDbTP',
+      'noiseFloorEstimateDbFS',
+      'leadingSilenceSeconds',
+      'trailingSilenceSeconds',
+    ])
+      expect(typeof body.details[key]).toBe('number');
+    expect(body.details.truePeakDbTP).toBeGreaterThanOrEqual(body.details.samplePeakDbFS);
     expect(body.details.samplePeakDbFS).toBeLessThan(0);
     expect(body.details.rmsDbFS).toBeLessThan(body.details.samplePeakDbFS);
 
