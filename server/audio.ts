@@ -158,26 +158,3 @@ export function measureWav(bytes: Uint8Array): WavMeasurement | null {
     rmsDbFS: samples ? dbfs(Math.sqrt(squares / samples)) : null,
   };
 }
-
-/** The same measurements of decoded samples (one array per channel, -1 to 1). */
-export function measurePcm(audio: { sampleRate: number; channels: Float32Array[] }): WavMeasurement {
-  let peak = 0;
-  let squares = 0;
-  let samples = 0;
-  for (const channel of audio.channels) {
-    for (let i = 0; i < channel.length; i++) {
-      const value = Math.abs(channel[i]);
-      if (value > peak) peak = value;
-      squares += value * value;
-    }
-    samples += channel.length;
-  }
-  const frames = audio.channels[0]?.length ?? 0;
-  return {
-    duration: Math.round((frames / audio.sampleRate) * 1000) / 1000,
-    sampleRate: audio.sampleRate,
-    channels: audio.channels.length,
-    samplePeakDbFS: dbfs(peak),
-    rmsDbFS: samples ? dbfs(Math.sqrt(squares / samples)) : null,
-  };
-}
