@@ -48,12 +48,19 @@ export function manifestOf(dir: string): { entries: string[]; files: Record<stri
   return { entries: pages.map((p) => `${p.name}.html`), files };
 }
 
+/** The studio's code files (paths inside dist/), the script addresses its pages may load. */
+export function studioCode(): string[] {
+  return bundles.filter((b) => b.studio && b.out.endsWith('.js')).map((b) => b.out);
+}
+
 export async function buildSite(): Promise<void> {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   const page = pageBundles();
   const all = [...bundles, ...page.bundles];
+  const studio = studioCode();
   await build({
+    define: { VELMIRA_STUDIO_CODE: JSON.stringify(studio) },
     entryPoints: all.map((b) => ({ in: join(root, b.entry), out: b.out.replace(/\.(js|css)$/, '') })),
     outdir: dist,
     bundle: true,
@@ -93,7 +100,10 @@ export async function buildSite(): Promise<void> {
   });
   // Read by the host workbench's music tool, by no page of this client.
   writeFileSync(join(dist, 'music-catalog.json'), musicCatalogJson());
-  writeFileSync(join(dist, MANIFEST), JSON.stringify(manifestOf(dist), null, 2) + '\n');
+  const manifest = manifestOf(dist);
+  // The address policy accepts the studio's code by these paths: each must be a shipped file.
+  for (const path of studio) if (!manifest.files[path]) throw new Error(`studio code ${path} is not shipped`);
+  writeFileSync(join(dist, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
