@@ -3,7 +3,7 @@
 // without a single page policy violation.
 import type { Page } from '@playwright/test';
 import { openDub, rows, status } from './dub-kit';
-import { DEMO_PASSWORD, expect, PHONE_A, test } from './fixtures';
+import { DEMO_PASSWORD, expect, PHONE_A, type PolicyViolation, test } from './fixtures';
 
 /** Switches the display language in place and waits until the page shows it. */
 async function switchLanguage(page: Page, language: 'en' | 'zh-TW' | 'zh-CN'): Promise<void> {
@@ -15,6 +15,14 @@ async function switchLanguage(page: Page, language: 'en' | 'zh-TW' | 'zh-CN'): P
   );
   expect(applied).toBe(true);
   await expect(page.locator('html')).toHaveAttribute('lang', language);
+}
+
+/**
+ * The violations once the page has answered a call: a report sent before it has arrived too.
+ */
+async function reported(page: Page, violations: PolicyViolation[]): Promise<PolicyViolation[]> {
+  await page.evaluate(() => 0);
+  return violations;
 }
 
 test.describe('the page policy', () => {
@@ -69,7 +77,7 @@ test.describe('no page policy violation', () => {
     await switchLanguage(page, 'en');
     await expect(page.getByRole('link')).toHaveText('Reconnect');
     await switchLanguage(page, 'zh-TW');
-    expect(policyViolations).toEqual([]);
+    expect(await reported(page, policyViolations)).toEqual([]);
     expect(consoleErrors).toEqual([]);
   });
 
@@ -96,7 +104,7 @@ test.describe('no page policy violation', () => {
     await page.locator('#referralVouchers [data-vp="refresh"]').click();
     await switchLanguage(page, 'zh-CN');
     await expect(page.locator('#referralVouchers [data-vp="refresh"]')).toHaveText('刷新券余额');
-    expect(policyViolations).toEqual([]);
+    expect(await reported(page, policyViolations)).toEqual([]);
     expect(consoleErrors).toEqual([]);
   });
 
@@ -115,7 +123,7 @@ test.describe('no page policy violation', () => {
     await page.locator('#checkoutMethods button').first().click();
     await expect(page.locator('#checkoutCode canvas')).toHaveAttribute('role', 'img');
     await page.locator('#closeCheckout').click();
-    expect(policyViolations).toEqual([]);
+    expect(await reported(page, policyViolations)).toEqual([]);
     expect(consoleErrors).toEqual([]);
   });
 
@@ -136,7 +144,7 @@ test.describe('no page policy violation', () => {
     await page.goto('/api.html#docs');
     await expect(page.locator('#apiAccountName')).toHaveText('星河');
     await switchLanguage(page, 'zh-TW');
-    expect(policyViolations).toEqual([]);
+    expect(await reported(page, policyViolations)).toEqual([]);
     expect(consoleErrors).toEqual([]);
   });
 
@@ -147,7 +155,7 @@ test.describe('no page policy violation', () => {
     await page.locator('#marketResults .sm-row').first().click();
     await expect(page.locator('#skillDetail')).toBeVisible();
     await expect(page.locator('#skillDetailContent .sm-detail-meta')).not.toBeEmpty();
-    expect(policyViolations).toEqual([]);
+    expect(await reported(page, policyViolations)).toEqual([]);
     expect(consoleErrors).toEqual([]);
   });
 
@@ -165,7 +173,7 @@ test.describe('no page policy violation', () => {
     await page.locator('#assetGrid > li[data-asset-id="img_001"] .ac-thumb').click();
     await expect(page.locator('#assetPreview')).toBeVisible();
     await expect(page.locator('#assetPreviewMedia img')).toBeVisible();
-    expect(policyViolations).toEqual([]);
+    expect(await reported(page, policyViolations)).toEqual([]);
     expect(consoleErrors).toEqual([]);
   });
 
@@ -191,7 +199,7 @@ test.describe('no page policy violation', () => {
     await expect(status(page)).toHaveText('制作完成，成果可试听和下载。', { timeout: 20_000 });
     await page.getByRole('button', { name: '自动化' }).click();
     await expect(page.locator('#vp-recipe-name')).toBeVisible();
-    expect(policyViolations).toEqual([]);
+    expect(await reported(page, policyViolations)).toEqual([]);
     expect(consoleErrors).toEqual([]);
   });
 });
