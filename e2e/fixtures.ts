@@ -37,7 +37,23 @@ interface WorkerServer {
   url: string;
 }
 
-export const test = base.extend<{ site: Site; consoleErrors: string[] }, { server: WorkerServer }>({
+/** A page policy violation as a page reports it (`securitypolicyviolation`). */
+export interface PolicyViolation {
+  directive: string;
+  blocked: string;
+  sample: string;
+  page: string;
+}
+
+export const test = base.extend<
+  {
+    site: Site;
+    consoleErrors: string[];
+    policyViolations: PolicyViolation[];
+    pageWatch: { errors: string[]; violations: PolicyViolation[] };
+  },
+  { server: WorkerServer }
+>({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form.
     async ({}, use) => {
@@ -104,15 +120,39 @@ export const test = base.extend<{ site: Site; consoleErrors: string[] }, { serve
     },
     { auto: true },
   ],
-  consoleErrors: async ({ page }, use) => {
+  // The test page's console errors and page policy violations (Trusted Types included), the
+  // latter as the page's own `securitypolicyviolation` events report them, across navigations.
+  pageWatch: async ({ page }, use) => {
     const errors: string[] = [];
+    const violations: PolicyViolation[] = [];
     page.on('console', (m) => {
       // A failed status is part of many tests; the browser logs each one.
       if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
     });
     page.on('pageerror', (e) => errors.push(String(e)));
-    await use(errors);
+    await page.exposeFunction('__reportPolicyViolation', (v: PolicyViolation) => {
+      violations.push(v);
+      errors.push(`securitypolicyviolation: ${v.directive} ${v.blocked} ${v.sample} on ${v.page}`);
+    });
+    await page.addInitScript(() => {
+      document.addEventListener(
+        'securitypolicyviolation',
+        (e) => {
+          const host = window as unknown as { __reportPolicyViolation(v: unknown): void };
+          host.__reportPolicyViolation({
+            directive: e.effectiveDirective || e.violatedDirective,
+            blocked: e.blockedURI,
+            sample: e.sample,
+            page: location.pathname,
+          });
+        },
+        true,
+      );
+    });
+    await use({ errors, violations });
   },
+  consoleErrors: async ({ pageWatch }, use) => use(pageWatch.errors),
+  policyViolations: async ({ pageWatch }, use) => use(pageWatch.violations),
 });
 
 export { expect };

@@ -126,8 +126,8 @@ test.describe('native file bridge', () => {
         save: (...args: unknown[]) => saved.push(args),
       };
     });
-    await page.goto('/offline.html');
-    await page.addScriptTag({ url: '/native-files.js' });
+    // A page that loads the bridge in its head, as every standalone page but the offline one.
+    await page.goto('/personal-center.html');
   }
 
   test('inside the shell it marks the root and hands a blob download to the shell', async ({ browser }) => {

@@ -643,11 +643,14 @@ test('the QR-code generator ships as its own listed file and only the purchase p
   const manifest = JSON.parse(readFileSync(join(dist, 'studio-manifest.json'), 'utf8'));
   expect(manifest.files['qrcode-generator.js']).toMatch(/^[0-9a-f]{64}$/);
   expect(readFileSync(join(dist, 'qrcode-generator.js'), 'utf8')).toContain('Licensed under the MIT license');
-  const loaders = readdirSync(dist)
-    .filter((name) => /\.(html|js)$/.test(name) && name !== 'qrcode-generator.js')
-    .filter((name) => readFileSync(join(dist, name), 'utf8').includes('qrcode-generator.js'));
-  // No page names it in its head: the purchase script loads it for the checkout's first code.
-  expect(loaders).toEqual(['purchase.js']);
+  const naming = (pattern: RegExp) =>
+    readdirSync(dist)
+      .filter((name) => pattern.test(name))
+      .filter((name) => readFileSync(join(dist, name), 'utf8').includes('qrcode-generator.js'));
+  // No page names it in its head: the purchase script loads it for the checkout's first code (the
+  // other scripts only list it among the addresses the page policy lets a page load).
+  expect(naming(/\.html$/)).toEqual([]);
+  expect(naming(/^purchase\.js$/)).toEqual(['purchase.js']);
 });
 
 test('the purchase page fetches the QR-code generator only when its checkout first draws a code', async ({

@@ -91,19 +91,31 @@ async function buildStudio(): Promise<Record<StudioModule, string>> {
   return names;
 }
 
+/**
+ * The code files a page may load by address (paths inside dist/): the studio's scripts and
+ * modules and the QR generator the purchase page fetches for its first code.
+ */
+export function scriptFiles(studioModules: Record<StudioModule, string>): string[] {
+  const studioScripts = bundles.filter((b) => b.studio && b.out.endsWith('.js')).map((b) => b.out);
+  const generator = copies.find((c) => c.out === 'qrcode-generator.js')?.out;
+  return [...studioScripts, studio.out, ...Object.values(studioModules), ...(generator ? [generator] : [])];
+}
+
 export async function buildSite(): Promise<void> {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   const page = pageBundles();
   const all = [...bundles, ...page.bundles];
+  // The studio's modules first: their hashed names are among the addresses the pages may load.
+  const studioModules = await buildStudio();
   await build({
+    define: { VELMIRA_SCRIPT_FILES: JSON.stringify(scriptFiles(studioModules)) },
     entryPoints: all.map((b) => ({ in: join(root, b.entry), out: b.out.replace(/\.(js|css)$/, '') })),
     ...common,
     outdir: dist,
     format: 'iife',
     loader: { '.png': 'file', '.svg': 'file' },
   });
-  await buildStudio();
   for (const c of copies) {
     const to = join(dist, c.out);
     mkdirSync(dirname(to), { recursive: true });
@@ -131,7 +143,11 @@ export async function buildSite(): Promise<void> {
   });
   // Read by the host workbench's music tool, by no page of this client.
   writeFileSync(join(dist, 'music-catalog.json'), musicCatalogJson());
-  writeFileSync(join(dist, MANIFEST), JSON.stringify(manifestOf(dist), null, 2) + '\n');
+  const manifest = manifestOf(dist);
+  // The address policy accepts these paths: each must be a shipped file.
+  for (const path of scriptFiles(studioModules))
+    if (!manifest.files[path]) throw new Error(`script ${path} is not shipped`);
+  writeFileSync(join(dist, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -7,6 +7,8 @@ export interface Bundle {
   entry: string;
   /** Output path inside dist/. */
   out: string;
+  /** Code of the audio studio: a script address the pages' address policy accepts. */
+  studio?: boolean;
 }
 
 /** Classic scripts (iife) and style sheets built by esbuild. */
@@ -25,7 +27,7 @@ export const bundles: Bundle[] = [
   { entry: 'src/pages/shared/storage-status.entry.ts', out: 'storage-status.js' },
   { entry: 'src/pages/shared/storage-status.css', out: 'storage-status.css' },
   { entry: 'src/pages/api/docs/api-docs.entry.ts', out: 'api-docs.js' },
-  { entry: 'src/audio-studio/core/audio-guides.entry.ts', out: 'audio-guides.js' },
+  { entry: 'src/audio-studio/core/audio-guides.entry.ts', out: 'audio-guides.js', studio: true },
   { entry: 'src/audio-studio/core/audio-studio.css', out: 'audio-studio.css' },
 ];
 

@@ -94,7 +94,7 @@ describe('pages and headers', () => {
       const r = await call(path);
       expect(r.res.status).toBe(200);
       expect(r.res.headers.get('content-security-policy')).toBe(
-        "default-src 'self'; script-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+        "default-src 'self'; script-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; require-trusted-types-for 'script'; trusted-types velmira-markup velmira-script-address",
       );
       expect(r.res.headers.get('x-content-type-options')).toBe('nosniff');
     }

@@ -3,6 +3,7 @@
 // element and the property; the facade remembers that as a display binding and fills the
 // property again on every language change, so nothing is translated once and forgotten.
 
+import { setInnerMarkup } from '../foundation/trusted-sinks';
 import type { StudioI18nApi, VelmiraI18nApi, WriteMode } from '../globals';
 import { createBindingStore, setProperty } from './bindings';
 import { prepareControls, relabelControls } from './controls';
@@ -214,7 +215,9 @@ export function createLayer(options: LayerOptions): Layer {
     html: builder.html,
     writeHtml(element: Element | null | undefined, markup: string) {
       if (!element) return markup;
-      element.innerHTML = String(markup);
+      const content = builder.made(markup);
+      if (!content) throw new TypeError('writeHtml: the markup must be made by html');
+      setInnerMarkup(element, content);
       resolveStatic(element, markerContext);
       bindMarkup(element, markerContext);
       return markup;

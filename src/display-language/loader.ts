@@ -30,10 +30,14 @@ export interface InsertedScript {
 
 export type InsertScript = (src: string) => InsertedScript;
 
-export function scriptInserter(doc: Document): InsertScript {
+/**
+ * Inserts scripts into `doc`. `address` turns an address into what a script's `src` takes (the
+ * site's script address policy on the page), and throws for an address that is not allowed.
+ */
+export function scriptInserter(doc: Document, address: (src: string) => string = (src) => src): InsertScript {
   return (src) => {
     const script = doc.createElement('script');
-    script.src = src;
+    script.src = address(src);
     script.async = true;
     const done = new Promise<'loaded' | 'failed'>((resolve) => {
       script.addEventListener('load', () => resolve('loaded'), { once: true });

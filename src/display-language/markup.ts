@@ -7,7 +7,7 @@
 // escaped comes out as before (entities are not escaped twice), so correct callers see no
 // difference, while a forgotten escape can no longer turn customer text into markup.
 
-import { isSafeMarkup } from '../foundation/dom';
+import { isSafeMarkup, type SafeMarkup, trustedMarkup } from '../foundation/dom';
 import { createMadeMemory } from '../foundation/made-markup';
 import type { Engine, MessageRecord, Values } from './engine';
 import { isUiValue, valueText } from './engine';
@@ -26,6 +26,8 @@ export interface Pending extends MessageRecord {
 
 export interface MarkupBuilder {
   html(strings: TemplateStringsArray | readonly string[] | string, ...values: unknown[]): string;
+  /** Markup `html` made (or the escaping template's markup) as branded markup; null for anything else. */
+  made(value: unknown): SafeMarkup | null;
   /** Pending markup bindings by marker id, oldest first. */
   readonly pending: Map<number, Pending>;
 }
@@ -243,5 +245,10 @@ export function createMarkupBuilder(engine: Engine, nextId: () => number): Marku
     return out;
   }
 
-  return { html, pending };
+  function madeMarkup(value: unknown): SafeMarkup | null {
+    if (isSafeMarkup(value)) return value;
+    return typeof value === 'string' && made.has(value) ? trustedMarkup(value) : null;
+  }
+
+  return { html, made: madeMarkup, pending };
 }

@@ -4,6 +4,8 @@
 
 import { EVENTS, GLOBALS, STORAGE } from '../foundation/names';
 import { tryReadText, writeText } from '../foundation/storage';
+import { trustedScriptAddress } from '../foundation/trusted-sinks';
+import { sitePolicies } from '../foundation/trusted-types';
 import { createLayer, type Layer } from './facade';
 import { startFailureTexts, storedLanguage } from './language';
 import { scriptInserter } from './loader';
@@ -60,12 +62,14 @@ export const SITE_NAMES = {
 };
 
 export function start(win: LayerWindow): Layer | null {
+  // The page's Trusted Types policies, before any other script of the page could ask for them.
+  sitePolicies();
   if (win[GLOBALS.i18n]) return null;
   const doc = win.document;
   const layer = createLayer({
     doc,
     win,
-    insertScript: scriptInserter(doc),
+    insertScript: scriptInserter(doc, trustedScriptAddress),
     writeStorage: (key, value) => {
       writeText(key, value);
     },

@@ -6,9 +6,10 @@
 // are markup, and no value inside a script or style.
 
 import type { VelmiraI18nApi, WriteMode } from '../globals';
-import { isSafeMarkup } from './dom';
+import { isSafeMarkup, trustedMarkup } from './dom';
 import { createMadeMemory } from './made-markup';
 import { escapeOnce, isContent, valueText } from './text';
+import { setInnerMarkup } from './trusted-sinks';
 
 function joinTemplate(strings: TemplateStringsArray | readonly string[] | string, values: unknown[]): string {
   if (typeof strings === 'string') return strings;
@@ -87,7 +88,14 @@ const standIn: VelmiraI18nApi = {
     return remember(out);
   },
   writeHtml(element, markup) {
-    if (element) element.innerHTML = String(markup);
+    if (!element) return markup;
+    const content = isSafeMarkup(markup)
+      ? markup
+      : typeof markup === 'string' && made.has(markup)
+        ? trustedMarkup(markup)
+        : null;
+    if (!content) throw new TypeError('writeHtml: the markup must be made by html');
+    setInnerMarkup(element, content);
     return markup;
   },
   bind: () => {},

@@ -67,3 +67,12 @@ export const WORKBENCH_HOME = '/?app=1#overview';
 export function signInLink(returnTo: string): string {
   return '/?app=1&returnTo=' + encodeURIComponent(returnTo);
 }
+
+/**
+ * The Trusted Types policies of the site: the only ones the page policy lets a page create, so
+ * the served page policy and the scripts that create them read the names from here.
+ */
+export const TRUSTED_TYPES = {
+  markup: 'velmira-markup',
+  scriptAddress: 'velmira-script-address',
+} as const;

@@ -4,6 +4,7 @@
 
 import { markup, type SafeMarkup, trustedMarkup } from '../../foundation/dom';
 import { isAbortKind } from '../../foundation/http';
+import { setInnerMarkup } from '../../foundation/trusted-sinks';
 import { LANGUAGES } from './languages';
 import { platform } from './platform';
 import { messageOf, url } from './request';
@@ -118,5 +119,5 @@ export function ready(mode: string): boolean {
 
 /** Puts built markup into an element (markup made only by the escaping template). */
 export function setMarkup(node: Element, content: SafeMarkup): void {
-  node.innerHTML = content.html;
+  setInnerMarkup(node, content);
 }

@@ -2,7 +2,8 @@
 // segment rows, the issue navigator, translation of all segments and "make all unfinished". The
 // focused field, its selection, the open sections and the scroll position survive a rebuild.
 
-import { el } from '../../foundation/dom';
+import { el, markup, type SafeMarkup } from '../../foundation/dom';
+import { insertMarkup } from '../../foundation/trusted-sinks';
 import {
   bind,
   find,
@@ -200,9 +201,9 @@ function addFrames(box: HTMLElement, project: Project, upTo: number): void {
   const have = box.children.length;
   const to = Math.min(upTo, project.segments.length);
   if (have >= to) return;
-  let html = '';
-  for (let i = have; i < to; i++) html += segmentRow(i).html;
-  box.insertAdjacentHTML('beforeend', html);
+  const rows: SafeMarkup[] = [];
+  for (let i = have; i < to; i++) rows.push(segmentRow(i));
+  insertMarkup(box, 'beforeend', markup`${rows}`);
 }
 
 function syncRows(box: HTMLElement, project: Project, atOnce: (i: number) => boolean): boolean {
@@ -323,7 +324,7 @@ export function renderTimeline(): void {
     for (const [id, block] of Object.entries(freshBlocks(project))) {
       const old = box.querySelector(`#${id}`);
       if (!old) continue;
-      old.insertAdjacentHTML('afterend', block.html);
+      insertMarkup(old, 'afterend', block);
       old.remove();
     }
     const chooser = find<HTMLInputElement>('vp-music-bed');

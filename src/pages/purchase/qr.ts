@@ -3,6 +3,8 @@
 // paints it as 5-pixel modules with a quiet zone of 4 modules on every side, shown at 208 × 208
 // with nearest-neighbour scaling.
 
+import { trustedScriptAddress } from '../../foundation/trusted-sinks';
+
 export interface QrCode {
   addData(data: string): void;
   make(): void;
@@ -58,7 +60,7 @@ export function awaitGenerator(then: () => void): boolean {
   if (!loading) {
     loading = new Promise<void>((resolve) => {
       const script = document.createElement('script');
-      script.src = GENERATOR_SCRIPT;
+      script.src = trustedScriptAddress(GENERATOR_SCRIPT);
       script.addEventListener('load', () => resolve());
       script.addEventListener('error', () => {
         script.remove();
