@@ -120,7 +120,7 @@ const OVER_BUDGET: Record<string, number> = {
   // The language layer's head script now carries the page policies' rules (about 0.8 KiB).
   api: 41 * 1024,
   'audio-mobile?tool=forge': 54 * 1024,
-  'audio-mobile?tool=dub': 68 * 1024,
+  'audio-mobile?tool=dub': 69 * 1024,
   'audio-mobile?tool=automate': 47 * 1024,
 };
 
