@@ -95,11 +95,11 @@ export function progressLine(job: Job): string {
 }
 
 /**
- * Polls a job until it ends. A tool switch ends the wait as it ends every other request of the
- * view, so neither progress nor output lands in another tool; the job goes on at the server and
- * the list offers it.
+ * Polls a job until it ends, handing each polled record to `polled` (a progress display). A tool
+ * switch ends the wait as it ends every other request of the view, so neither progress nor
+ * output lands in another tool; the job goes on at the server and the list offers it.
  */
-export async function wait(job: Job): Promise<Job> {
+export async function wait(job: Job, polled?: (job: Job) => void): Promise<Job> {
   const epoch = studio.epoch;
   const version = studio.viewVersion;
   let current = job;
@@ -109,6 +109,7 @@ export async function wait(job: Job): Promise<Job> {
     if (studio.viewVersion !== version) throw new SwitchedAbort();
     current = await request<Job>(jobPath(current.id));
     status(progressLine(current));
+    polled?.(current);
   }
   backgroundRefresh();
   if (current.status === 'completed') return current;

@@ -7,6 +7,7 @@ import { exportProject } from './export';
 import { type ChapterGroup, chapterGroups } from './export-plan';
 import { dubHooks } from './hooks';
 import { isBook, isCurrent } from './model';
+import { startMaking } from './progress';
 import { collectProject, openProject, saveProject, setStopButton } from './project';
 import { synthSegment } from './synth';
 
@@ -17,6 +18,7 @@ async function audition(group: ChapterGroup): Promise<void> {
   const runNumber = ++studio.projectRun;
   const moved = () => openProject() !== project || studio.projectRun !== runNumber;
   setStopButton(true);
+  const finish = startMaking(project, group.positions);
   try {
     for (const i of group.positions) {
       if (moved()) return;
@@ -30,6 +32,7 @@ async function audition(group: ChapterGroup): Promise<void> {
     await exportProject(group.positions, `章节试听 · ${group.title}`);
   } finally {
     setStopButton(false);
+    finish();
   }
 }
 

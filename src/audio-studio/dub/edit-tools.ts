@@ -12,6 +12,7 @@ import { dubHooks } from './hooks';
 import { setupLivePreview } from './live-preview';
 import { copyOf, isCurrent, type Project, removeSegments } from './model';
 import { dubPlatform } from './platform';
+import { startMaking } from './progress';
 import { collectProject, listHooks, openProject, saveProject, setStopButton } from './project';
 import { synthSegment } from './synth';
 import { fillRow, renderTimeline } from './timeline';
@@ -195,6 +196,7 @@ async function makeSelection(): Promise<void> {
   const { project, positions } = selection();
   const runNumber = ++studio.projectRun;
   setStopButton(true);
+  const finish = startMaking(project, positions);
   try {
     for (const i of positions) {
       if (openProject() !== project || studio.projectRun !== runNumber) break;
@@ -204,6 +206,7 @@ async function makeSelection(): Promise<void> {
     }
   } finally {
     setStopButton(false);
+    finish();
   }
   if (openProject() === project) renderTimeline();
 }

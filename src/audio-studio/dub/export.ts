@@ -20,6 +20,7 @@ import {
 } from './export-plan';
 import { dubHooks } from './hooks';
 import { isBook, isCurrent, type Project, trackOf } from './model';
+import { exportPolled, startExport } from './progress';
 import { collectProject, openProject, saveProject } from './project';
 import { cuesOf } from './subtitles';
 
@@ -86,8 +87,17 @@ async function trackSeconds(jobId: string, recorded: unknown, n: number): Promis
   return seconds;
 }
 
-/** Exports the open project, or only these positions of it under a label. */
+/** Exports the open project, or only these positions of it under a label, with the bar showing it. */
 export async function exportProject(positions?: number[], label = ''): Promise<void> {
+  const finish = startExport();
+  try {
+    await exportNow(positions, label);
+  } finally {
+    finish();
+  }
+}
+
+async function exportNow(positions: number[] | undefined, label: string): Promise<void> {
   collectProject();
   const project = openProject();
   if (!project) return;
@@ -141,7 +151,7 @@ export async function exportProject(positions?: number[], label = ''): Promise<v
   if (book && plan.duration > RENDER_LIMIT_SECONDS) {
     if (plan.duration > ASSEMBLE_LIMIT_SECONDS) throw new Error(BOOK_TOO_LONG);
     if (chosenBed()) throw new Error(LONG_WITH_BED);
-    const job = await wait(await submit('assemble', assembleOptions(project, plan, label)));
+    const job = await wait(await submit('assemble', assembleOptions(project, plan, label)), exportPolled);
     stayed();
     if (openProject() !== project) throw new Error(SWITCHED_DURING_ASSEMBLE);
     await showResult(job, label);
@@ -152,7 +162,7 @@ export async function exportProject(positions?: number[], label = ''): Promise<v
   if (plan.duration > RENDER_LIMIT_SECONDS) throw new Error(RENDER_TOO_LONG);
 
   const captions = book ? [] : cuesOf(project, false);
-  const job = await wait(await submit('render', renderOptions(project, plan, label, captions)));
+  const job = await wait(await submit('render', renderOptions(project, plan, label, captions)), exportPolled);
   stayed();
   if (openProject() !== project) throw new Error(SWITCHED_DURING_RENDER);
   await showResult(job, label);

@@ -28,4 +28,6 @@ export const dubHooks: {
   measureWords?: (i: number) => Promise<void>;
   /** The editor brings row i's buttons up to date after its segment got a track without a rebuild. */
   trackStored?: (i: number) => void;
+  /** Shows the making progress again: on row `row` just made, or on every row after a rebuild. */
+  showMaking?: (row?: HTMLElement) => void;
 } = {};

@@ -16,6 +16,7 @@ import {
   voicedText,
   voiceOf,
 } from './model';
+import { startExport, trackMaking } from './progress';
 import { collectProject, openProject, setStopButton } from './project';
 
 export const SEGMENT_CHANGED = '项目内容已更改，成果仍在任务记录中。';
@@ -26,8 +27,13 @@ export function segmentSignature(i: number): string {
   return project ? signatureOf(project, i) : '';
 }
 
-/** Voices segment i and stores its track in the open project (callers save). */
+/** Voices segment i and stores its track in the open project (callers save); its row shows how it goes. */
 export async function synthSegment(i: number): Promise<void> {
+  const segment = openProject()?.segments[i];
+  if (segment) await trackMaking(segment, () => voiceSegment(i));
+}
+
+async function voiceSegment(i: number): Promise<void> {
   const project = openProject();
   const segment = project?.segments[i];
   if (!project || !segment) return;
@@ -88,6 +94,7 @@ export async function exportStems(): Promise<void> {
     throw new Error('请先制作全部段落，再按角色导出。');
   find('vp-export-result')?.replaceChildren();
   setStopButton(true);
+  const finish = startExport(true);
   let stopped = false;
   try {
     for (const name of names) {
@@ -101,5 +108,6 @@ export async function exportStems(): Promise<void> {
     status(stopped ? '已停止后续角色导出，已完成的音轨保留。' : '角色音轨已分别生成，请逐项试听或下载。');
   } finally {
     setStopButton(false);
+    finish();
   }
 }

@@ -49,6 +49,7 @@ import {
   voiceOf,
 } from './model';
 import { dubPlatform } from './platform';
+import { startMaking } from './progress';
 import { collectProject, isSequenceRunning, openProject, saveProject, setStopButton } from './project';
 import { exportStems, synthSegment } from './synth';
 import { noteView, restoreView } from './view';
@@ -98,6 +99,7 @@ function makeRow(row: HTMLElement, project: Project, i: number): void {
   row.dataset.filled = 'true';
   setStale(row, false);
   remember(row, project, i);
+  dubHooks.showMaking?.(row);
 }
 
 /** Notes the parts of a row just made from the project. */
@@ -368,6 +370,7 @@ export function renderTimeline(): void {
   collectProject();
   dubHooks.commitHistory?.();
   dubHooks.updateHistoryButtons?.();
+  dubHooks.showMaking?.();
 }
 
 function renderVersions(project: Project): void {
@@ -632,6 +635,10 @@ async function synthAll(project: Project): Promise<void> {
   collectProject();
   const runNumber = ++studio.projectRun;
   setStopButton(true);
+  const finish = startMaking(
+    project,
+    project.segments.map((_, i) => i),
+  );
   let stopped = false;
   try {
     for (let i = 0; i < project.segments.length; i++) {
@@ -646,6 +653,7 @@ async function synthAll(project: Project): Promise<void> {
     }
   } finally {
     setStopButton(false);
+    finish();
   }
   renderTimeline();
   status(stopped ? '已停止后续制作，当前任务及已完成段落保留。' : '全部段落已完成，可试听后导出。');
