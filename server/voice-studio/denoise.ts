@@ -3,7 +3,8 @@
 // frames of 480 samples scaled to the 16-bit range; audio at another rate is resampled to 48 kHz
 // and back with a windowed-sinc filter. The module is compiled and instantiated once per process
 // (synchronously, so a job's outcome can be worked out where it is read) and each channel gets its
-// own network state, fed one frame at a time through two fixed buffers in the module's memory.
+// own network state, fed one frame at a time through two fixed buffers in the module's memory;
+// the channel itself is cleaned in place.
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -85,22 +86,29 @@ function rnnoise(): Engine {
   return engine;
 }
 
-/** The samples after the network: in place, frame by frame, `delay` samples late. */
+/**
+ * The samples after the network, in place. Its output lags its input by one frame, so each frame
+ * that comes out is written over the one read before it, and a frame of silence after the last
+ * draws the end out.
+ */
 function runNetwork(samples: Float32Array): void {
   const { exports, input, output } = rnnoise();
   const state = exports.create(0);
   if (!state) throw new Error('RNNoise could not allocate its state.');
   try {
     const frame = new Float32Array(FRAME);
-    for (let at = 0; at < samples.length; at += FRAME) {
-      const count = Math.min(FRAME, samples.length - at);
+    for (let at = 0; at < samples.length + FRAME; at += FRAME) {
+      const count = Math.max(0, Math.min(FRAME, samples.length - at));
       frame.fill(0);
       for (let i = 0; i < count; i++) frame[i] = samples[at + i] * SCALE;
       // The views are made for every frame: the memory may grow (and its buffer change).
       new Float32Array(exports.memory.buffer, input, FRAME).set(frame);
       exports.processFrame(state, output, input);
+      if (at === 0) continue;
       const out = new Float32Array(exports.memory.buffer, output, FRAME);
-      for (let i = 0; i < count; i++) samples[at + i] = out[i] / SCALE;
+      const back = at - FRAME;
+      const length = Math.min(FRAME, samples.length - back);
+      for (let i = 0; i < length; i++) samples[back + i] = out[i] / SCALE;
     }
   } finally {
     exports.destroy(state);
@@ -162,20 +170,16 @@ export function resample(samples: Float32Array, from: number, to: number): Float
   return out;
 }
 
-/** How many samples the network's output lags its input. */
-export const NETWORK_DELAY = FRAME;
-
-/** One channel cleaned: at 48 kHz, with the network's lag taken out, back at its own rate. */
+/** One channel cleaned: at 48 kHz, back at its own rate, held within full scale. */
 function denoiseChannel(samples: Float32Array, sampleRate: number): Float32Array {
   const at48 = resample(samples, sampleRate, RNNOISE_RATE);
-  // Room for the lag: the last real samples come out of the network after a frame of silence.
-  const padded = new Float32Array(at48.length + NETWORK_DELAY);
-  padded.set(at48);
-  runNetwork(padded);
-  const aligned = padded.subarray(NETWORK_DELAY, NETWORK_DELAY + at48.length);
-  const back = resample(aligned, RNNOISE_RATE, sampleRate);
-  const out = new Float32Array(samples.length);
-  out.set(back.subarray(0, samples.length));
+  runNetwork(at48);
+  let out = sampleRate === RNNOISE_RATE ? at48 : resample(at48, RNNOISE_RATE, sampleRate);
+  if (out.length !== samples.length) {
+    const fitted = new Float32Array(samples.length);
+    fitted.set(out.subarray(0, samples.length));
+    out = fitted;
+  }
   for (let i = 0; i < out.length; i++) out[i] = Math.max(-1, Math.min(1, out[i]));
   return out;
 }
