@@ -1,8 +1,14 @@
 // Export of a dub and of a text project against the local site server: the finished work plays
 // and downloads, and the downloaded WAV holds each segment at its time (its length and where its
-// loud stretches are); the comparison of source and result; a chapter audition.
-import { readFileSync } from 'node:fs';
+// loud stretches are); a book as MP3 with its chapters, and as M4B where ffmpeg is installed; the
+// comparison of source and result; a chapter audition.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import { parseBuffer } from 'music-metadata';
+import { hasFfmpeg } from '../scripts/ffmpeg';
 import { burstsWav } from '../server/voice-studio/bursts-wav';
 import { wavLayout } from '../server/wav';
 import { newBook, recogniseDub, rows, splitManuscript, status } from './dub-kit';
@@ -180,7 +186,7 @@ test.describe('project export', () => {
     await expect(result.getByRole('heading', { name: '合成成品' })).toHaveCount(2);
     await shoot(page, 'book-export-result', result);
 
-    // MP3 chosen: the job's note (a WAV written where no encoder is installed) is on screen.
+    // MP3 chosen: the server encodes it itself, with the chapters and metadata in its ID3 tag.
     await page.locator('#vp-book-format').selectOption('mp3');
     const submitted = page.waitForResponse(
       (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/voice-studio/jobs',
@@ -196,18 +202,62 @@ test.describe('project export', () => {
       jobs: { id: string; operation: string; details?: { format?: string; note?: string } }[];
     }>('/api/voice-studio/jobs', { token });
     const render = jobs.body.jobs.find((j) => j.id === renderId)!;
-    expect(render.operation).toBe('render');
-    const note = result.locator('p.voice-note');
-    if (render.details?.format === 'wav') {
-      expect(render.details.note).toBe('本地服务只写出 WAV，未转换为 MP3。');
-      await expect(note).toHaveText(render.details.note!);
-    } else await expect(note).toHaveCount(0);
+    expect([render.operation, render.details?.format, render.details?.note]).toEqual([
+      'render',
+      'mp3',
+      undefined,
+    ]);
+    await expect(result.locator('p.voice-note')).toHaveCount(0);
+    await playsOnce(result.locator('audio').first());
+    const mp3 = await download(page, result.locator('a.voice-download'));
+    const { common, format } = await parseBuffer(mp3, { mimeType: 'audio/mpeg' });
+    expect([common.title, common.artist]).toEqual(['夜行记', '林一']);
+    expect(format.chapters?.map((c) => c.title)).toEqual(['第一章', '第二章']);
+    expect(Math.abs((format.duration ?? 0) - seconds)).toBeLessThan(0.15);
     await shoot(page, 'book-export-note', result);
 
     // A work this short can become a personal voice: the mix is made whole for the reference.
     page.once('dialog', (dialog) => void dialog.accept('夜行记旁白'));
     await result.getByRole('button', { name: '保存为个人音色' }).click();
     await expect(status(page)).toHaveText('已保存到个人音色库。');
+    expect(consoleErrors).toEqual([]);
+  });
+  test('a book as M4B, made by ffmpeg: plays, and downloads with its chapters', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    test.skip(
+      !hasFfmpeg(),
+      'ffmpeg is not installed: the M4B export is not checked (apt-get install ffmpeg)',
+    );
+    await newBook(page, site);
+    await splitManuscript(page, '# 第一章\n天亮了。\n# 第二章\n到了。', 2);
+    await page.locator('#vp-project-name').fill('夜行记');
+    await page.locator('#vp-book-format').selectOption('m4b');
+    await page.locator('#vp-synth-all').click();
+    await expect(status(page)).toHaveText('全部段落已完成，可试听后导出。', { timeout: 30_000 });
+    await page.locator('#vp-export').click();
+    await expect(status(page)).toHaveText('成品已保存，可试听与下载。', { timeout: 30_000 });
+    const result = page.locator('#vp-export-result');
+    await expect(result.locator('p.voice-note')).toHaveCount(0);
+    await playsOnce(result.locator('audio').first());
+    const book = await download(page, result.locator('a.voice-download'));
+    const dir = mkdtempSync(join(tmpdir(), 'book-m4b-'));
+    try {
+      const file = join(dir, 'book.m4b');
+      writeFileSync(file, book);
+      const args = ['-v', 'error', '-show_chapters', '-show_format', '-of', 'json', file];
+      const probed = JSON.parse(execFileSync('ffprobe', args, { encoding: 'utf8' })) as {
+        chapters: { tags: { title: string } }[];
+        format: { format_name: string; tags: { title: string } };
+      };
+      expect(probed.format.format_name).toContain('mp4');
+      expect(probed.format.tags.title).toBe('夜行记');
+      expect(probed.chapters.map((c) => c.tags.title)).toEqual(['第一章', '第二章']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
     expect(consoleErrors).toEqual([]);
   });
   test('a book: the music bed chosen before making the segments is still there for the export', async ({

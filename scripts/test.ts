@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureChromium } from './chromium';
+import { ensureFfmpeg } from './ffmpeg';
 
 const results = join(process.cwd(), '.test-results');
 rmSync(results, { recursive: true, force: true });
@@ -36,6 +37,7 @@ try {
 } catch (error) {
   console.error(`\n✖ ${(error as Error).message}`);
 }
+ensureFfmpeg();
 
 // Checks that are not test cases count as one case each.
 for (const [label, args] of [

@@ -50,7 +50,7 @@ const { runJob, toneJob } = jobKit(h);
 const recorded = () => JSON.parse(readFileSync(log, 'utf8')) as { args: string[]; meta: string };
 
 describe('exports in other formats through ffmpeg', () => {
-  it('a book as MP3 carries its chapters, metadata and cover', async () => {
+  it('a book as M4B carries its chapters, metadata and cover', async () => {
     const a = await h.signIn();
     const one = await toneJob(a, 1);
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]).toString('base64');
@@ -61,7 +61,7 @@ describe('exports in other formats through ffmpeg', () => {
       duration: 1,
       video: false,
       backgroundVolume: 0,
-      bookFormat: 'mp3',
+      bookFormat: 'm4b',
       bookTitle: '长夜',
       metadata: { author: '林一' },
       cover: jpeg,
@@ -70,14 +70,14 @@ describe('exports in other formats through ffmpeg', () => {
     });
     expect(job.status).toBe('completed');
     expect(job.outputs[0]).toMatchObject({
-      type: 'audio/mpeg',
-      extension: 'mp3',
-      name: '长夜 · 成品.mp3',
+      type: 'audio/mp4',
+      extension: 'm4b',
+      name: '长夜 · 成品.m4b',
       bytes: 7,
     });
-    expect([job.details.format, job.details.note]).toEqual(['mp3', undefined]);
+    expect([job.details.format, job.details.note]).toEqual(['m4b', undefined]);
     const { args, meta } = recorded();
-    expect(args).toEqual(expect.arrayContaining(['-map_chapters', '-c:a', 'libmp3lame', 'attached_pic']));
+    expect(args).toEqual(expect.arrayContaining(['-map_chapters', '-c:a', 'aac', 'attached_pic']));
     expect(meta).toContain('title=长夜\nartist=林一\n');
     expect(meta).toContain('[CHAPTER]\nTIMEBASE=1/1000\nSTART=0\nEND=1000\ntitle=第一章\n');
     const res = await h.site.app.request(`${A}/jobs/${job.id}/result?index=0`, {

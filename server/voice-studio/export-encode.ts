@@ -1,14 +1,18 @@
-// Other formats of a finished export, made by an ffmpeg program when one is on the PATH: a book
-// as MP3 or M4B with its chapters, metadata and cover, a dub's video with the new audio, and the
-// sound of a source that is no PCM WAV, read for the mix. The
-// program is run with an argument list (never through a shell) on files in a private temporary
-// folder that is removed afterwards. Without ffmpeg, or when it fails, the work stays a WAV.
+// Other formats of a finished export. A book as MP3 is encoded here (the LAME encoder in
+// JavaScript, block by block as the mix is made) with its metadata, chapters and cover in an ID3v2
+// tag. The rest is made by an ffmpeg program when one is on the PATH: a book as M4B or M4A with its
+// chapters, metadata and cover, a dub's video with the new audio, and the sound of a source that
+// is no PCM WAV, read for the mix. The program is run with an argument list (never through a
+// shell) on files in a private temporary folder that is removed afterwards. Without ffmpeg, or
+// when it fails, the work stays a WAV.
 
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { MixChapter } from './mix-wav';
+import { Mp3Encoder } from '@breezystack/lamejs';
+import { id3Tag } from './id3';
+import type { MixChapter, MixPlan } from './mix-wav';
 import { hasFfmpeg } from './prepare';
 
 /** The longest WAV handed over whole (about 90 minutes of 24 kHz mono). */
@@ -21,7 +25,6 @@ export interface Encoded {
 }
 
 const AUDIO_FORMATS: Record<string, { extension: string; type: string; codec: string[]; muxer: string }> = {
-  mp3: { extension: 'mp3', type: 'audio/mpeg', codec: ['-c:a', 'libmp3lame', '-b:a', '128k'], muxer: 'mp3' },
   m4b: { extension: 'm4b', type: 'audio/mp4', codec: ['-c:a', 'aac', '-b:a', '96k'], muxer: 'mp4' },
   m4a: { extension: 'm4a', type: 'audio/mp4', codec: ['-c:a', 'aac', '-b:a', '128k'], muxer: 'mp4' },
 };
@@ -76,6 +79,52 @@ function jpegOf(cover: string): Uint8Array | null {
   if (!cover || cover.length > 200000) return null;
   const bytes = Buffer.from(cover, 'base64');
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 ? bytes : null;
+}
+
+/** The sample rates an MP3 can have. */
+const MP3_RATES = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000];
+
+/** The plan made at the nearest MP3 rate at or above its own (its length kept). */
+export function atMp3Rate(plan: MixPlan): MixPlan {
+  const rate = MP3_RATES.find((r) => r >= plan.sampleRate) ?? 48000;
+  if (rate === plan.sampleRate) return plan;
+  return { ...plan, sampleRate: rate, frames: Math.round((plan.frames * rate) / plan.sampleRate) };
+}
+
+/**
+ * A book as a 128 kbit/s MP3 from its mixed 16-bit samples (interleaved, block by block), after an
+ * ID3v2.4 tag with the metadata, the chapters and the cover.
+ */
+export function encodeBookMp3(
+  blocks: Iterable<Uint8Array>,
+  plan: Pick<MixPlan, 'sampleRate' | 'channels' | 'info' | 'chapters'>,
+  cover: string,
+): Encoded {
+  const stereo = plan.channels > 1;
+  const encoder = new Mp3Encoder(stereo ? 2 : 1, plan.sampleRate, 128);
+  const tag = id3Tag({ info: plan.info, chapters: plan.chapters, cover: jpegOf(cover) });
+  const parts: Uint8Array[] = tag ? [tag] : [];
+  for (const block of blocks) {
+    const view = new DataView(block.buffer, block.byteOffset, block.byteLength);
+    const frames = Math.floor(block.byteLength / (2 * plan.channels));
+    const left = new Int16Array(frames);
+    const right = stereo ? new Int16Array(frames) : undefined;
+    for (let f = 0; f < frames; f++) {
+      left[f] = view.getInt16(f * plan.channels * 2, true);
+      if (right) right[f] = view.getInt16(f * 4 + 2, true);
+    }
+    const piece = encoder.encodeBuffer(left, right);
+    if (piece.length) parts.push(new Uint8Array(piece));
+  }
+  const tail = encoder.flush();
+  if (tail.length) parts.push(new Uint8Array(tail));
+  const data = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const p of parts) {
+    data.set(p, at);
+    at += p.byteLength;
+  }
+  return { data, extension: 'mp3', type: 'audio/mpeg' };
 }
 
 /** The book in another format, or null without ffmpeg, for an unknown format or on failure. */

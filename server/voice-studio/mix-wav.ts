@@ -8,6 +8,7 @@
 import { wavBuffer } from '../audio';
 import type { SiteContext } from '../context';
 import { type WavLayout, wavLayout } from '../wav';
+import { id3Tag } from './id3';
 import { advance, readJob, type StoredJob } from './jobs';
 import { type LoudnessReading, loudnessMeter } from './loudness';
 import { peakLimiter } from './peak-limiter';
@@ -204,50 +205,6 @@ function chapterChunks(plan: MixPlan): Uint8Array[] {
   return [chunk('cue ', cue), list4('adtl', adtl)];
 }
 
-/** The ID3v2.4 frame of each `LIST INFO` field (the narrator as composer, as in the encoded formats). */
-const ID3_FRAMES: Record<string, string> = {
-  INAM: 'TIT2',
-  IART: 'TPE1',
-  ISTR: 'TCOM',
-  ICRD: 'TDRC',
-  IGNR: 'TCON',
-  ICMT: 'COMM',
-  ISFT: 'TSSE',
-};
-
-/** A 28-bit size in four bytes of seven bits each. */
-function syncsafe(size: number): Uint8Array {
-  return Uint8Array.of((size >>> 21) & 0x7f, (size >>> 14) & 0x7f, (size >>> 7) & 0x7f, size & 0x7f);
-}
-
-function id3Frame(id: string, body: Uint8Array): Uint8Array {
-  return concat([encoder.encode(id), syncsafe(body.byteLength), new Uint8Array(2), body]);
-}
-
-/**
- * The metadata as an ID3v2.4 tag with UTF-8 texts. A year that is no ID3 timestamp (2026 is one,
- * 二〇二六 is not) stays in `LIST INFO` only.
- */
-function id3Tag(info: MixPlan['info']): Uint8Array | null {
-  const UTF8 = Uint8Array.of(3);
-  const frames: Uint8Array[] = [];
-  for (const [field, raw] of info) {
-    const id = ID3_FRAMES[field];
-    const text = raw.replace(/\0/g, '');
-    if (!id || !text) continue;
-    if (id === 'TDRC' && !/^\d{4}(-\d{2}(-\d{2})?)?$/.test(text)) continue;
-    // A comment has a language (none given) and an empty description before its text.
-    const body =
-      id === 'COMM'
-        ? concat([UTF8, encoder.encode('und'), new Uint8Array(1), encoder.encode(text)])
-        : concat([UTF8, encoder.encode(text)]);
-    frames.push(id3Frame(id, body));
-  }
-  if (!frames.length) return null;
-  const body = concat(frames);
-  return concat([encoder.encode('ID3'), Uint8Array.of(4, 0, 0), syncsafe(body.byteLength), body]);
-}
-
 /** Everything before the samples: RIFF, `fmt `, the metadata and chapter chunks, `data`'s head. */
 export function headerBytes(plan: MixPlan): Uint8Array {
   const fmt = new Uint8Array(16);
@@ -266,7 +223,7 @@ export function headerBytes(plan: MixPlan): Uint8Array {
         ),
       ]
     : [];
-  const tag = id3Tag(plan.info);
+  const tag = id3Tag({ info: plan.info });
   const dataBytes = plan.frames * plan.channels * 2;
   const dataHead = new Uint8Array(8);
   dataHead.set(encoder.encode('data'), 0);

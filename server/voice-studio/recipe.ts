@@ -1,7 +1,9 @@
-// Processing recipes on PCM WAV: trim, speed, volume, fade, loudness normalization, the site's
-// audio mark and conversion (WAV, MP3). Steps are checked before a recipe is saved or a job is
-// accepted, so a refusal reaches the customer at once with the step it concerns.
+// Processing recipes on PCM WAV: trim, speed, volume, fade, noise reduction, loudness
+// normalization, the site's audio mark and conversion (WAV, MP3). Steps are checked before a
+// recipe is saved or a job is accepted, so a refusal reaches the customer at once with the step it
+// concerns.
 import { Mp3Encoder } from '@breezystack/lamejs';
+import { denoise } from './denoise';
 import { measureLoudness } from './loudness';
 import { decodeWav, encodeWav, type Pcm, toInt16 } from './pcm';
 import { peakLimiter } from './peak-limiter';
@@ -209,7 +211,7 @@ export function runSteps(input: Uint8Array | Pcm, steps: readonly Step[]): Proce
       notes.add(`响度标准化：综合响度调整到 ${TARGET_LUFS} LUFS，真峰值不超过 ${PEAK_CEILING_DBTP} dBTP。`);
     } else if (op === 'watermark') pcm = embedMark(pcm);
     else if (op === 'convert') format = String(step.format);
-    else if (op === 'denoise') notes.add('降噪：本地服务器未做降噪处理，音频按原样保留。');
+    else if (op === 'denoise') pcm = denoise(pcm);
     else if (op === 'separate') notes.add('人声伴奏分离：本地服务器未做分离，输出为原混音。');
   }
   if (format === 'mp3')

@@ -104,7 +104,7 @@ describe('the render job', () => {
       duration: 3,
       video: false,
       backgroundVolume: 0,
-      bookFormat: 'mp3',
+      bookFormat: 'm4b',
       bookTitle: '长夜',
       metadata: { author: '林一', narrator: '周二', year: '2026', genre: '小说', description: '一部短书' },
       loudness: 'off',

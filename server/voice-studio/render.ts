@@ -1,17 +1,19 @@
 // The export jobs: `render` places each segment's audio at its track time over a background (a
 // dub's source audio, or a book's music bed at its volume) and `assemble` joins a long book's
 // segments back to back. Both are planned here (which input goes where, the loudness gain, the
-// chapters and metadata) and made as a WAV by mix-wav.ts when the work is downloaded. Other
-// formats (MP3, M4B, a dub's video) are made by ffmpeg when it is installed (export-encode.ts);
-// without it the work is a WAV and the job's note says so.
+// chapters and metadata) and made as a WAV by mix-wav.ts when the work is downloaded. A book as
+// MP3 is encoded here; the other formats (M4B, a dub's video) are made by ffmpeg when it is
+// installed (export-encode.ts). Without it the work is a WAV and the job's note says so.
 
 import type { SiteContext } from '../context';
 import type { DubOutcome } from './dub-jobs';
 import {
+  atMp3Rate,
   canEncode,
   ENCODE_LIMIT_BYTES,
   type Encoded,
   encodeBook,
+  encodeBookMp3,
   soundOf,
   videoWithAudio,
 } from './export-encode';
@@ -24,6 +26,7 @@ import {
   type MixChapter,
   type MixPiece,
   type MixPlan,
+  mixBlocks,
   mixBytes,
   notWav,
   open,
@@ -281,11 +284,21 @@ function wavNotes(planned: Planned, tried: boolean): string[] {
   return notes;
 }
 
-/** The work in the format asked for, when ffmpeg is here and the work is not too long for it. */
+const isMp3Book = ({ requested, video }: Planned) => requested === 'mp3' && !video;
+
+/**
+ * The work in the format asked for, when it is not too long for it: a book's MP3 here, the other
+ * formats when ffmpeg is here.
+ */
 function encoded(ctx: SiteContext, accountId: number, job: StoredJob, planned: Planned): Encoded | null {
   const { plan, requested, video } = planned;
-  if (requested === 'wav' || (!video && !canEncode(requested)) || !hasFfmpeg()) return null;
-  if (plan.frames * plan.channels * 2 > ENCODE_LIMIT_BYTES) return null;
+  if (requested === 'wav' || plan.frames * plan.channels * 2 > ENCODE_LIMIT_BYTES) return null;
+  if (isMp3Book(planned)) {
+    const blocks = mixBlocks(ctx, accountId, plan);
+    blocks.next(); // the WAV header
+    return encodeBookMp3(blocks, plan, planned.cover);
+  }
+  if ((!video && !canEncode(requested)) || !hasFfmpeg()) return null;
   const wav = mixBytes(ctx, accountId, plan);
   if (!video) return encodeBook(wav, requested, plan.info, plan.chapters, planned.cover);
   const source = inputBytes(ctx, accountId, video, job.id, '原素材');
@@ -297,7 +310,8 @@ function outputName(title: string, extension: string): string {
   return fileName(title, extension) ?? `VELMIRA.${extension}`;
 }
 
-function workOutcome(ctx: SiteContext, accountId: number, job: StoredJob, planned: Planned): DubOutcome {
+function workOutcome(ctx: SiteContext, accountId: number, job: StoredJob, given: Planned): DubOutcome {
+  const planned = isMp3Book(given) ? { ...given, plan: atMp3Rate(given.plan) } : given;
   const { plan } = planned;
   const label = job.operation === 'assemble' ? '长篇成品' : '合成成品';
   const work = encoded(ctx, accountId, job, planned);
@@ -332,7 +346,10 @@ function workOutcome(ctx: SiteContext, accountId: number, job: StoredJob, planne
       source: { kind: 'mix', plan },
     };
     format = 'wav';
-    notes = [...wavNotes(planned, planned.requested !== 'wav' && hasFfmpeg()), ...notes];
+    notes = [
+      ...wavNotes(planned, planned.requested !== 'wav' && !isMp3Book(planned) && hasFfmpeg()),
+      ...notes,
+    ];
   }
   return {
     status: 'completed',
