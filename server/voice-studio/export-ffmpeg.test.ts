@@ -24,7 +24,7 @@ afterAll(() => {
   h.close();
   rmSync(dir, { recursive: true, force: true });
 });
-const { runJob, resultOf } = jobKit(h);
+const { runJob, resultOf } = jobKit(h, { tries: 500, pauseMs: 20 });
 
 /** What ffmpeg makes from these arguments (the output file last). */
 function made(name: string, args: string[]): Uint8Array {
