@@ -9,6 +9,8 @@
 // place and take the project's values: a companion listens to the rows through `listenRows`,
 // which replaces its listener of the previous rebuild.
 
+import type { Project } from './model';
+
 export const dubHooks: {
   /** Wires the cover, the text import and the metadata of a text project at every rebuild. */
   setupBookTools?: () => void;
@@ -28,4 +30,6 @@ export const dubHooks: {
   measureWords?: (i: number) => Promise<void>;
   /** The editor brings row i's buttons up to date after its segment got a track without a rebuild. */
   trackStored?: (i: number) => void;
+  /** The editor was built, or built again, for the open project. */
+  built?: (project: Project) => void;
 } = {};

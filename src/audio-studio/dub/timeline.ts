@@ -367,6 +367,7 @@ export function renderTimeline(): void {
   collectProject();
   dubHooks.commitHistory?.();
   dubHooks.updateHistoryButtons?.();
+  dubHooks.built?.(project);
 }
 
 function renderVersions(project: Project): void {
