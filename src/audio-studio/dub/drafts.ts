@@ -79,6 +79,8 @@ export function mayReplace(): boolean {
 
 let timer: ReturnType<typeof setTimeout> | null = null;
 let firstEdit = 0;
+/** An edit whose draft is not written yet (its timer or idle turn is still to come). */
+let writePending = false;
 
 const whenIdle = (work: () => void) => {
   const idle = (globalThis as { requestIdleCallback?: (f: () => void, o: { timeout: number }) => number })
@@ -92,6 +94,7 @@ const whenIdle = (work: () => void) => {
  * once typing pauses (or every two seconds while it goes on).
  */
 export function noteEdit(): void {
+  writePending = true;
   const now = platform.now();
   if (timer !== null) {
     if (now - firstEdit >= DRAFT_MAX_WAIT_MS) return;
@@ -123,6 +126,7 @@ export function draftOf(project: Project, phone: string, at: number): DraftRecor
 export async function writeDraft(): Promise<void> {
   if (timer !== null) clearTimeout(timer);
   timer = null;
+  writePending = false;
   collectProject();
   const project = openProject();
   const phone = studio.phone;
@@ -223,9 +227,12 @@ export function guardDrafts(): void {
   if (guarded || typeof window === 'undefined') return;
   guarded = true;
   guardLeaving(hasUnsavedEdits);
-  window.addEventListener('pagehide', () => {
-    if (timer !== null) void writeDraft();
-  });
+  // An edit made just before the page goes is written on the way out.
+  const flush = () => {
+    if (writePending) void writeDraft();
+  };
+  window.addEventListener('beforeunload', flush);
+  window.addEventListener('pagehide', flush);
 }
 
 saveHooks.saved = noteSaved;

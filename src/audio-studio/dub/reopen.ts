@@ -3,7 +3,6 @@
 // once finds them made), and a project that got tracks that way is saved at once.
 
 import { markup } from '../../foundation/dom';
-import { isAbortKind } from '../../foundation/http';
 import { find, run, setMarkup, status, studio } from '../core/index';
 import { attachFromHistory } from './attach';
 import { type DraftRecord, discardDraft, draftFor, localDraft, projectFromDraft } from './drafts';
@@ -35,8 +34,8 @@ async function openWithTracks(project: Project, message: string, here = stillHer
   try {
     attached = await attachFromHistory(project);
   } catch (error) {
-    // Without the job list the project opens as it was stored; "make all" still works.
-    if (isAbortKind(error) || !here()) throw error;
+    // Without the job list (refused or too slow) the project opens as it was stored.
+    if (!here()) throw error;
   }
   if (!here()) return;
   setOpenProject(project);
