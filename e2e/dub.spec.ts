@@ -118,8 +118,15 @@ test.describe('dub tool', () => {
     await recogniseDub(page, site, '片段.wav', [1, 1]);
     await rows(page).nth(0).locator('[data-text]').fill('改过的第一段');
     await page.getByText('音频制作任务与成果').click();
+    // The edited project is replaced only once the customer agrees.
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
     await page.locator('#vp-history').getByRole('button', { name: '打开配音时间轴' }).click();
     await expect(status(page)).toHaveText('项目已保存到当前账号。');
+    expect(asked).toEqual(['当前项目有未保存的修改，确定要替换吗？']);
     await expect(rows(page)).toHaveCount(2);
     await expect(rows(page).nth(0).locator('[data-text]')).toHaveValue('（第 1 段识别文字，请校对）');
     await page.getByText('已保存项目').click();

@@ -9,6 +9,8 @@
 // place and take the project's values: a companion listens to the rows through `listenRows`,
 // which replaces its listener of the previous rebuild.
 
+import type { Project } from './model';
+
 export const dubHooks: {
   /** Wires the cover, the text import and the metadata of a text project at every rebuild. */
   setupBookTools?: () => void;
@@ -30,4 +32,6 @@ export const dubHooks: {
   trackStored?: (i: number) => void;
   /** Shows the making progress again: on row `row` just made, or on every row after a rebuild. */
   showMaking?: (row?: HTMLElement) => void;
+  /** The editor was built, or built again, for the open project. */
+  built?: (project: Project) => void;
 } = {};

@@ -28,6 +28,9 @@ export function setOpenProject(project: Project | null): void {
 /** The project list renderer, set by the dub screen (kept here so saving does not import it). */
 export const listHooks: { renderProjects?: () => void } = {};
 
+/** Told of every save that went through, with the copy that was saved (set by the drafts). */
+export const saveHooks: { saved?: (project: Project, copy: Project) => void } = {};
+
 let sequenceRunning = false;
 
 /** "停止后续制作" is enabled while a sequence of makes runs, also across rebuilds of the editor. */
@@ -116,6 +119,7 @@ async function saveNow(revision: unknown): Promise<void> {
     if (answer.result?.id) project.id = answer.result.id;
     if (answer.result?.updatedAt !== undefined) project.updatedAt = answer.result.updatedAt;
   }
+  saveHooks.saved?.(project, copy);
 }
 
 /** Collects and saves the open project, after every workspace write still under way. */

@@ -18,6 +18,7 @@ import {
   writeWorkspace,
 } from '../core/index';
 import type { Job } from '../core/state';
+import { guardDrafts, mayReplace, noteEdit } from './drafts';
 import {
   copyOf,
   newBookProject,
@@ -28,6 +29,7 @@ import {
 } from './model';
 import { dubPlatform } from './platform';
 import { collectProject, listHooks, openProject, saveProject, setOpenProject } from './project';
+import { offerLocalDraft, openStoredProject } from './reopen';
 import { renderTimeline } from './timeline';
 
 const SPEAKER_CHOICES = markup`<option value="0" selected>自动区分</option>${[1, 2, 3, 4, 5, 6].map(
@@ -65,13 +67,18 @@ ${common()}`,
   });
   bindButton('vp-prepare', prepare);
   bindButton('vp-new-book', () => {
+    if (!mayReplace()) return;
     setOpenProject(newBookProject());
     renderTimeline();
   });
   find('vp-project-search')?.addEventListener('input', renderProjects);
   find('vp-project-filter')?.addEventListener('change', renderProjects);
+  // Every typed text and choice of the editor is kept in the local draft.
+  for (const type of ['input', 'change']) find('vp-timeline')?.addEventListener(type, noteEdit);
+  guardDrafts();
   renderProjects();
   if (openProject()) renderTimeline();
+  else void offerLocalDraft();
 }
 
 function bindButton(id: string, action: () => unknown): void {
@@ -82,27 +89,39 @@ function bindButton(id: string, action: () => unknown): void {
 async function prepare(): Promise<void> {
   const file = find<HTMLInputElement>('vp-dub-source')?.files?.[0];
   if (!file) throw new Error('请选择音视频素材。');
+  if (!mayReplace()) return;
   const job = await submit(
     'prepare',
     { diarize: true, speakers: Number(find<HTMLSelectElement>('vp-speakers')?.value) || 0, title: file.name },
     [file],
   );
-  await openPrepared(await wait(job));
-  status('识别完成。请校对每段文字、说话人和时间。');
+  if (await openPreparedJob(await wait(job))) status('识别完成。请校对每段文字、说话人和时间。');
 }
 
 export const OPEN_FROM_HISTORY = '请打开配音与有声作品后，从任务记录进入时间轴。';
 
+export const PREPARED_KEPT = '已保留当前项目。识别结果在任务记录中，可随时“打开配音时间轴”。';
+
 /** Builds a video dub from a finished recognition job, opens it in the editor and saves it. */
 export async function openPrepared(job: Job): Promise<void> {
+  await openPreparedJob(job);
+}
+
+/** Answers false when the customer kept the open project with its unsaved edits. */
+async function openPreparedJob(job: Job): Promise<boolean> {
   if (studio.tool !== 'dub') {
     document.querySelector<HTMLElement>('[data-audio-tool="dub"]')?.click();
     await studio.mountCompletion;
     if ((studio.tool as string) !== 'dub' || !find('vp-timeline')) throw new Error(OPEN_FROM_HISTORY);
   }
+  if (!mayReplace()) {
+    status(PREPARED_KEPT);
+    return false;
+  }
   setOpenProject(projectFromPrepared(job, platform.now()));
   renderTimeline();
   await saveProject();
+  return true;
 }
 
 function storedProjects(): Project[] {
@@ -152,15 +171,19 @@ async function renameProject(stored: Project): Promise<void> {
   renderProjects();
 }
 
-function openStored(stored: Project): void {
+/** The editable copy of a listed record. */
+function openable(stored: Project): Project {
   const project = copyOf(stored);
   project.segments = Array.isArray(project.segments) ? project.segments : [];
   project.tracks = project.tracks && typeof project.tracks === 'object' ? project.tracks : {};
   project.cast = project.cast && typeof project.cast === 'object' ? project.cast : {};
   upgradeSignatures(project);
-  setOpenProject(project);
-  renderTimeline();
-  status('已打开项目。');
+  return project;
+}
+
+async function openStored(stored: Project): Promise<void> {
+  if (!mayReplace()) return;
+  await openStoredProject(stored, () => openable(stored));
 }
 
 async function deleteProject(stored: Project): Promise<void> {

@@ -371,6 +371,7 @@ export function renderTimeline(): void {
   dubHooks.commitHistory?.();
   dubHooks.updateHistoryButtons?.();
   dubHooks.showMaking?.();
+  dubHooks.built?.(project);
 }
 
 function renderVersions(project: Project): void {
