@@ -6,45 +6,14 @@
 
 import { request } from '../core/index';
 import type { Job } from '../core/state';
-import { voiceRequest } from './cast';
-import {
-  isCurrent,
-  isPause,
-  type Project,
-  signatureOf,
-  speedOf,
-  type Track,
-  voicedText,
-  voiceOf,
-} from './model';
+import { segmentRequest } from './cast';
+import { isCurrent, isPause, type Project, signatureOf, type Track, voicedText } from './model';
 
 /** How long opening a project waits for the job list before it opens without it. */
 const JOB_LIST_TIMEOUT_MS = 15000;
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-/** The operation and the options that voicing segment i sends, without its title. */
-export function segmentRequest(
-  project: Project,
-  i: number,
-): { operation: string; options: Record<string, unknown> } {
-  const segment = project.segments[i];
-  if (isPause(segment))
-    return { operation: 'silence', options: { duration: Number(segment.pauseMs) / 1000 } };
-  const voiced = voicedText(segment);
-  const { operation, ...choice } = voiceRequest(voiceOf(project, segment.speaker));
-  return {
-    operation,
-    options: {
-      input: segment.spelling ? [...voiced].join(' ') : voiced,
-      instructions: segment.instructions ? String(segment.instructions) : '',
-      speed: speedOf(segment),
-      language: project.language,
-      ...choice,
-    },
-  };
 }
 
 /** Whether a job is a finished voicing of exactly what segment i would ask for now. */

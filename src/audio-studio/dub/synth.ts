@@ -3,19 +3,9 @@
 
 import { find, platform, showOutput, status, studio, submit, wait } from '../core/index';
 import type { Job } from '../core/state';
-import { voiceRequest } from './cast';
+import { segmentRequest } from './cast';
 import { dubHooks } from './hooks';
-import {
-  isBook,
-  isCurrent,
-  isPause,
-  signatureOf,
-  speakerOf,
-  speakers,
-  speedOf,
-  voicedText,
-  voiceOf,
-} from './model';
+import { isBook, isCurrent, isPause, signatureOf, speakerOf, speakers, voicedText } from './model';
 import { startExport, trackMaking } from './progress';
 import { collectProject, openProject, setStopButton } from './project';
 
@@ -40,26 +30,14 @@ async function voiceSegment(i: number): Promise<void> {
   const n = i + 1;
   const signature = signatureOf(project, i);
   let job: Job;
+  const { operation, options } = segmentRequest(project, i);
   if (isPause(segment)) {
-    job = await submit('silence', {
-      duration: Number(segment.pauseMs) / 1000,
-      title: `${project.name} · 停顿`,
-    });
+    job = await submit(operation, { ...options, title: `${project.name} · 停顿` });
   } else {
-    const voiced = voicedText(segment);
-    const voice = voiceRequest(voiceOf(project, segment.speaker));
-    if (!voiced.trim()) throw new Error(`第 ${n} 段尚未填写正文。`);
-    if (voice.operation === 'clone' && segment.instructions)
+    if (!voicedText(segment).trim()) throw new Error(`第 ${n} 段尚未填写正文。`);
+    if (operation === 'clone' && segment.instructions)
       throw new Error(`第 ${n} 段有表现要求，请选择预设音色，或清除该段表现标记后使用参考音色。`);
-    const { operation, ...choice } = voice;
-    job = await submit(operation, {
-      input: segment.spelling ? [...voiced].join(' ') : voiced,
-      instructions: segment.instructions ? String(segment.instructions) : '',
-      speed: speedOf(segment),
-      language: project.language,
-      ...choice,
-      title: `${project.name} · 第 ${n} 段`,
-    });
+    job = await submit(operation, { ...options, title: `${project.name} · 第 ${n} 段` });
   }
   job = await wait(job);
   collectProject();
