@@ -10,8 +10,9 @@ const minute = Array(24).fill(0.8);
 const files: [string, Uint8Array][] = [
   ['WAV 16-bit mono 16 kHz, 62.4 s', new Uint8Array(burstsWav(minute, { gap: 1.8, rate: 16000 }))],
   ['MP3 32 kbit/s mono 16 kHz, 62.4 s', burstsMp3(minute, 1.8)],
-  ['WebM Opus 12 kbit/s mono, 62.4 s', burstsWebm(24)],
+  ['WebM Opus 12 kbit/s mono, 62.4 s', await burstsWebm(24)],
   ['Ogg Opus 12 kbit/s mono, 2.6 s', fixture('bursts.opus')],
+  ['Ogg Vorbis mono 16 kHz, 2.6 s', fixture('bursts-vorbis.ogg')],
   ['FLAC 16-bit mono 8 kHz, 2.6 s', fixture('bursts.flac')],
   ['FLAC 24-bit stereo 8 kHz, 1 s', fixture('stereo24.flac')],
 ];

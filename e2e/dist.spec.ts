@@ -57,11 +57,16 @@ test('the manifest lists the seven entry pages in order and the true SHA-256 of 
   }
 });
 
-test('nothing under a GPL licence ships: the speech engine and the MP3 encoder stay with the local server', () => {
+test('nothing under a GPL, LGPL or MPL licence ships: the speech engine, the MP3 encoder and the decoders stay with the local server', () => {
   for (const file of walk(dist)) {
     const text = readFileSync(file, 'latin1');
     const name = relative(dist, file);
-    expect(/General Public License|espeak|lamejs/i.test(text), name).toBe(false);
+    expect(
+      /General Public License|Mozilla Public License|espeak|lamejs|codec-parser|mediabunny|wasm-audio-decoders/i.test(
+        text,
+      ),
+      name,
+    ).toBe(false);
   }
 });
 

@@ -1,11 +1,12 @@
 // Test fixtures of compressed audio: the committed FLAC and Ogg files (made by
 // scripts/make-audio-fixtures.ts), an MP3 encoded here, and a WebM as a browser's recorder
-// writes it (segment and clusters of unknown size) with the Opus packets of the Ogg file.
+// writes it (segment and clusters of unknown size) with the Opus packets of the Ogg file, read
+// out of it by mediabunny.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Mp3Encoder } from '@breezystack/lamejs';
+import { BufferSource, EncodedPacketSink, Input, OGG } from 'mediabunny';
 import { burstsWav } from './bursts-wav';
-import { oggPackets } from './demux';
 
 /** Every fixture holds 0.8 s of tone, 0.5 s of silence, 0.8 s of tone and 0.5 s of silence. */
 export const BURSTS_SECONDS = 2.6;
@@ -38,14 +39,28 @@ function element(id: number[], body: number[] | Uint8Array, unknown = false): nu
 
 const uint = (n: number) => [n & 0xff];
 
+/** The identification header and the audio packets of the Ogg Opus fixture. */
+async function opusFixturePackets(): Promise<{ head: Uint8Array; packets: Uint8Array[] }> {
+  const input = new Input({ source: new BufferSource(fixture('bursts.opus')), formats: [OGG] });
+  try {
+    const track = await input.getPrimaryAudioTrack();
+    const description = (await track?.getDecoderConfig())?.description;
+    if (!track || !(description instanceof Uint8Array)) throw new Error('no Opus track in the fixture');
+    const packets: Uint8Array[] = [];
+    for await (const packet of new EncodedPacketSink(track).packets()) packets.push(packet.data);
+    return { head: description, packets };
+  } finally {
+    input.dispose();
+  }
+}
+
 /**
  * The Opus packets of the Ogg fixture (`repeat` times over) in a recorder-style WebM: no sizes on
  * its segment and clusters.
  */
-export function burstsWebm(repeat = 1): Uint8Array {
-  const { packets } = oggPackets(fixture('bursts.opus'));
-  const [head, , ...once] = packets;
-  const audio = Array.from({ length: repeat }, () => once).flat();
+export async function burstsWebm(repeat = 1): Promise<Uint8Array> {
+  const { head, packets } = await opusFixturePackets();
+  const audio = Array.from({ length: repeat }, () => packets).flat();
   const rate = new Uint8Array(new Float32Array([48000]).buffer).reverse();
   const track = element(
     [0xae],
@@ -56,7 +71,7 @@ export function burstsWebm(repeat = 1): Uint8Array {
         [0x86],
         [...'A_OPUS'].map((c) => c.charCodeAt(0)),
       ),
-      ...element([0x63, 0xa2], head),
+      ...element([0x63, 0xa2], [...head]),
       ...element([0xe1], [...element([0xb5], rate), ...element([0x9f], uint(1))]),
     ],
   );
@@ -77,11 +92,13 @@ export function burstsWebm(repeat = 1): Uint8Array {
     ...element([0x15, 0x49, 0xa9, 0x66], element([0x2a, 0xd7, 0xb1], [0x0f, 0x42, 0x40])),
     ...element([0x16, 0x54, 0xae, 0x6b], track),
   ];
+  // A cluster a second (50 packets of 20 ms): its time in milliseconds, each block's time in it.
   for (let i = 0; i < audio.length; i += 50) {
     out.push(0x1f, 0x43, 0xb6, 0x75, ...vintSize(0, true));
-    out.push(...element([0xe7], uint((i * 20) & 0xff)));
+    const ms = i * 20;
+    out.push(...element([0xe7], [(ms >> 16) & 0xff, (ms >> 8) & 0xff, ms & 0xff]));
     audio.slice(i, i + 50).forEach((packet, k) => {
-      out.push(...element([0xa3], [0x81, 0, k, 0x80, ...packet]));
+      out.push(...element([0xa3], [0x81, (k * 20) >> 8, (k * 20) & 0xff, 0x80, ...packet]));
     });
   }
   return Uint8Array.from(out);

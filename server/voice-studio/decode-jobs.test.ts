@@ -14,12 +14,13 @@ const upload = (bytes: Uint8Array, name: string, type: string) =>
 
 describe('jobs over compressed uploads', () => {
   it.each([
-    ['a recorded WebM', () => upload(burstsWebm(), '参考录音-1.webm', 'audio/webm;codecs=opus')],
-    ['an MP3', () => upload(burstsMp3(), 'take.mp3', 'audio/mpeg')],
-    ['a FLAC', () => upload(fixture('bursts.flac'), 'take.flac', 'audio/flac')],
+    ['a recorded WebM', async () => upload(await burstsWebm(), '参考录音-1.webm', 'audio/webm;codecs=opus')],
+    ['an MP3', async () => upload(burstsMp3(), 'take.mp3', 'audio/mpeg')],
+    ['a FLAC', async () => upload(fixture('bursts.flac'), 'take.flac', 'audio/flac')],
+    ['an Ogg Vorbis', async () => upload(fixture('bursts-vorbis.ogg'), 'take.ogg', 'audio/ogg')],
   ])('recognising %s times the timeline by its sound', async (_name, file) => {
     const a = await h.signIn();
-    const job = await runJob(a, { operation: 'prepare', speakers: 0 }, [file()]);
+    const job = await runJob(a, { operation: 'prepare', speakers: 0 }, [await file()]);
     expect(job.status).toBe('completed');
     expect(job.details.note).toBeUndefined();
     expect(Math.abs(job.details.duration - BURSTS_SECONDS)).toBeLessThan(0.12);

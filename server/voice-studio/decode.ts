@@ -1,15 +1,20 @@
 // The one audio decoder of the local site server: an upload's bytes into samples, whatever the
 // format the studio accepts. The container is told by its first bytes, never by the file name:
-// PCM WAV is read here, MP3 by the mpg123 decoder, FLAC by the decoder beside this file, and
-// Opus (in Ogg or WebM, as browsers record it) by the Opus decoder; everything else (M4A/AAC,
-// Ogg Vorbis, the sound of a video) goes through ffmpeg when one is installed. A decoded length
-// over the caller's limit is refused as soon as it is passed, so a long file never fills memory.
+// PCM WAV is read here; MP3, FLAC, Ogg Vorbis and Ogg Opus by their WebAssembly decoders; Opus in
+// WebM (as browsers record it) is taken out of its container by mediabunny and decoded by the Opus
+// decoder; everything else (M4A/AAC, the sound of a video) goes through ffmpeg when one is
+// installed. Compressed data is fed to its decoder in pieces and a decoded length over the
+// caller's limit is refused as soon as it is passed, so a long file never fills memory.
+// These decoder packages (and codec-parser, LGPL, and mediabunny, MPL, among them) serve the
+// local server only: nothing under src/ imports them, and the checks of dist/ keep them out of it.
 import { spawn, spawnSync } from 'node:child_process';
+import { FLACDecoder } from '@wasm-audio-decoders/flac';
+import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
+import { BufferSource, EncodedPacketSink, Input, MATROSKA, WEBM } from 'mediabunny';
 import { MPEGDecoder } from 'mpg123-decoder';
+import { OggOpusDecoder } from 'ogg-opus-decoder';
 import { OpusDecoder } from 'opus-decoder';
 import { isWav, wavLayout } from '../wav';
-import { isEbml, isOgg, oggPackets, webmAudio } from './demux';
-import { decodeFlacFrames, flacInfo, isFlac } from './flac';
 
 export interface DecodedPcm {
   sampleRate: number;
@@ -33,16 +38,29 @@ const DECODE_LIMIT_SAMPLES = 64 * 1024 * 1024;
 
 export type Container = 'wav' | 'mp3' | 'flac' | 'ogg' | 'webm' | 'mp4' | 'other';
 
+const startsWith = (bytes: Uint8Array, magic: string | number[], at = 0) =>
+  bytes.byteLength >= at + magic.length &&
+  [...magic].every((m, i) => bytes[at + i] === (typeof m === 'string' ? m.charCodeAt(0) : m));
+
 /** The container by its magic bytes. */
 export function sniffContainer(bytes: Uint8Array): Container {
   if (isWav(bytes)) return 'wav';
-  if (isFlac(bytes)) return 'flac';
-  if (isOgg(bytes)) return 'ogg';
-  if (isEbml(bytes)) return 'webm';
-  if (bytes.byteLength >= 12 && String.fromCharCode(...bytes.subarray(4, 8)) === 'ftyp') return 'mp4';
-  if (bytes.byteLength >= 3 && bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) return 'mp3';
+  if (startsWith(bytes, 'fLaC')) return 'flac';
+  if (startsWith(bytes, 'OggS')) return 'ogg';
+  if (startsWith(bytes, [0x1a, 0x45, 0xdf, 0xa3])) return 'webm';
+  if (bytes.byteLength >= 12 && startsWith(bytes, 'ftyp', 4)) return 'mp4';
+  if (startsWith(bytes, 'ID3')) return 'mp3';
   if (mpegFrameAt(bytes, 0)) return 'mp3';
   return 'other';
+}
+
+/** The codec of an Ogg file, by the first packet of its first page. */
+function oggCodec(bytes: Uint8Array): 'opus' | 'vorbis' | null {
+  if (bytes.byteLength < 27) return null;
+  const body = 27 + bytes[26];
+  if (startsWith(bytes, 'OpusHead', body)) return 'opus';
+  if (startsWith(bytes, '\x01vorbis', body)) return 'vorbis';
+  return null;
 }
 
 /** Whether an MPEG audio frame header (not AAC's ADTS, whose layer bits are zero) starts here. */
@@ -96,9 +114,9 @@ class Collector {
       Array.from({ length: this.channels }, (_, ch) => (channels[ch] ?? channels[0]).subarray(0, frames)),
     );
   }
-  /** The whole, cut to `frames` when the stream states a shorter end. */
-  result(format: string, frames = this.frames): DecodedPcm {
-    const length = Math.max(0, Math.min(frames, this.frames));
+  /** The whole in one array per channel. */
+  result(format: string): DecodedPcm {
+    const length = this.frames;
     const channels = Array.from({ length: this.channels }, () => new Float32Array(length));
     let at = 0;
     for (const part of this.parts) {
@@ -129,55 +147,74 @@ function decodeWavPcm(bytes: Uint8Array, maxSeconds: number): DecodeResult {
 }
 
 /**
- * What needs no wait: a WAV or FLAC is read at once, and a file no decoder here knows is refused
- * at once where no ffmpeg is installed; anything else answers null and needs `decodeAudio`.
+ * What needs no wait: a WAV is read at once, and a file no decoder here knows is refused at once
+ * where no ffmpeg is installed; anything else answers null and needs `decodeAudio`.
  */
 export function decodeAudioSync(bytes: Uint8Array, maxSeconds = DECODE_LIMIT_SECONDS): DecodeResult | null {
   const container = sniffContainer(bytes);
   if (container === 'wav') return decodeWavPcm(bytes, maxSeconds);
-  if (container === 'flac') {
-    try {
-      return decodeFlac(bytes, maxSeconds);
-    } catch (error) {
-      return { ok: false, reason: error instanceof TooLong ? 'too-long' : 'damaged' };
-    }
-  }
   if ((container === 'mp4' || container === 'other') && !hasFfmpeg())
     return { ok: false, reason: 'unsupported' };
   return null;
 }
 
-const MP3_PIECE = 256 * 1024;
+interface Decoded {
+  channelData: Float32Array[];
+  samplesDecoded: number;
+  sampleRate: number;
+}
 
-async function decodeMp3(bytes: Uint8Array, maxSeconds: number): Promise<DecodeResult> {
-  const decoder = new MPEGDecoder();
-  await decoder.ready;
+/** What the MP3, FLAC, Vorbis and Ogg Opus decoders have in common: bytes in, samples out. */
+interface StreamDecoder {
+  ready: Promise<void>;
+  decode(data: Uint8Array): Decoded | Promise<Decoded>;
+  flush?(): Promise<Decoded>;
+  free(): void;
+}
+
+/**
+ * Input bytes per call to a decoder. Kept small because silence compresses to almost nothing: one
+ * piece of a silent FLAC or Opus stream still decodes to tens of megabytes at most.
+ */
+const PIECE = 16 * 1024;
+
+/**
+ * Fed after the last byte of a FLAC file. The FLAC decoder finds where a frame ends by the next
+ * frame's header, and at the end of the input it takes all that is left as one frame: a last
+ * frame shorter than a header (a few samples of silence compress to 13 bytes) would be taken
+ * with the one before it and never come out. These bytes let that header be read in time; they
+ * are no frame themselves and are passed over.
+ */
+const FLAC_TAIL = new Uint8Array(16);
+
+/**
+ * Feeds the file to the decoder piece by piece and keeps what comes out up to the limit; the
+ * decoder is freed whatever happens. `channels` overrides the channel count the decoder gives.
+ */
+async function decodeStream(
+  decoder: StreamDecoder,
+  bytes: Uint8Array,
+  format: string,
+  maxSeconds: number,
+  { channels, tail }: { channels?: number; tail?: Uint8Array } = {},
+): Promise<DecodeResult> {
   try {
-    const mono = mpegMono(bytes);
+    await decoder.ready;
     let collector: Collector | null = null;
-    for (let at = 0; at < bytes.byteLength; at += MP3_PIECE) {
-      const out = decoder.decode(bytes.subarray(at, at + MP3_PIECE));
-      if (!out.samplesDecoded) continue;
-      collector ??= new Collector(out.sampleRate, mono ? 1 : out.channelData.length, maxSeconds);
+    const keep = (out: Decoded) => {
+      if (!out.samplesDecoded) return;
+      collector ??= new Collector(out.sampleRate, channels ?? out.channelData.length, maxSeconds);
       collector.add(out.channelData, out.samplesDecoded);
-    }
-    return collector ? { ok: true, audio: collector.result('mp3') } : { ok: false, reason: 'damaged' };
+    };
+    for (let at = 0; at < bytes.byteLength; at += PIECE)
+      keep(await decoder.decode(bytes.subarray(at, at + PIECE)));
+    if (tail) keep(await decoder.decode(tail));
+    if (decoder.flush) keep(await decoder.flush());
+    const audio = (collector as Collector | null)?.result(format);
+    return audio?.channels[0].length ? { ok: true, audio } : { ok: false, reason: 'damaged' };
   } finally {
     decoder.free();
   }
-}
-
-function decodeFlac(bytes: Uint8Array, maxSeconds: number): DecodeResult {
-  const info = flacInfo(bytes);
-  if (!info) return { ok: false, reason: 'damaged' };
-  if (info.totalFrames > maxSeconds * info.sampleRate) return { ok: false, reason: 'too-long' };
-  const collector = new Collector(info.sampleRate, info.channels, maxSeconds);
-  decodeFlacFrames(bytes, info, (channels) => {
-    collector.add(channels);
-    return true;
-  });
-  const audio = collector.result('flac', info.totalFrames || undefined);
-  return audio.channels[0].length ? { ok: true, audio } : { ok: false, reason: 'damaged' };
 }
 
 interface OpusHead {
@@ -188,9 +225,9 @@ interface OpusHead {
   channelMappingTable?: number[];
 }
 
+/** The decoder's settings from the identification header a WebM track carries as private data. */
 function opusHead(packet: Uint8Array | undefined): OpusHead | null {
-  if (!packet || packet.byteLength < 19 || String.fromCharCode(...packet.subarray(0, 8)) !== 'OpusHead')
-    return null;
+  if (!packet || packet.byteLength < 19 || !startsWith(packet, 'OpusHead')) return null;
   const channels = packet[9];
   const preSkip = packet[10] | (packet[11] << 8);
   if (!channels) return null;
@@ -206,62 +243,46 @@ function opusHead(packet: Uint8Array | undefined): OpusHead | null {
 }
 
 const OPUS_RATE = 48000;
+/** Opus packets per call to the decoder: five seconds of 20 ms packets. */
 const OPUS_BATCH = 250;
 
-/** Opus frames at 48 kHz; `frames` cuts the end where the container states it. */
-async function decodeOpus(
-  head: OpusHead,
-  packets: Uint8Array[],
-  format: string,
-  maxSeconds: number,
-  frames?: number,
-): Promise<DecodeResult> {
-  const decoder = new OpusDecoder({ ...head, sampleRate: OPUS_RATE });
-  await decoder.ready;
-  try {
-    const collector = new Collector(OPUS_RATE, head.channels, maxSeconds);
-    for (let i = 0; i < packets.length; i += OPUS_BATCH) {
-      const out = decoder.decodeFrames(packets.slice(i, i + OPUS_BATCH));
-      collector.add(out.channelData, out.samplesDecoded);
-    }
-    const audio = collector.result(format, frames);
-    return audio.channels[0].length ? { ok: true, audio } : { ok: false, reason: 'damaged' };
-  } finally {
-    decoder.free();
-  }
-}
-
-async function decodeOgg(bytes: Uint8Array, maxSeconds: number): Promise<DecodeResult | null> {
-  const first = oggPackets(bytes, 1).packets[0];
-  const head = opusHead(first);
-  // Vorbis, FLAC or Speex in Ogg: not decoded here.
-  if (!head) return null;
-  const { packets, lastGranule } = oggPackets(bytes);
-  // The last granule position counts the pre-skip too: the true end of the sound.
-  const frames = lastGranule > 0 ? Math.max(0, lastGranule - head.preSkip) : undefined;
-  if (frames !== undefined && frames > maxSeconds * OPUS_RATE) return { ok: false, reason: 'too-long' };
-  return decodeOpus(head, packets.slice(2), 'ogg', maxSeconds, frames);
-}
-
+/** The first audio track of a WebM (or Matroska) file, when it is Opus; null for any other codec. */
 async function decodeWebm(bytes: Uint8Array, maxSeconds: number): Promise<DecodeResult | null> {
-  const track = webmAudio(bytes);
-  if (track?.codec !== 'A_OPUS') return null;
-  const head = opusHead(track.codecPrivate) ?? { channels: Math.min(2, track.channels ?? 1), preSkip: 0 };
-  // The pre-skip lies at the start of the first frames; without an end trim stated, all of the rest counts.
-  const result = await decodeOpus(
-    { ...head, preSkip: 0 },
-    track.frames,
-    'webm',
-    maxSeconds + head.preSkip / OPUS_RATE,
-  );
-  if (!result.ok) return result;
-  const { channels } = result.audio;
-  const skip = Math.min(head.preSkip, channels[0].length);
-  const trimmed = channels.map((ch) => ch.subarray(skip));
-  return {
-    ok: true,
-    audio: { ...result.audio, channels: trimmed, duration: trimmed[0].length / OPUS_RATE },
-  };
+  const input = new Input({ source: new BufferSource(bytes), formats: [WEBM, MATROSKA] });
+  try {
+    const track = await input.getPrimaryAudioTrack();
+    if (track?.codec !== 'opus') return null;
+    const config = await track.getDecoderConfig();
+    const description = config?.description;
+    const head = opusHead(
+      description &&
+        (ArrayBuffer.isView(description)
+          ? new Uint8Array(description.buffer, description.byteOffset, description.byteLength)
+          : new Uint8Array(description)),
+    ) ?? { channels: Math.min(2, track.numberOfChannels || 1), preSkip: 0 };
+    const decoder = new OpusDecoder({ ...head, sampleRate: OPUS_RATE });
+    try {
+      await decoder.ready;
+      const collector = new Collector(OPUS_RATE, head.channels, maxSeconds);
+      let batch: Uint8Array[] = [];
+      const flush = () => {
+        const out = decoder.decodeFrames(batch);
+        collector.add(out.channelData, out.samplesDecoded);
+        batch = [];
+      };
+      for await (const packet of new EncodedPacketSink(track).packets()) {
+        batch.push(packet.data);
+        if (batch.length === OPUS_BATCH) flush();
+      }
+      if (batch.length) flush();
+      const audio = collector.result('webm');
+      return audio.channels[0].length ? { ok: true, audio } : { ok: false, reason: 'damaged' };
+    } finally {
+      decoder.free();
+    }
+  } finally {
+    input.dispose();
+  }
 }
 
 let ffmpeg: boolean | null = null;
@@ -317,7 +338,7 @@ async function decodeWithFfmpeg(
 
 /**
  * Decodes an upload of any accepted format. `maxSeconds` refuses a longer sound with
- * 'too-long' (by what the file states where it does, else while decoding).
+ * 'too-long': a WAV by its stated length, anything else while decoding, once the limit is passed.
  */
 export async function decodeAudio(
   bytes: Uint8Array,
@@ -327,10 +348,19 @@ export async function decodeAudio(
   try {
     let result: DecodeResult | null = null;
     if (container === 'wav') result = decodeWavPcm(bytes, maxSeconds);
-    else if (container === 'mp3') result = await decodeMp3(bytes, maxSeconds);
-    else if (container === 'flac') result = decodeFlac(bytes, maxSeconds);
-    else if (container === 'ogg') result = await decodeOgg(bytes, maxSeconds);
     else if (container === 'webm') result = await decodeWebm(bytes, maxSeconds);
+    else if (container === 'mp3') {
+      const channels = mpegMono(bytes) ? 1 : undefined;
+      result = await decodeStream(new MPEGDecoder(), bytes, 'mp3', maxSeconds, { channels });
+    } else if (container === 'flac')
+      result = await decodeStream(new FLACDecoder(), bytes, 'flac', maxSeconds, { tail: FLAC_TAIL });
+    else if (container === 'ogg') {
+      const codec = oggCodec(bytes);
+      // FLAC or Speex in Ogg: left to ffmpeg.
+      const decoder =
+        codec === 'opus' ? new OggOpusDecoder() : codec === 'vorbis' ? new OggVorbisDecoder() : null;
+      if (decoder) result = await decodeStream(decoder, bytes, 'ogg', maxSeconds);
+    }
     if (result && (result.ok || result.reason === 'too-long' || container === 'wav')) return result;
     return (
       (await decodeWithFfmpeg(bytes, container, maxSeconds)) ?? result ?? { ok: false, reason: 'unsupported' }
