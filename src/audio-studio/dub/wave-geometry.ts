@@ -304,7 +304,8 @@ export function paintWave(ctx: Paint, picture: WavePicture): void {
     const last = Math.min(count - 1, Math.ceil((view.scroll + w) / spacing));
     const centre = waveHeight / 2;
     ctx.strokeStyle = WAVE_COLOURS.peak;
-    ctx.lineWidth = Math.max(1, Math.min(6, spacing * 0.6));
+    // Whole widths: a stroke of a fractional width costs the canvas many times more to raster.
+    ctx.lineWidth = Math.max(1, Math.min(6, Math.floor(spacing * 0.6)));
     ctx.beginPath();
     for (let k = first; k <= last; k++) {
       const peak = Number(peaks[k]);
