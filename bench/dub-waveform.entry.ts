@@ -47,9 +47,11 @@ type Figures = Times<'p95'>;
 
 async function bench(): Promise<Record<string, Figures>> {
   const out: Record<string, Figures> = {};
-  for (const [name, shift] of [
-    ['move', false],
-    ['Shift resize', true],
+  for (const [name, shift, zoomed] of [
+    ['move', false, false],
+    ['Shift resize', true, false],
+    ['move, 100 px a second', false, true],
+    ['Shift resize, 100 px a second', true, true],
   ] as const) {
     // Each drag on a fresh project and editor: a rebuild makes the canvas anew.
     setOpenProject(project());
@@ -57,14 +59,28 @@ async function bench(): Promise<Record<string, Figures>> {
     const canvas = panel.querySelector<HTMLCanvasElement>('#vp-waveform');
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) throw new Error('no canvas');
+    let scroll = 0;
+    if (zoomed) {
+      // In to the closest zoom, scrolled to bring segment 250 to the middle.
+      const zoomIn = panel.querySelector<HTMLButtonElement>('#vp-zoom-in');
+      while (zoomIn && !zoomIn.disabled) zoomIn.click();
+      const slider = panel.querySelector<HTMLInputElement>('#vp-wave-scroll');
+      if (!slider) throw new Error('no slider');
+      slider.value = String(300.5 * 100 - canvas.getBoundingClientRect().width / 2);
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+      scroll = Number(slider.value);
+    }
     const box = canvas.getBoundingClientRect();
-    const x = (seconds: number) => box.left + (seconds / 600) * box.width;
+    const x = (seconds: number) =>
+      zoomed ? box.left + seconds * 100 - scroll : box.left + (seconds / 600) * box.width;
     const pointer = (type: string, seconds: number) =>
       canvas.dispatchEvent(
         new PointerEvent(type, {
           bubbles: true,
           pointerId: 1,
           clientX: x(seconds),
+          // Over the peaks: the press takes the block at that time in any lane.
+          clientY: box.top + 10,
           shiftKey: shift,
           button: 0,
         }),
@@ -96,7 +112,7 @@ async function bench(): Promise<Record<string, Figures>> {
     const fields = [...panel.querySelectorAll<HTMLInputElement>('[data-segment="250"] input[type="number"]')];
     if (fields.map((f) => f.value).join('–') !== (shift ? '300.00–307.00' : '306.00–307.00'))
       throw new Error('the drag did not reach the fields');
-    const label = `drag (${name}), 10-minute dub, 500 blocks, 600 peaks`;
+    const label = `drag (${name}), 10-minute dub, 500 blocks in 2 lanes, 600 peaks`;
     out[`${label}: handler + draw (script)`] = figures(script.slice(5), 'p95');
     out[`${label}: handler + draw + raster`] = figures(painted.slice(5), 'p95');
     out[`${label}: handler + draw + raster + style and layout`] = figures(laidOut.slice(5), 'p95');

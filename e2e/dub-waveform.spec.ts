@@ -39,10 +39,13 @@ async function recognisedDub(page: Page, site: SignsIn) {
           requestAnimationFrame(frame);
         }),
     );
-  /** Page coordinates of a time on the canvas, in the blocks' band. */
+  /**
+   * Page coordinates of a time on the whole canvas, over the peaks: a press there takes the first
+   * block at that time whatever its speaker's lane.
+   */
   const at = async (seconds: number) => {
     const box = await settled();
-    return { x: box.x + (seconds / 12) * box.width, y: box.y + box.height * 0.85, box };
+    return { x: box.x + (seconds / 12) * box.width, y: box.y + 20, box };
   };
   const field = (i: number, name: 'start' | 'end') => page.locator(`[data-segment="${i}"] [data-${name}]`);
   const slot = async (i: number) => [
@@ -168,8 +171,8 @@ test.describe('dub waveform', () => {
       a.currentTime = 1;
     });
     await expect(canvas).toHaveAttribute('data-selected', '0');
-    // The accent colour is painted under the selected block only.
-    expect(await accentAt(canvas, 0.5)).toBe(true);
+    // The accent colour is painted under the selected block only (the lane's name covers its very start).
+    expect(await accentAt(canvas, 1.5)).toBe(true);
     expect(await accentAt(canvas, 5)).toBe(false);
     expect(consoleErrors).toEqual([]);
   });
@@ -185,14 +188,170 @@ test.describe('dub waveform', () => {
       await canvas.focus();
       const box = (await canvas.boundingBox())!;
       const editor = (await page.locator('#vp-timeline').boundingBox())!;
-      // Shown at the editor's width, ten times as wide as high, and no sideways pan.
+      // Shown at the editor's width, a lane per speaker a finger can hit on a phone, and no sideways pan.
       expect(Math.abs(box.width - editor.width)).toBeLessThan(2);
-      expect(Math.abs(box.width / box.height - 10)).toBeLessThan(0.2);
+      const lanes = await page.evaluate(
+        () =>
+          new Set([...document.querySelectorAll<HTMLInputElement>('[data-speaker]')].map((f) => f.value))
+            .size,
+      );
+      expect(box.height).toBeGreaterThanOrEqual((width < 640 ? 48 + 44 * lanes : 64 + 32 * lanes) - 1);
+      for (const name of ['放大时间轴', '缩小时间轴']) {
+        const zoom = (await page.getByRole('button', { name }).boundingBox())!;
+        expect(Math.min(zoom.width, zoom.height)).toBeGreaterThanOrEqual(24);
+      }
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
       await page.locator('#vp-source-preview').evaluate((node) => node.scrollIntoView({ block: 'center' }));
       await page.screenshot({ path: test.info().outputPath(`dub-waveform-${width}.png`) });
     });
   }
+});
+
+/** The ruler's labels with their seconds and the shown x of their ticks. */
+async function rulerTicks(page: Page) {
+  return page.locator('#vp-wave-ruler span').evaluateAll((nodes) =>
+    nodes.map((node) => {
+      const [m, s] = (node.textContent ?? '').split(':').map(Number);
+      const box = node.getBoundingClientRect();
+      return { label: node.textContent ?? '', t: m * 60 + s, left: box.left, right: box.right };
+    }),
+  );
+}
+
+/** The page x of time t, read off the ruler's ticks. */
+async function xAt(page: Page, t: number): Promise<number> {
+  const [a, b] = await rulerTicks(page);
+  return a.left + ((t - a.t) * (b.left - a.left)) / (b.t - a.t);
+}
+
+test.describe('dub timeline ruler, zoom and playhead', () => {
+  test('on a phone the ruler labels stand apart, zoom goes to a second per 100 px, a drag keeps its time and the playhead follows the source', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 900 });
+    const { canvas, at, slot } = await recognisedDub(page, site);
+    const ticks = await rulerTicks(page);
+    expect(ticks.length).toBeGreaterThan(2);
+    for (const [k, tick] of ticks.entries()) {
+      expect(tick.label).toMatch(/^\d+:\d\d$/);
+      if (k) expect(tick.left).toBeGreaterThan(ticks[k - 1].right);
+    }
+    const zoomIn = page.getByRole('button', { name: '放大时间轴' });
+    const zoomOut = page.getByRole('button', { name: '缩小时间轴' });
+    await expect(zoomOut).toBeDisabled();
+    const before = ticks[1].t - ticks[0].t;
+    for (let k = 0; k < 6 && (await zoomIn.isEnabled()); k++) await zoomIn.click();
+    await expect(zoomIn).toBeDisabled();
+    await expect(zoomOut).toBeEnabled();
+    const close = await rulerTicks(page);
+    expect(close[1].t - close[0].t).toBe(1);
+    expect(close[1].left - close[0].left).toBeCloseTo(100, 0);
+    expect(before).toBeGreaterThan(1);
+    for (const [k, tick] of close.entries()) if (k) expect(tick.left).toBeGreaterThan(close[k - 1].right);
+
+    // Back to the start with the slider, then a drag by 50 px moves the first block by 0.5 s.
+    await page.locator('#vp-wave-scroll').fill('0');
+    await expect(page.locator('#vp-wave-ruler span').first()).toHaveText('0:00');
+    const [start, end] = await slot(0);
+    const y = (await at(0)).y;
+    const from = await xAt(page, (start + end) / 2);
+    await page.mouse.move(from, y);
+    await page.mouse.down();
+    await page.mouse.move(from + 25, y, { steps: 2 });
+    await page.mouse.move(from + 50, y, { steps: 2 });
+    await page.mouse.up();
+    const moved = await slot(0);
+    near(moved[0], start + 0.5);
+    near(moved[1], end + 0.5);
+    await expect(canvas).toHaveAttribute('data-selected', '0');
+
+    // The source plays: the playhead follows it, and the view turns on when it leaves the view.
+    const preview = page.locator('#vp-source-preview');
+    await preview.getByRole('button', { name: '预览原素材' }).click();
+    const player = preview.locator('audio');
+    await expect(player).toHaveCount(1);
+    await preview.getByRole('button', { name: '从所选段播放' }).click();
+    await expect.poll(() => player.evaluate((a: HTMLAudioElement) => !a.paused)).toBe(true);
+    await player.evaluate((a: HTMLAudioElement) => {
+      a.currentTime = 8;
+    });
+    await expect
+      .poll(async () => Number(await canvas.getAttribute('data-playhead')))
+      .toBeGreaterThanOrEqual(8);
+    await expect.poll(async () => (await rulerTicks(page))[0].t).toBeGreaterThanOrEqual(7);
+    await player.evaluate((a: HTMLAudioElement) => a.pause());
+
+    // Pressing the ruler seeks the source to the time under the pointer.
+    const shown = await rulerTicks(page);
+    const target = shown[1].t + 0.5;
+    const ruler = (await page.locator('#vp-wave-ruler').boundingBox())!;
+    await page.mouse.click(await xAt(page, target), ruler.y + ruler.height / 2);
+    await expect
+      .poll(() => player.evaluate((a: HTMLAudioElement) => a.currentTime))
+      .toBeGreaterThan(target - 0.1);
+    expect(await player.evaluate((a: HTMLAudioElement) => a.currentTime)).toBeLessThan(target + 0.1);
+    await expect(canvas).toHaveAttribute('data-playhead', target.toFixed(2));
+
+    // Ctrl+wheel over the canvas zooms out again (a wheel event as the browser sends one).
+    const zoomedOut = await canvas.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      const wheel = new WheelEvent('wheel', {
+        deltaY: 400,
+        ctrlKey: true,
+        clientX: box.left + box.width / 2,
+        clientY: box.top + 20,
+        bubbles: true,
+        cancelable: true,
+      });
+      node.dispatchEvent(wheel);
+      return wheel.defaultPrevented;
+    });
+    expect(zoomedOut).toBe(true);
+    await expect
+      .poll(async () => {
+        const [a, b] = await rulerTicks(page);
+        return b.t - a.t;
+      })
+      .toBeGreaterThan(1);
+    await expect(zoomIn).toBeEnabled();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await canvas.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('dub-timeline-390.png') });
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('the issue navigator marks each row that needs checking and says why', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    await recognisedDub(page, site);
+    const row = (i: number) => page.locator(`#vp-segments [data-segment="${i}"]`);
+    for (const i of [1, 2]) await row(i).locator('[data-text]').fill('你好');
+    await row(0).locator('[data-text]').fill('');
+    await row(1).locator('[data-end]').fill('20');
+    await row(1).locator('[data-end]').blur();
+    await expect(page.locator('#vp-issues')).toHaveText('有 2 个片段需要检查正文、时间或配音长度。');
+    await expect(row(0)).toHaveAttribute('data-issue', 'text');
+    await expect(row(0).locator('.dub-issue-mark strong')).toHaveText('文字');
+    await expect(row(0).locator('.dub-issue-mark')).toContainText('原文为空');
+    await expect(row(1)).toHaveAttribute('data-issue', 'timing');
+    await expect(row(1).locator('.dub-issue-mark strong')).toHaveText('时间');
+    await expect(row(2).locator('.dub-issue-mark')).toHaveCount(0);
+    await expect(row(2)).not.toHaveClass(/has-issue/);
+    await page.locator('#vp-next-issue').click();
+    await expect(row(0)).toHaveClass(/is-current/);
+    await expect(row(0).locator('.dub-issue-mark')).toBeVisible();
+    // Fixed, the mark goes.
+    await row(0).locator('[data-text]').fill('大家好');
+    await expect(row(0).locator('.dub-issue-mark')).toHaveCount(0);
+    await expect(page.locator('#vp-issues')).toHaveText('有 1 个片段需要检查正文、时间或配音长度。');
+    await row(1).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('dub-issue-marks-1280.png') });
+    expect(consoleErrors).toEqual([]);
+  });
 });
 
 test.describe('dub editor rows and layout', () => {
@@ -287,12 +446,14 @@ async function wholePage(page: Page, name: string): Promise<void> {
   }
 }
 
-/** Whether the canvas shows the accent colour at time t in the blocks' band (12 s dub). */
+/** Whether the canvas shows the accent colour at time t in any speaker's lane (12 s dub shown whole). */
 function accentAt(canvas: Locator, seconds: number): Promise<boolean> {
   return canvas.evaluate((node: HTMLCanvasElement, t) => {
-    const pixel = node
+    const column = node
       .getContext('2d')!
-      .getImageData(Math.round((t / 12) * node.width), node.height - 14, 1, 1).data;
-    return pixel[0] === 0 && pixel[1] === 0xe6 && pixel[2] === 0x76;
+      .getImageData(Math.round((t / 12) * node.width), 0, 1, node.height).data;
+    for (let k = 0; k < column.length; k += 4)
+      if (column[k] === 0 && column[k + 1] === 0xe6 && column[k + 2] === 0x76) return true;
+    return false;
   }, seconds);
 }

@@ -177,7 +177,7 @@ export function freshBlocks(project: Project): Record<string, SafeMarkup> {
     'vp-chapter-auditions': markup`<div id="vp-chapter-auditions" class="voice-actions"${hideBook}></div>`,
     'vp-import-sub-row': markup`<label class="voice-field" id="vp-import-sub-row">导入字幕（SRT / VTT，替换当前段落）<input id="vp-import-sub" type="file" accept=".srt,.vtt,text/vtt"></label>`,
     'vp-source-preview': markup`<div id="vp-source-preview" class="voice-actions"${hideDub}></div>`,
-    'vp-wave-area': markup`<div id="vp-wave-area" class="dub-wave"${hideDub}><canvas id="vp-waveform" width="1200" height="120" tabindex="0" aria-label="配音波形时间轴；点击选择段落，左右键切换段落"></canvas><p class="voice-note">拖动片段可平移时间；按住 Shift 拖动可调整结束时间。也可以直接编辑下方秒数。</p></div>`,
+    'vp-wave-area': markup`<div id="vp-wave-area" class="dub-wave"${hideDub}><div class="dub-wave-tools"><button type="button" id="vp-zoom-out" aria-label="缩小时间轴">−</button><button type="button" id="vp-zoom-in" aria-label="放大时间轴">＋</button><input type="range" id="vp-wave-scroll" min="0" max="0" step="any" value="0" aria-label="时间轴位置" hidden></div><div id="vp-wave-ruler" class="dub-ruler" title="点击标尺跳转原素材"></div><canvas id="vp-waveform" width="1200" height="120" tabindex="0" aria-label="配音波形时间轴；点击选择段落，左右键切换段落"></canvas><p class="voice-note">拖动片段可平移时间；按住 Shift 拖动可调整结束时间。也可以直接编辑下方秒数。</p></div>`,
     'vp-edit-tools': markup`<div id="vp-edit-tools"></div>`,
     'vp-export-result': markup`<div id="vp-export-result" class="voice-results"></div>`,
   };

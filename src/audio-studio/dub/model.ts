@@ -142,27 +142,29 @@ export function upgradeSignatures(project: Project): void {
   }
 }
 
+/** Why a segment needs checking: its text is blank, its slot is broken, or its voice is too long. */
+export type IssueKind = 'text' | 'timing' | 'length';
+
+/** Why segment i needs checking, or null when it does not. */
+export function issueOf(project: Project, i: number): IssueKind | null {
+  const segment = project.segments[i];
+  if (!segment) return null;
+  if (!isPause(segment) && !String(segment.text ?? '').trim()) return 'text';
+  if (isBook(project)) return null;
+  const duration = Number(project.duration);
+  const start = Number(segment.start);
+  const end = Number(segment.end);
+  const slot = end - start;
+  if (!Number.isFinite(slot) || slot <= 0 || start < 0 || (Number.isFinite(duration) && end > duration))
+    return 'timing';
+  const made = Number(trackOf(project, i)?.duration);
+  return Number.isFinite(made) && made > slot * 2 ? 'length' : null;
+}
+
 /** Positions of segments that need checking, ascending. */
 export function issueIndexes(project: Project): number[] {
-  const dub = !isBook(project);
-  const duration = Number(project.duration);
   const out: number[] = [];
-  project.segments.forEach((segment, i) => {
-    if (!isPause(segment) && !String(segment.text ?? '').trim()) {
-      out.push(i);
-      return;
-    }
-    if (!dub) return;
-    const start = Number(segment.start);
-    const end = Number(segment.end);
-    const slot = end - start;
-    if (!Number.isFinite(slot) || slot <= 0 || start < 0 || (Number.isFinite(duration) && end > duration)) {
-      out.push(i);
-      return;
-    }
-    const made = Number(trackOf(project, i)?.duration);
-    if (Number.isFinite(made) && made > slot * 2) out.push(i);
-  });
+  for (let i = 0; i < project.segments.length; i++) if (issueOf(project, i)) out.push(i);
   return out;
 }
 

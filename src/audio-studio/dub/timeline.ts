@@ -34,10 +34,12 @@ import { dubHooks } from './hooks';
 import { keepManuscript, setupManuscript } from './manuscript';
 import {
   activateLanguage,
+  type IssueKind,
   isBook,
   isCurrent,
   isPause,
   issueIndexes,
+  issueOf,
   langCode,
   moveSegment,
   NARRATOR,
@@ -96,6 +98,7 @@ const madeRows = new WeakMap<HTMLElement, RowParts>();
 
 function makeRow(row: HTMLElement, project: Project, i: number): void {
   setMarkup(row, segmentBody(project, i));
+  markRow(row, issueOf(project, i));
   row.dataset.filled = 'true';
   setStale(row, false);
   remember(row, project, i);
@@ -435,6 +438,46 @@ export function updateIssues(): void {
     const node = find<HTMLButtonElement>(id);
     if (node) node.disabled = count === 0;
   }
+  const rows = find('vp-segments')?.children as HTMLCollectionOf<HTMLElement> | undefined;
+  if (!rows) return;
+  for (let i = 0; i < rows.length && i < project.segments.length; i++) markRow(rows[i], issueOf(project, i));
+}
+
+/** The mark of a row that needs checking: a short word for the kind, and what to look at. */
+export const ISSUE_MARKS: Record<IssueKind, [label: string, message: string]> = {
+  text: ['文字', '原文为空，请填写本段要配音的文字。'],
+  timing: ['时间', '开始或结束时间有误，或超出原素材的时长。'],
+  length: ['时长', '配音比本段时间长一倍以上，请缩短文字或放宽时间。'],
+};
+
+/**
+ * Marks a row with why its segment needs checking (class `has-issue`, `data-issue` and a mark at
+ * its top), or clears the mark. A row whose fields are not made yet takes the mark when they are.
+ */
+function markRow(row: HTMLElement, kind: IssueKind | null): void {
+  const first = row.firstElementChild as HTMLElement | null;
+  const mark = first?.classList.contains('dub-issue-mark') ? first : null;
+  if (!kind) {
+    if (!row.hasAttribute('data-issue') && !mark) return;
+    row.removeAttribute('data-issue');
+    row.classList.remove('has-issue');
+    mark?.remove();
+    return;
+  }
+  if (row.dataset.issue !== kind) {
+    row.dataset.issue = kind;
+    row.classList.add('has-issue');
+  }
+  if (!first || mark?.dataset.issue === kind) return;
+  const [label, message] = ISSUE_MARKS[kind];
+  const next = el(
+    'p',
+    { class: 'dub-issue-mark', dataset: { issue: kind } },
+    el('strong', null, label),
+    message,
+  );
+  if (mark) mark.replaceWith(next);
+  else row.prepend(next);
 }
 
 /** Marks row i as the current row, brings it into view and focuses its text. */
