@@ -116,7 +116,6 @@ test('pages name the legacy table, the site icon and the bird image by their roo
 // Pages whose first load is still above the budget, each held at the weight it has today (bytes,
 // gzip) so that it can only shrink. A page leaves this table when it fits the budget.
 const OVER_BUDGET: Record<string, number> = {
-  'personal-center': 58 * 1024,
   'audio-mobile?tool=forge': 54 * 1024,
   'audio-mobile?tool=dub': 68 * 1024,
   'audio-mobile?tool=automate': 47 * 1024,
