@@ -117,8 +117,8 @@ test('pages name the legacy table, the site icon and the bird image by their roo
 // gzip) so that it can only shrink. A page leaves this table when it fits the budget.
 const OVER_BUDGET: Record<string, number> = {
   'audio-mobile?tool=forge': 54 * 1024,
-  'audio-mobile?tool=dub': 68 * 1024,
-  'audio-mobile?tool=automate': 47 * 1024,
+  'audio-mobile?tool=dub': 67.5 * 1024,
+  'audio-mobile?tool=automate': 45.5 * 1024,
 };
 
 test('every first load fits in 40 KiB gzip of its own scripts and styles', () => {

@@ -3,11 +3,10 @@
 
 import { markup, type SafeMarkup } from '../../foundation/dom';
 import { type OptionRow, options } from '../core/helpers';
-import { PRESET_VOICES } from '../core/languages';
+import { DEFAULT_VOICE, PRESET_VOICES } from '../core/languages';
 import { type Profile, studio } from '../core/state';
-import { DEFAULT_VOICE } from './model';
 
-export { DEFAULT_VOICE } from './model';
+export { DEFAULT_VOICE };
 
 /** Every voice choice in order, as (value, shown text) rows. */
 export function castChoices(profiles: readonly Profile[] = studio.workspace?.profiles ?? []): OptionRow[] {
