@@ -1,3 +1,4 @@
+import { holdCalls } from './answers';
 import { expect, test } from './fixtures';
 
 test.describe('personal center', () => {
@@ -377,4 +378,61 @@ test('on a 390 px phone in English the header and the copy button keep their lab
   });
   expect(layout).toEqual({ backInside: true, backOneLine: true, copyOneLine: true, pan: 0 });
   expect(consoleErrors).toEqual([]);
+});
+
+test.describe('personal center loading', () => {
+  test('the page script publishes both widget globals; feedback pressed before its script arrives opens once it has', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    await site.signIn(page);
+    const release = await holdCalls(page, 'GET', '/customer-feedback.js');
+    const asked = page.waitForRequest((r) => new URL(r.url()).pathname === '/customer-feedback.js');
+    await page.goto('/personal-center.html');
+    await expect(page.locator('#accountBody')).toBeVisible();
+    const globals = await page.evaluate(() =>
+      ['VelmiraMembership', 'VelmiraReferralVouchers'].map((name) => {
+        const api = (window as unknown as Record<string, object>)[name];
+        return [Object.isFrozen(api), Object.keys(api)];
+      }),
+    );
+    expect(globals).toEqual([
+      [true, ['render']],
+      [true, ['mount']],
+    ]);
+    // Asked for when the page is idle after its first load, and held at the browser here.
+    await asked;
+    const opener = page.locator('[data-feedback-open]');
+    await opener.click();
+    await expect(page.locator('dialog.fb-dialog')).toHaveCount(0);
+    await release();
+    const dialog = page.getByRole('dialog', { name: '问题反馈' });
+    await expect(dialog).toBeVisible();
+    await expect(page.locator('dialog.fb-dialog')).toHaveCount(1);
+    await dialog.getByRole('button', { name: '关闭问题反馈' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(opener).toBeFocused();
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('when the feedback script cannot be fetched, the next press fetches it again', async ({
+    page,
+    site,
+  }) => {
+    await site.signIn(page);
+    let refused = 0;
+    await page.route('**/customer-feedback.js', (route) => {
+      if (refused > 0) return route.continue();
+      refused++;
+      return route.abort('internetdisconnected');
+    });
+    const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/customer-feedback.js'));
+    await page.goto('/personal-center.html');
+    await expect(page.locator('#accountBody')).toBeVisible();
+    await failed;
+    await page.locator('[data-feedback-open]').click();
+    await expect(page.getByRole('dialog', { name: '问题反馈' })).toBeVisible();
+    await expect(page.locator('dialog.fb-dialog')).toHaveCount(1);
+  });
 });

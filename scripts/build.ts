@@ -93,12 +93,20 @@ async function buildStudio(): Promise<Record<StudioModule, string>> {
 
 /**
  * The code files a page may load by address (paths inside dist/): the studio's scripts and
- * modules and the QR generator the purchase page fetches for its first code.
+ * modules, the QR generator the purchase page fetches for its first code and the feedback widget
+ * the account center fetches once its first load is done.
  */
 export function scriptFiles(studioModules: Record<StudioModule, string>): string[] {
   const studioScripts = bundles.filter((b) => b.studio && b.out.endsWith('.js')).map((b) => b.out);
   const generator = copies.find((c) => c.out === 'qrcode-generator.js')?.out;
-  return [...studioScripts, studio.out, ...Object.values(studioModules), ...(generator ? [generator] : [])];
+  const feedback = bundles.find((b) => b.out === 'customer-feedback.js')?.out;
+  return [
+    ...studioScripts,
+    studio.out,
+    ...Object.values(studioModules),
+    ...(generator ? [generator] : []),
+    ...(feedback ? [feedback] : []),
+  ];
 }
 
 export async function buildSite(): Promise<void> {

@@ -1,6 +1,7 @@
 // What `npm run build` ships. Each shared script publishes one global; each page lists its
 // scripts in its own index.html in the load order of the site: head scripts in order, then
-// widgets and the page script deferred.
+// widgets and the page script deferred (the account center and the purchase page carry their
+// widgets in the page script, so the code they share ships once).
 
 export interface Bundle {
   /** Source entry (TypeScript or CSS). */

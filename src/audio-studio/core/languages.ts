@@ -23,6 +23,9 @@ export const LANGUAGES: readonly StudioLanguage[] = Object.freeze(
   ].map((row) => Object.freeze(row)),
 );
 
+/** The voice a new speaker or cast choice starts with. */
+export const DEFAULT_VOICE = 'preset:Vivian';
+
 export const PRESET_VOICES: readonly string[] = Object.freeze([
   'Vivian',
   'Serena',

@@ -6,8 +6,8 @@
 
 import { request } from '../core/index';
 import type { Job } from '../core/state';
-import { segmentRequest } from './cast';
 import { isCurrent, isPause, type Project, signatureOf, type Track, voicedText } from './model';
+import { segmentRequest } from './segment-request';
 
 /** How long opening a project waits for the job list before it opens without it. */
 const JOB_LIST_TIMEOUT_MS = 15000;

@@ -3,11 +3,10 @@
 
 import { markup, type SafeMarkup } from '../../foundation/dom';
 import { type OptionRow, options } from '../core/helpers';
-import { PRESET_VOICES } from '../core/languages';
+import { DEFAULT_VOICE, PRESET_VOICES } from '../core/languages';
 import { type Profile, studio } from '../core/state';
-import { DEFAULT_VOICE, isPause, type Project, speedOf, voicedText, voiceOf } from './model';
 
-export { DEFAULT_VOICE } from './model';
+export { DEFAULT_VOICE };
 
 /** Every voice choice in order, as (value, shown text) rows. */
 export function castChoices(profiles: readonly Profile[] = studio.workspace?.profiles ?? []): OptionRow[] {
@@ -41,26 +40,4 @@ export function voiceRequest(choice: string):
   if (choice.startsWith('profile:')) return { operation: 'clone', profileId: choice.slice(8) };
   const voice = choice.startsWith('preset:') ? choice.slice(7) : '';
   return { operation: 'expressive', voice: voice || 'Vivian' };
-}
-
-/** The operation and the options that voicing segment i sends, without its title. */
-export function segmentRequest(
-  project: Project,
-  i: number,
-): { operation: string; options: Record<string, unknown> } {
-  const segment = project.segments[i];
-  if (isPause(segment))
-    return { operation: 'silence', options: { duration: Number(segment.pauseMs) / 1000 } };
-  const voiced = voicedText(segment);
-  const { operation, ...choice } = voiceRequest(voiceOf(project, segment.speaker));
-  return {
-    operation,
-    options: {
-      input: segment.spelling ? [...voiced].join(' ') : voiced,
-      instructions: segment.instructions ? String(segment.instructions) : '',
-      speed: speedOf(segment),
-      language: project.language,
-      ...choice,
-    },
-  };
 }

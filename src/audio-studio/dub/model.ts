@@ -2,7 +2,7 @@
 // together: segments, per-segment tracks, language versions and the segment signature. Every
 // function here is pure over the project it is given, so the editor and the tests share them.
 
-import { LANGUAGES } from '../core/languages';
+import { DEFAULT_VOICE, LANGUAGES } from '../core/languages';
 import type { Job } from '../core/state';
 
 export interface Track {
@@ -54,7 +54,7 @@ export interface Project {
 }
 
 export const NARRATOR = '旁白';
-export const DEFAULT_VOICE = 'preset:Vivian';
+export { DEFAULT_VOICE };
 export const DEFAULT_LANGUAGE = 'Chinese';
 export const NEW_BOOK_NAME = '未命名有声作品';
 

@@ -3,11 +3,11 @@
 
 import { find, platform, showOutput, status, studio, submit, wait } from '../core/index';
 import type { Job } from '../core/state';
-import { segmentRequest } from './cast';
 import { dubHooks } from './hooks';
 import { isBook, isCurrent, isPause, signatureOf, speakerOf, speakers, voicedText } from './model';
 import { startExport, trackMaking } from './progress';
 import { collectProject, openProject, setStopButton } from './project';
+import { segmentRequest } from './segment-request';
 
 export const SEGMENT_CHANGED = '项目内容已更改，成果仍在任务记录中。';
 

@@ -1,8 +1,16 @@
 // The personal-center page: mounts the voucher panel, wires every section, loads the account,
 // and reloads for the new account whenever another page changes it.
+//
+// The shared widgets of the page travel in this one script, so the code they share with the page
+// ships once. They run in the site's load order, each on its own as its own script would:
+// storage status, the membership card, the voucher panel, then the page, then customer feedback
+// (whose own script is loaded when the page is idle, see customer-feedback-loader.ts).
 
 import { STORAGE } from '../../foundation/names';
 import { watchToken } from '../../foundation/session';
+import { offerFeedback } from '../shared/customer-feedback-loader';
+import { publishMembership, publishReferralVouchers, runInOrder } from '../shared/publish';
+import { installStorageStatus } from '../shared/storage-status';
 import { forgetAccountLoad, loadAccount, signedOutState, startAccount } from './account';
 import { wireHistories } from './history';
 import { wireInvitation } from './invitation';
@@ -37,4 +45,10 @@ function start(): void {
   void loadAccount();
 }
 
-start();
+runInOrder([
+  () => installStorageStatus(),
+  publishMembership,
+  publishReferralVouchers,
+  start,
+  () => offerFeedback(),
+]);

@@ -14,18 +14,14 @@ describe('personal-center page', () => {
     });
   });
 
-  it('loads its scripts in the site order, the voucher panel before the page script', () => {
+  it('loads the head scripts in the site order, then its one page script carrying the widgets', () => {
     const scripts = [...source.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
     expect(scripts).toEqual([
       'native-files.js',
       'velmira-i18n.js',
       '/site-i18n-legacy.js?v=20261104.languages1',
       'runtime-config.js',
-      'storage-status.js',
-      'membership-card.js',
-      'referral-vouchers.js',
       'personal-center.js',
-      'customer-feedback.js',
     ]);
     expect(source).not.toMatch(/<script>|\son[a-z]+=/);
   });

@@ -1,7 +1,10 @@
 // The purchase page: plan cards, redeem codes, the membership card and online orders. It follows
-// a sign-in, sign-out or account switch made in another page without a reload.
+// a sign-in, sign-out or account switch made in another page without a reload. The membership
+// card travels in this script, so the code it shares with the page ships once; it publishes its
+// global first, where its own script would run.
 
 import { watchToken } from '../../foundation/session';
+import { publishMembership, runInOrder } from '../shared/publish';
 import { plans, refresh, refreshForNewToken, signedOut, startAccount } from './account';
 import { openPlan, wireCheckout } from './checkout';
 import { loadOrders } from './orders';
@@ -23,4 +26,4 @@ function start(): void {
   void refresh();
 }
 
-start();
+runInOrder([publishMembership, start]);

@@ -1,5 +1,3 @@
-import type { MembershipApi } from '../../globals';
-import { renderMembership } from './membership-card';
+import { publishMembership } from './publish';
 
-const api: MembershipApi = Object.freeze({ render: renderMembership });
-window.VelmiraMembership = api;
+publishMembership();

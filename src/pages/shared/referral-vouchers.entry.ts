@@ -1,5 +1,3 @@
-import type { ReferralVouchersApi } from '../../globals';
-import { mountVouchers } from './referral-vouchers';
+import { publishReferralVouchers } from './publish';
 
-const api: ReferralVouchersApi = Object.freeze({ mount: mountVouchers });
-window.VelmiraReferralVouchers = api;
+publishReferralVouchers();
