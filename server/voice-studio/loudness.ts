@@ -292,9 +292,14 @@ export function loudnessMeter(sampleRate: number, channelCount: number): Loudnes
   return { push, read };
 }
 
-/** Loudness and true peak of samples held whole. */
-export function measureLoudness(sampleRate: number, channels: readonly Float32Array[]): LoudnessReading {
-  const meter = loudnessMeter(sampleRate, channels.length);
+/** A meter that is fed channel blocks and read at the end. */
+export interface BlockMeter<T> {
+  push(channels: readonly Float32Array[], count: number): void;
+  read(): T;
+}
+
+/** Feeds samples held whole to a meter in blocks and answers its reading. */
+export function readWhole<T>(meter: BlockMeter<T>, channels: readonly Float32Array[]): T {
   const frames = channels[0]?.length ?? 0;
   const block = 65536;
   for (let at = 0; at < frames; at += block) {
@@ -305,6 +310,11 @@ export function measureLoudness(sampleRate: number, channels: readonly Float32Ar
     );
   }
   return meter.read();
+}
+
+/** Loudness and true peak of samples held whole. */
+export function measureLoudness(sampleRate: number, channels: readonly Float32Array[]): LoudnessReading {
+  return readWhole(loudnessMeter(sampleRate, channels.length), channels);
 }
 
 /** A linear magnitude in decibels, or null for silence. */

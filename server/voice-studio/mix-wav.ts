@@ -8,7 +8,7 @@
 import { wavBuffer } from '../audio';
 import type { SiteContext } from '../context';
 import { type WavLayout, wavLayout } from '../wav';
-import { id3Tag } from './id3';
+import { concat, id3Tag } from './id3';
 import { advance, readJob, type StoredJob } from './jobs';
 import { type LoudnessReading, loudnessMeter } from './loudness';
 import { peakLimiter } from './peak-limiter';
@@ -156,16 +156,6 @@ function chunk(id: string, body: Uint8Array): Uint8Array {
   out.set(encoder.encode(id), 0);
   new DataView(out.buffer).setUint32(4, body.byteLength, true);
   out.set(body, 8);
-  return out;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.byteLength, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
   return out;
 }
 

@@ -2,7 +2,7 @@
 // long recording is measured as it is read: loudness and true peak (loudness.ts), the samples at
 // full scale, the noise floor (the level of the quietest tenth of the 50 ms stretches) and the
 // silence before the first and after the last sound.
-import { decibels, type LoudnessMeter, loudnessMeter } from './loudness';
+import { decibels, type LoudnessMeter, loudnessMeter, readWhole } from './loudness';
 
 /** A sample at or above this magnitude is at full scale (a 16-bit 32767 is one). */
 export const CLIP_LEVEL = 0.9999;
@@ -126,15 +126,5 @@ export function qualityMeter(sampleRate: number, channelCount: number): QualityM
 
 /** The quality measurements of samples held whole. */
 export function measureQuality(sampleRate: number, channels: readonly Float32Array[]): QualityReading {
-  const meter = qualityMeter(sampleRate, channels.length);
-  const frames = channels[0]?.length ?? 0;
-  const block = 65536;
-  for (let at = 0; at < frames; at += block) {
-    const count = Math.min(block, frames - at);
-    meter.push(
-      channels.map((ch) => ch.subarray(at, at + count)),
-      count,
-    );
-  }
-  return meter.read();
+  return readWhole(qualityMeter(sampleRate, channels.length), channels);
 }
