@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { id3Tag } from './id3';
 import type { MixChapter, MixPlan } from './mix-wav';
+import { joinBytes } from './pcm';
 import { hasFfmpeg } from './prepare';
 
 /** The longest WAV handed over whole (about 90 minutes of 24 kHz mono). */
@@ -118,13 +119,7 @@ export function encodeBookMp3(
   }
   const tail = encoder.flush();
   if (tail.length) parts.push(new Uint8Array(tail));
-  const data = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-  let at = 0;
-  for (const p of parts) {
-    data.set(p, at);
-    at += p.byteLength;
-  }
-  return { data, extension: 'mp3', type: 'audio/mpeg' };
+  return { data: joinBytes(parts), extension: 'mp3', type: 'audio/mpeg' };
 }
 
 /** The book in another format, or null without ffmpeg, for an unknown format or on failure. */

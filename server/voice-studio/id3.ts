@@ -1,6 +1,7 @@
 // The ID3v2.4 tag of a finished work (UTF-8 texts): the metadata as text frames, for the `id3 `
 // chunk of a WAV and the head of an MP3; an MP3's also carries its chapters (`CHAP` frames under
 // a `CTOC` table of contents) and its cover (`APIC`).
+import { joinBytes } from './pcm';
 
 export interface TagChapter {
   title: string;
@@ -17,17 +18,6 @@ export interface TagContent {
 }
 
 const encoder = new TextEncoder();
-
-/** The parts one after another, in one array. */
-export function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.byteLength, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
-}
 
 /** The ID3v2.4 frame of each `LIST INFO` field (the narrator as composer, as in the encoded formats). */
 const ID3_FRAMES: Record<string, string> = {
@@ -51,12 +41,12 @@ function syncsafe(size: number): Uint8Array {
 }
 
 function frame(id: string, body: Uint8Array): Uint8Array {
-  return concat([encoder.encode(id), syncsafe(body.byteLength), new Uint8Array(2), body]);
+  return joinBytes([encoder.encode(id), syncsafe(body.byteLength), new Uint8Array(2), body]);
 }
 
 const clean = (text: string) => text.replace(/\0/g, '');
-const textFrame = (id: string, text: string) => frame(id, concat([UTF8, encoder.encode(clean(text))]));
-const zString = (text: string) => concat([encoder.encode(text), NUL]);
+const textFrame = (id: string, text: string) => frame(id, joinBytes([UTF8, encoder.encode(clean(text))]));
+const zString = (text: string) => joinBytes([encoder.encode(text), NUL]);
 
 function uint32(value: number): Uint8Array {
   const out = new Uint8Array(4);
@@ -75,7 +65,7 @@ function infoFrames(info: TagContent['info']): Uint8Array[] {
     // A comment has a language (none given) and an empty description before its text.
     frames.push(
       id === 'COMM'
-        ? frame(id, concat([UTF8, encoder.encode('und'), NUL, encoder.encode(text)]))
+        ? frame(id, joinBytes([UTF8, encoder.encode('und'), NUL, encoder.encode(text)]))
         : textFrame(id, text),
     );
   }
@@ -94,7 +84,7 @@ function chapterFrames(chapters: readonly TagChapter[]): Uint8Array[] {
   const chaps = chapters.map((c, k) =>
     frame(
       'CHAP',
-      concat([
+      joinBytes([
         zString(ids[k]),
         uint32(c.startMs),
         uint32(c.endMs),
@@ -106,7 +96,7 @@ function chapterFrames(chapters: readonly TagChapter[]): Uint8Array[] {
   );
   // Flags: bit 1 top level, bit 0 ordered.
   const toc = (id: string, flags: number, children: string[]) =>
-    frame('CTOC', concat([zString(id), Uint8Array.of(flags, children.length), ...children.map(zString)]));
+    frame('CTOC', joinBytes([zString(id), Uint8Array.of(flags, children.length), ...children.map(zString)]));
   if (ids.length <= TOC_ENTRIES) return [toc('toc', 0x03, ids), ...chaps];
   const parts: string[][] = [];
   for (let k = 0; k < ids.length; k += TOC_ENTRIES) parts.push(ids.slice(k, k + TOC_ENTRIES));
@@ -116,13 +106,13 @@ function chapterFrames(chapters: readonly TagChapter[]): Uint8Array[] {
 
 function pictureFrame(jpeg: Uint8Array): Uint8Array {
   // Encoding, MIME type, picture type 3 (front cover), an empty description, the picture.
-  return frame('APIC', concat([UTF8, zString('image/jpeg'), Uint8Array.of(3), NUL, jpeg]));
+  return frame('APIC', joinBytes([UTF8, zString('image/jpeg'), Uint8Array.of(3), NUL, jpeg]));
 }
 
 /** The tag, or null when it would have no frame. */
 export function id3Tag({ info, chapters = [], cover = null }: TagContent): Uint8Array | null {
   const frames = [...infoFrames(info), ...chapterFrames(chapters), ...(cover ? [pictureFrame(cover)] : [])];
   if (!frames.length) return null;
-  const body = concat(frames);
-  return concat([encoder.encode('ID3'), Uint8Array.of(4, 0, 0), syncsafe(body.byteLength), body]);
+  const body = joinBytes(frames);
+  return joinBytes([encoder.encode('ID3'), Uint8Array.of(4, 0, 0), syncsafe(body.byteLength), body]);
 }

@@ -8,9 +8,10 @@
 import { wavBuffer } from '../audio';
 import type { SiteContext } from '../context';
 import { type WavLayout, wavLayout } from '../wav';
-import { concat, id3Tag } from './id3';
+import { id3Tag } from './id3';
 import { advance, readJob, type StoredJob } from './jobs';
 import { type LoudnessReading, loudnessMeter } from './loudness';
+import { joinBytes } from './pcm';
 import { peakLimiter } from './peak-limiter';
 import { fileById } from './store';
 
@@ -159,10 +160,10 @@ function chunk(id: string, body: Uint8Array): Uint8Array {
   return out;
 }
 
-const zText = (text: string) => concat([encoder.encode(text), new Uint8Array(1)]);
+const zText = (text: string) => joinBytes([encoder.encode(text), new Uint8Array(1)]);
 
 function list4(type: string, parts: Uint8Array[]): Uint8Array {
-  return chunk('LIST', concat([encoder.encode(type), ...parts]));
+  return chunk('LIST', joinBytes([encoder.encode(type), ...parts]));
 }
 
 /** `cue ` with one point per chapter start and `LIST adtl` with its label and region length. */
@@ -218,7 +219,7 @@ export function headerBytes(plan: MixPlan): Uint8Array {
   const dataHead = new Uint8Array(8);
   dataHead.set(encoder.encode('data'), 0);
   new DataView(dataHead.buffer).setUint32(4, dataBytes, true);
-  const body = concat([
+  const body = joinBytes([
     encoder.encode('WAVE'),
     chunk('fmt ', fmt),
     ...info,
@@ -229,7 +230,7 @@ export function headerBytes(plan: MixPlan): Uint8Array {
   const riff = new Uint8Array(8);
   riff.set(encoder.encode('RIFF'), 0);
   new DataView(riff.buffer).setUint32(4, body.byteLength + dataBytes, true);
-  return concat([riff, body]);
+  return joinBytes([riff, body]);
 }
 
 const BLOCK_FRAMES = 16384;
@@ -392,5 +393,5 @@ export function mixStream(ctx: SiteContext, accountId: number, plan: MixPlan): R
 
 /** The finished WAV whole, for a short work that is turned into another format. */
 export function mixBytes(ctx: SiteContext, accountId: number, plan: MixPlan): Uint8Array {
-  return concat([...mixBlocks(ctx, accountId, plan)]);
+  return joinBytes([...mixBlocks(ctx, accountId, plan)]);
 }

@@ -59,3 +59,14 @@ export function rmsOf(pcm: Pcm): number {
   }
   return count ? Math.sqrt(sum / count) : 0;
 }
+
+/** The parts one after another, in one array. */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.byteLength, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}

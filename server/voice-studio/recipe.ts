@@ -5,7 +5,7 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { denoise } from './denoise';
 import { measureLoudness } from './loudness';
-import { decodeWav, encodeWav, type Pcm, toInt16 } from './pcm';
+import { decodeWav, encodeWav, joinBytes, type Pcm, toInt16 } from './pcm';
 import { peakLimiter } from './peak-limiter';
 import { embedMark } from './watermark';
 
@@ -174,13 +174,7 @@ function encodeMp3(pcm: Pcm): Uint8Array {
   }
   const tail = encoder.flush();
   if (tail.length) parts.push(new Uint8Array(tail));
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes(parts);
 }
 
 export interface Processed {
