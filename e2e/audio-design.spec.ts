@@ -122,3 +122,17 @@ test.describe('the file choosers', () => {
     expect(ring).toBe('solid');
   });
 });
+
+test('each saved project shows when it was saved, its length and how much of it is made', async ({
+  page,
+  site,
+}) => {
+  await seedProjects(site, await site.signIn(page));
+  await openDubList(page);
+  const dub = page.locator('#vp-projects .dub-project', { hasText: 'clip.wav' });
+  await expect(dub.locator('.dub-project-meta')).toHaveText(
+    /^保存于 \d{4}\/\d{2}\/\d{2} \d{2}:\d{2} · 时长 5 秒 · 已制作 0\/2 段$/,
+  );
+  const book = page.locator('#vp-projects .dub-project', { hasText: '山中来信' });
+  await expect(book.locator('.dub-project-meta')).toHaveText(/ · 时长 0 秒 · 已制作 0\/2 段$/);
+});
