@@ -5,6 +5,7 @@
 import { markup, type SafeMarkup, trustedMarkup } from '../../foundation/dom';
 import { isAbortKind } from '../../foundation/http';
 import { setInnerMarkup } from '../../foundation/trusted-sinks';
+import { dressFileInputs } from './file-picker';
 import { LANGUAGES } from './languages';
 import { platform } from './platform';
 import { messageOf, url } from './request';
@@ -120,4 +121,6 @@ export function ready(mode: string): boolean {
 /** Puts built markup into an element (markup made only by the escaping template). */
 export function setMarkup(node: Element, content: SafeMarkup): void {
   setInnerMarkup(node, content);
+  // Built views show the studio's file choosers at once, before anyone measures the layout.
+  dressFileInputs(node);
 }

@@ -15,6 +15,7 @@ import {
   stopStream,
 } from './collections';
 import { common, companion } from './common';
+import { dressFileInputs, watchFileInputs } from './file-picker';
 import { bind, setMarkup, status } from './helpers';
 import { refreshHistory, renderLoaded } from './history';
 import { abortAll, loadCatalog, messageOf, releaseLinks, reload } from './request';
@@ -64,6 +65,7 @@ function createPanel(): HTMLElement | null {
     },
     true,
   );
+  watchFileInputs(panel);
   point.appendChild(panel);
   return panel;
 }
@@ -152,6 +154,7 @@ export async function mount(change: ToolChange): Promise<void> {
     studio.models = models;
     await (builder ?? placeholderView(tool))(panel);
     if (serial !== studio.mountSerial) return;
+    dressFileInputs(panel);
     setupWorkspaceBackup();
     const host = companion();
     if (typeof host?.mount === 'function') host.mount(panel);

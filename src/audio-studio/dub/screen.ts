@@ -29,6 +29,7 @@ import {
 } from './model';
 import { dubPlatform } from './platform';
 import { collectProject, listHooks, openProject, saveProject, setOpenProject } from './project';
+import { projectSummaryParts } from './project-summary';
 import { offerLocalDraft, openStoredProject } from './reopen';
 import { renderTimeline } from './timeline';
 
@@ -146,6 +147,7 @@ export function renderProjects(): void {
           { class: 'dub-project-name' },
           `${String(stored.name ?? '')} · ${stored.type === 'book' ? '有声作品' : '视频配音'}`,
         ),
+        summaryLine(stored),
       );
       const actions = el('div', { class: 'voice-actions' });
       actionButton(actions, '重命名', () => renameProject(stored));
@@ -155,6 +157,16 @@ export function renderProjects(): void {
       return row;
     });
   box.replaceChildren(...rows);
+}
+
+/** The save time, length and progress of a listed project; each part wraps only as a whole. */
+function summaryLine(stored: Project): HTMLElement {
+  const line = el('span', { class: 'voice-meta dub-project-meta' });
+  projectSummaryParts(stored).forEach((part, i) => {
+    if (i) line.append(' · ');
+    line.append(el('span', null, part));
+  });
+  return line;
 }
 
 function actionButton(parent: HTMLElement, label: string, action: () => unknown): void {
