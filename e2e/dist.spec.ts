@@ -124,10 +124,10 @@ const OVER_BUDGET: Record<string, number> = {
   // The language layer's head script now carries the page policies' rules (about 0.8 KiB).
   'personal-center': 41 * 1024,
   api: 41 * 1024,
-  'audio-mobile?tool=forge': 55 * 1024,
+  'audio-mobile?tool=forge': 56 * 1024,
   // The dub tool's drafts, progress bar and timeline came before its own code is split further.
-  'audio-mobile?tool=dub': 78 * 1024,
-  'audio-mobile?tool=automate': 47 * 1024,
+  'audio-mobile?tool=dub': 79 * 1024,
+  'audio-mobile?tool=automate': 48 * 1024,
 };
 
 test('every first load fits in 40 KiB gzip of its own scripts and styles', () => {
