@@ -284,6 +284,7 @@ test.describe('dub timeline ruler, zoom and playhead', () => {
     await player.evaluate((a: HTMLAudioElement) => a.pause());
 
     // Pressing the ruler seeks the source to the time under the pointer.
+    await page.locator('#vp-wave-ruler').scrollIntoViewIfNeeded();
     const shown = await rulerTicks(page);
     const target = shown[1].t + 0.5;
     const ruler = (await page.locator('#vp-wave-ruler').boundingBox())!;
