@@ -5,7 +5,7 @@
 import type { SiteContext } from '../context';
 import { isWav } from '../wav';
 import { DECODE_LIMIT_SECONDS, type DecodeResult, decodeAudio, decodeAudioSync } from './decode';
-import type { StoredJob } from './jobs';
+import type { OperationHandler, StoredJob } from './jobs';
 import { MAX_SECONDS } from './prepare';
 import { fileById } from './store';
 
@@ -62,3 +62,9 @@ export function uploadAudio(job: StoredJob, file: { id: string; data: Uint8Array
 export function forgetUploads(jobId: string): void {
   decoded.delete(jobId);
 }
+
+/** The part of an operation's handler that reads its uploads: it waits for them and lets them go. */
+export const audioReader: Pick<OperationHandler, 'pending' | 'forget'> = {
+  pending: uploadsPending,
+  forget: forgetUploads,
+};
