@@ -65,7 +65,12 @@ export interface OperationHandler {
   /** True while the job, due by the clock, still waits for work done off the clock. */
   pending?(ctx: SiteContext, accountId: number, job: StoredJob): boolean;
   /** The result of the job's work, worked out once when it first ends. */
-  outcome(ctx: SiteContext, accountId: number, job: StoredJob): Outcome;
+  outcome?(ctx: SiteContext, accountId: number, job: StoredJob): Outcome;
+  /**
+   * Work done off the request thread, begun when the job is stored (or first read by a server
+   * started anew). It answers how the outcome is stored; the engine stores it once the job is due.
+   */
+  work?(ctx: SiteContext, accountId: number, job: StoredJob): Promise<() => Outcome>;
   /** Lets go of what the job held once its outcome is fixed. */
   forget?(jobId: string): void;
 }
@@ -142,13 +147,16 @@ export function outputName(title: string, extension: string): string | undefined
   return base ? `${base}.${extension}` : undefined;
 }
 
-/** The result of a job's work, worked out once when it first ends. */
-function computeOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
+/** The text of a job whose work failed unexpectedly. */
+export const JOB_FAILED = '模型暂时无法完成这个任务，请稍后继续。';
+
+/** The outcome a test asks of a job in place of its work, or null. */
+function testOutcome(ctx: SiteContext, job: StoredJob): Outcome | null {
   const r = job.recipe;
   if (ctx.settings.test && r.testOutcome === 'failed' && job.attempt === 1) {
     return {
       status: 'failed',
-      error: str(r.testError) || '模型暂时无法完成这个任务，请稍后继续。',
+      error: str(r.testError) || JOB_FAILED,
       outputs: [],
     };
   }
@@ -168,7 +176,63 @@ function computeOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Ou
       ],
     };
   }
-  return handlers.get(job.operation)?.outcome(ctx, accountId, job) ?? { status: 'completed', outputs: [] };
+  return null;
+}
+
+/** Work begun off the request thread, by job and attempt. */
+interface Work {
+  finish?: () => Outcome;
+  settled: Promise<void>;
+}
+const works = new Map<string, Work>();
+const workKey = (job: StoredJob) => `${job.id}:${job.attempt}`;
+
+const dueIn = (ctx: SiteContext, job: StoredJob) => job.startedAt + job.queuedMs + job.runMs - ctx.now();
+
+function beginWork(ctx: SiteContext, accountId: number, job: StoredJob, handler: OperationHandler): void {
+  const key = workKey(job);
+  if (!handler.work || works.has(key) || testOutcome(ctx, job)) return;
+  const entry: Work = { settled: Promise.resolve() };
+  const failed = (): Outcome => ({ status: 'failed', error: JOB_FAILED, outputs: [] });
+  entry.settled = handler.work(ctx, accountId, job).then(
+    (finish) => {
+      entry.finish = finish;
+      settle(ctx, accountId, job.id, key);
+    },
+    () => {
+      entry.finish = failed;
+      settle(ctx, accountId, job.id, key);
+    },
+  );
+  works.set(key, entry);
+}
+
+/**
+ * The engine ends a job itself when its work answers and it is due; one not yet due is ended by
+ * a timer (or, on the test clock, by the first read once it is due). Work of a job that was
+ * stopped, continued anew or deleted meanwhile is let go.
+ */
+function settle(ctx: SiteContext, accountId: number, jobId: string, key: string): void {
+  let job: StoredJob | null;
+  try {
+    job = readJob(ctx, accountId, jobId);
+  } catch {
+    // A store closed meanwhile holds no job either.
+    works.delete(key);
+    return;
+  }
+  if (!job || job.state !== 'scheduled' || workKey(job) !== key) {
+    works.delete(key);
+    return;
+  }
+  const wait = dueIn(ctx, job);
+  if (wait <= 0) advance(ctx, accountId, job);
+  else if (!ctx.settings.test) setTimeout(() => settle(ctx, accountId, jobId, key), wait).unref();
+}
+
+/** Resolves once the work of the job now under way has answered (at once when there is none). */
+export async function jobWorkSettled(jobId: string): Promise<void> {
+  await Promise.all([...works].filter(([key]) => key.startsWith(`${jobId}:`)).map(([, w]) => w.settled));
 }
 
 export function readJob(ctx: SiteContext, accountId: number, id: string): StoredJob | null {
@@ -188,22 +252,32 @@ export function insertJob(ctx: SiteContext, accountId: number, job: StoredJob): 
   ctx.db
     .prepare('INSERT INTO voice_jobs (id, account_id, record, created_at, seq) VALUES (?, ?, ?, ?, ?)')
     .run(job.id, accountId, JSON.stringify(job), Date.parse(job.createdAt) || ctx.now(), seq);
-  if (job.state === 'scheduled') handlers.get(job.operation)?.begin?.(ctx, accountId, job);
+  const handler = handlers.get(job.operation);
+  if (job.state !== 'scheduled' || !handler) return;
+  handler.begin?.(ctx, accountId, job);
+  beginWork(ctx, accountId, job, handler);
 }
 
 /** Moves a scheduled job on by the clock; fixes and stores its outcome when it first ends. */
 export function advance(ctx: SiteContext, accountId: number, job: StoredJob): StoredJob {
   if (job.state !== 'scheduled') return job;
-  if (ctx.now() - job.startedAt < job.queuedMs + job.runMs) return job;
-  // A job whose work goes on off the clock (its speech, its upload read or decoded) ends after it.
   const handler = handlers.get(job.operation);
+  // Work a server started anew (or a continued job) has not begun yet is begun now.
+  if (handler) beginWork(ctx, accountId, job, handler);
+  if (dueIn(ctx, job) > 0) return job;
+  // A job whose work goes on off the clock (its speech, its upload read or decoded) ends after it.
   if (handler?.pending?.(ctx, accountId, job)) return job;
+  const tested = testOutcome(ctx, job);
+  const work = works.get(workKey(job));
+  if (handler?.work && !tested && !work?.finish) return job;
   // The outcome's files and the ended record are stored together. A store that cannot take
   // them leaves the job as it was stored, so a read still answers and a later one ends it.
-  return sideWrite(
+  const ended = sideWrite(
     ctx.db,
     () => {
-      const outcome = computeOutcome(ctx, accountId, job);
+      const outcome = tested ??
+        work?.finish?.() ??
+        handler?.outcome?.(ctx, accountId, job) ?? { status: 'completed', outputs: [] };
       handler?.forget?.(job.id);
       const ended: StoredJob = { ...job, state: outcome.status, outcome };
       storeJob(ctx, ended);
@@ -211,6 +285,8 @@ export function advance(ctx: SiteContext, accountId: number, job: StoredJob): St
     },
     () => job,
   );
+  if (ended !== job) works.delete(workKey(job));
+  return ended;
 }
 
 export type PublicStatus = 'queued' | 'running' | StoredJob['state'];

@@ -1,7 +1,7 @@
 // The operations of the audio jobs, each registered with the job engine by its handler. The job
 // routes register them as they start; the engine itself knows none of them.
 import { alignOutcome } from './align';
-import { detectOutcome, recipeOutcome } from './automation-jobs';
+import { detectOutcome, recipeWork } from './automation-jobs';
 import { prepareOutcome, silenceOutcome, translateOutcome } from './dub-jobs';
 import { registerOperation, SPEECH_OPERATIONS } from './jobs';
 import { importOutcome, importPending } from './manuscript-import';
@@ -22,6 +22,6 @@ export function registerOperations(): void {
   // An import job ends once its upload has been read.
   registerOperation(['import'], { pending: importPending, outcome: importOutcome });
   registerOperation(['render', 'assemble'], { outcome: exportOutcome });
-  registerOperation(['recipe'], { ...audioReader, outcome: recipeOutcome });
+  registerOperation(['recipe'], { work: recipeWork });
   registerOperation(['detect'], { ...audioReader, outcome: detectOutcome });
 }

@@ -10,7 +10,7 @@ import { MAX_SECONDS } from './prepare';
 import { fileById } from './store';
 
 /** The operations whose outcome reads the sound of their uploads. */
-const AUDIO_OPERATIONS = new Set(['prepare', 'recipe', 'detect', 'quality', 'convert', 'performance']);
+const AUDIO_OPERATIONS = new Set(['prepare', 'detect', 'quality', 'convert', 'performance']);
 
 /** Per job: the results by file id once all are decoded, null while decoding. */
 const decoded = new Map<string, Map<string, DecodeResult> | null>();
