@@ -221,7 +221,7 @@ function settle(ctx: SiteContext, accountId: number, jobId: string, key: string)
     works.delete(key);
     return;
   }
-  if (!job || job.state !== 'scheduled' || workKey(job) !== key) {
+  if (job?.state !== 'scheduled' || workKey(job) !== key) {
     works.delete(key);
     return;
   }
