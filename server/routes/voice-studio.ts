@@ -29,6 +29,7 @@ import {
   TEXT_LIMIT,
 } from '../voice-studio/jobs';
 import { mixBytes, mixStream } from '../voice-studio/mix-wav';
+import { registerOperations } from '../voice-studio/operations';
 import { registerProjectRoutes } from '../voice-studio/projects';
 import { stepsProblem } from '../voice-studio/recipe';
 import {
@@ -148,6 +149,7 @@ export const voiceStudioRoutes: RouteModule = {
     serverSecret(ctx);
   },
   register(app, ctx) {
+    registerOperations();
     // Programs may call the job interface with an audio key instead of a session.
     const auth = signedIn(ctx, { error: SIGN_IN, fallback: (c) => audioKeyAccount(ctx, c) });
     // Plain download links carry no bearer header; the site's session cookie stands in for them.

@@ -1,11 +1,13 @@
-// The outcomes of the automation jobs: `recipe` runs its steps over every uploaded WAV and
-// stores each result as a file of the job; `detect` measures the site's audio mark.
+// The outcomes of the automation jobs: `recipe` runs its steps over every upload in the workers
+// of the pool and stores each result as a file of the job; `detect` measures the site's audio mark.
 import type { Context } from 'hono';
 import type { SiteContext } from '../context';
 import { bodyText, parseJsonText } from '../http';
+import type { RecipeFileResult } from '../pool-tasks';
+import { workPool } from '../work-pool';
 import { LANGUAGE_KEYS } from './forge-common';
 import type { OutputSource, StoredJob, StoredOutput } from './jobs';
-import { NOT_WAV, runSteps, type Step, TOO_LONG_FOR_RECIPE } from './recipe';
+import { NOT_WAV, type Step, TOO_LONG_FOR_RECIPE } from './recipe';
 import { fileById, saveFile } from './store';
 import { uploadAudio } from './upload-audio';
 import { markProbability } from './watermark';
@@ -22,41 +24,59 @@ function baseName(name: string): string {
   return dot > 0 ? name.slice(0, dot) : name || 'audio';
 }
 
-export function recipeOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
+/**
+ * A recipe job's work: every upload decoded, run through the steps and encoded in a worker of
+ * the pool; the outcome stores each result as a file of the job.
+ */
+export async function recipeWork(
+  ctx: SiteContext,
+  accountId: number,
+  job: StoredJob,
+): Promise<() => Outcome> {
   const steps = (Array.isArray(job.recipe.steps) ? job.recipe.steps : []) as Step[];
   // A recipe without uploads (a project export) has nothing of its own to process here.
-  if (!job.files.length) return { status: 'completed', outputs: [] };
-  const outputs: StoredOutput[] = [];
-  const notes = new Set<string>();
-  for (const fileId of job.files) {
-    const file = fileById(ctx, accountId, fileId);
-    if (!file) return { status: 'failed', error: '找不到上传的音频文件。', outputs: [] };
-    const sound = uploadAudio(job, file);
-    if (!sound.ok) {
-      const why = sound.reason === 'too-long' ? TOO_LONG_FOR_RECIPE : NOT_WAV;
-      return { status: 'failed', error: `${file.name}：${why}`, outputs: [] };
+  if (!job.files.length) return () => ({ status: 'completed', outputs: [] });
+  const files = job.files.map((fileId) => fileById(ctx, accountId, fileId));
+  if (files.some((file) => !file))
+    return () => ({ status: 'failed', error: '找不到上传的音频文件。', outputs: [] });
+  const pool = workPool();
+  const results = await Promise.all(
+    files.map((file) => {
+      // A test may ask for the worker of its job to fail as an engine that crashes would.
+      if (ctx.settings.test && job.recipe.testCrash) return pool.run<RecipeFileResult>('crash', null);
+      const bytes = new Uint8Array(file?.data ?? []);
+      return pool.run<RecipeFileResult>('recipeFile', { bytes, steps }, [bytes.buffer]);
+    }),
+  );
+  return () => {
+    const outputs: StoredOutput[] = [];
+    const notes = new Set<string>();
+    for (const [i, result] of results.entries()) {
+      const name = files[i]?.name ?? '';
+      if (!result.ok) {
+        const why = result.reason === 'too-long' ? TOO_LONG_FOR_RECIPE : NOT_WAV;
+        return { status: 'failed', error: `${name}：${why}`, outputs: [] };
+      }
+      for (const note of result.notes) notes.add(note);
+      const outputName = `${baseName(name)}.${result.extension}`;
+      const stored = saveFile(ctx, {
+        account_id: accountId,
+        job_id: job.id,
+        name: outputName,
+        media_type: result.type,
+        data: Buffer.from(result.data.buffer, result.data.byteOffset, result.data.byteLength),
+      });
+      outputs.push({
+        label: outputName,
+        name: outputName,
+        extension: result.extension,
+        type: result.type,
+        bytes: result.data.byteLength,
+        source: { kind: 'file', fileId: stored } as OutputSource,
+      });
     }
-    const result = runSteps(sound.audio, steps);
-    if (!result) return { status: 'failed', error: `${file.name}：${NOT_WAV}`, outputs: [] };
-    for (const note of result.notes) notes.add(note);
-    const name = `${baseName(file.name)}.${result.extension}`;
-    const stored = saveFile(ctx, {
-      account_id: accountId,
-      job_id: job.id,
-      name,
-      media_type: result.type,
-      data: Buffer.from(result.data),
-    });
-    outputs.push({
-      label: name,
-      name,
-      extension: result.extension,
-      type: result.type,
-      bytes: result.data.byteLength,
-      source: { kind: 'file', fileId: stored } as OutputSource,
-    });
-  }
-  return { status: 'completed', outputs, details: notes.size ? { note: [...notes].join(' ') } : undefined };
+    return { status: 'completed', outputs, details: notes.size ? { note: [...notes].join(' ') } : undefined };
+  };
 }
 
 export function detectOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {

@@ -3,22 +3,13 @@
 // segment (`silence`). Speech itself comes from the speech operations.
 import { SAMPLE_RATE, wavHeader } from '../audio';
 import type { SiteContext } from '../context';
-import { alignOutcome } from './align';
-import type { StoredJob, StoredOutput } from './jobs';
-import { importOutcome } from './manuscript-import';
+import type { Outcome, StoredJob } from './jobs';
 import { PrepareRefused, prepareMedia } from './prepare';
-import { exportOutcome } from './render';
 import { fileById, saveFile } from './store';
 import { uploadAudio } from './upload-audio';
 
-export interface DubOutcome {
-  status: 'completed' | 'failed';
-  error?: string;
-  outputs: StoredOutput[];
-  details?: Record<string, unknown>;
-  /** Fields the job record carries beside the common ones (`segments`, `language`). */
-  record?: Record<string, unknown>;
-}
+/** The outcome of a dubbing step; `record` holds fields beside the common ones (`segments`, `language`). */
+export type DubOutcome = Outcome;
 
 const str = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -29,81 +20,79 @@ function silentWav(seconds: number): Buffer {
   return out;
 }
 
-export function dubOutcome(ctx: SiteContext, accountId: number, job: StoredJob): DubOutcome | null {
+export function prepareOutcome(ctx: SiteContext, accountId: number, job: StoredJob): DubOutcome {
   const r = job.recipe;
-  if (job.operation === 'align') return alignOutcome(ctx, accountId, job);
-  if (job.operation === 'import') return importOutcome(ctx, accountId, job);
-  if (job.operation === 'render' || job.operation === 'assemble') return exportOutcome(ctx, accountId, job);
-  if (job.operation === 'prepare') {
-    const file = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
-    if (!file) return { status: 'failed', error: '请选择音视频素材。', outputs: [] };
-    const bytes = new Uint8Array(file.data);
-    try {
-      const prepared = prepareMedia(
-        bytes,
-        { name: file.name, type: file.media_type },
-        Number(r.speakers),
-        uploadAudio(job, file),
-      );
-      const video = file.media_type.startsWith('video/') || /\.(mp4|webm|mov|mkv)$/i.test(file.name);
-      return {
-        status: 'completed',
-        outputs: [
-          {
-            label: '原素材',
-            name: file.name,
-            extension: (file.name.split('.').pop() ?? 'wav').toLowerCase(),
-            type: file.media_type,
-            bytes: bytes.byteLength,
-            source: { kind: 'file', fileId: file.id },
-          },
-        ],
-        details: {
-          duration: prepared.duration,
-          peaks: prepared.peaks,
-          video,
-          ...(prepared.note ? { note: prepared.note } : {}),
-        },
-        record: { segments: prepared.segments, language: 'zh' },
-      };
-    } catch (error) {
-      if (error instanceof PrepareRefused) return { status: 'failed', error: error.message, outputs: [] };
-      throw error;
-    }
-  }
-  if (job.operation === 'translate') {
-    const target = str(r.targetLanguage) || 'zh';
-    const texts = Array.isArray(r.texts) ? r.texts : [];
-    // A stand-in translation: the target code before every text that has one.
-    return {
-      status: 'completed',
-      outputs: [],
-      details: { texts: texts.map((t) => (str(t).trim() ? `[${target}] ${str(t)}` : '')) },
-    };
-  }
-  if (job.operation === 'silence') {
-    const seconds = Math.min(60, Math.max(0, Number(r.duration) || 0));
-    const fileId = saveFile(ctx, {
-      account_id: accountId,
-      job_id: job.id,
-      name: 'silence.wav',
-      media_type: 'audio/wav',
-      data: silentWav(seconds),
-    });
+  const file = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
+  if (!file) return { status: 'failed', error: '请选择音视频素材。', outputs: [] };
+  const bytes = new Uint8Array(file.data);
+  try {
+    const prepared = prepareMedia(
+      bytes,
+      { name: file.name, type: file.media_type },
+      Number(r.speakers),
+      uploadAudio(job, file),
+    );
+    const video = file.media_type.startsWith('video/') || /\.(mp4|webm|mov|mkv)$/i.test(file.name);
     return {
       status: 'completed',
       outputs: [
         {
-          label: '停顿',
-          name: 'silence.wav',
-          extension: 'wav',
-          type: 'audio/wav',
-          bytes: 44 + Math.round(seconds * SAMPLE_RATE) * 2,
-          source: { kind: 'file', fileId },
+          label: '原素材',
+          name: file.name,
+          extension: (file.name.split('.').pop() ?? 'wav').toLowerCase(),
+          type: file.media_type,
+          bytes: bytes.byteLength,
+          source: { kind: 'file', fileId: file.id },
         },
       ],
-      details: { duration: seconds },
+      details: {
+        duration: prepared.duration,
+        peaks: prepared.peaks,
+        video,
+        ...(prepared.note ? { note: prepared.note } : {}),
+      },
+      record: { segments: prepared.segments, language: 'zh' },
     };
+  } catch (error) {
+    if (error instanceof PrepareRefused) return { status: 'failed', error: error.message, outputs: [] };
+    throw error;
   }
-  return null;
+}
+
+export function translateOutcome(_ctx: SiteContext, _accountId: number, job: StoredJob): DubOutcome {
+  const r = job.recipe;
+  const target = str(r.targetLanguage) || 'zh';
+  const texts = Array.isArray(r.texts) ? r.texts : [];
+  // A stand-in translation: the target code before every text that has one.
+  return {
+    status: 'completed',
+    outputs: [],
+    details: { texts: texts.map((t) => (str(t).trim() ? `[${target}] ${str(t)}` : '')) },
+  };
+}
+
+export function silenceOutcome(ctx: SiteContext, accountId: number, job: StoredJob): DubOutcome {
+  const r = job.recipe;
+  const seconds = Math.min(60, Math.max(0, Number(r.duration) || 0));
+  const fileId = saveFile(ctx, {
+    account_id: accountId,
+    job_id: job.id,
+    name: 'silence.wav',
+    media_type: 'audio/wav',
+    data: silentWav(seconds),
+  });
+  return {
+    status: 'completed',
+    outputs: [
+      {
+        label: '停顿',
+        name: 'silence.wav',
+        extension: 'wav',
+        type: 'audio/wav',
+        bytes: 44 + Math.round(seconds * SAMPLE_RATE) * 2,
+        source: { kind: 'file', fileId },
+      },
+    ],
+    details: { duration: seconds },
+  };
 }

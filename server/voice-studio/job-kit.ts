@@ -7,6 +7,10 @@ import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Caller, Harness } from '../harness';
 import { burstsWav } from './bursts-wav';
+import { jobWorkSettled } from './jobs';
+
+/** The longest real time one look waits for a job's work in the workers. */
+const WORK_BOUND_MS = 30_000;
 
 const A = '/api/voice-studio';
 
@@ -36,6 +40,11 @@ export function jobKit(h: Harness, { tries = 50, pauseMs = 0 } = {}) {
       await h.advance(10);
       const job = (await h.call(`${A}/jobs/${made.id}`, { as })).body;
       if (job.status !== 'queued' && job.status !== 'running') return job;
+      // Work done by the workers of the pool ends in real time: wait for its answer, up to a bound.
+      await Promise.race([
+        jobWorkSettled(made.id),
+        new Promise((resolve) => setTimeout(resolve, WORK_BOUND_MS)),
+      ]);
       if (pauseMs) await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
     throw new Error('job did not end');

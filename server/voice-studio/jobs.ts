@@ -1,20 +1,14 @@
 // Audio jobs of the local site server. A job moves from queued through running (with progress)
 // to its end by the server clock alone, so it advances between polls, survives a reload and
 // follows the test clock. Its outcome is fixed the first time it is seen ended.
+//
+// The operations are not known here: each registers its handler (`registerOperation`), and the
+// composition of the site (operations.ts) registers them all.
 
-import { measureWav, seedOf, speechSeconds, wavBytesFor } from '../audio';
+import { seedOf } from '../audio';
 import type { SiteContext } from '../context';
-import { beginJobSpeech, jobSpeechPending, speedOf, takeJobSpeech } from '../speech';
 import { parseJson, sideWrite } from '../store';
-import { wavLayout } from '../wav';
-import { detectOutcome, recipeOutcome } from './automation-jobs';
-import type { DecodeResult } from './decode';
-import { dubOutcome } from './dub-jobs';
-import { importPending } from './manuscript-import';
-import type { MixPlan } from './mix-wav';
-import { measureQuality, type QualityReading, qualityMeter } from './quality-meter';
-import { fileById, saveFile } from './store';
-import { forgetUploads, uploadAudio, uploadsPending } from './upload-audio';
+import type { MixPlan } from './mix-plan';
 
 /** Where an output's bytes come from when it is downloaded. */
 export type OutputSource =
@@ -33,7 +27,7 @@ export interface StoredOutput {
   source: OutputSource;
 }
 
-interface Outcome {
+export interface Outcome {
   status: 'completed' | 'failed';
   error?: string;
   text?: string;
@@ -62,6 +56,30 @@ export interface StoredJob {
   runMs: number;
   units: number;
   outcome?: Outcome;
+}
+
+/** What an operation does for its jobs. */
+export interface OperationHandler {
+  /** Starts work the job needs, when the job is first stored (its speech). */
+  begin?(ctx: SiteContext, accountId: number, job: StoredJob): void;
+  /** True while the job, due by the clock, still waits for work done off the clock. */
+  pending?(ctx: SiteContext, accountId: number, job: StoredJob): boolean;
+  /** The result of the job's work, worked out once when it first ends. */
+  outcome?(ctx: SiteContext, accountId: number, job: StoredJob): Outcome;
+  /**
+   * Work done off the request thread, begun when the job is stored (or first read by a server
+   * started anew). It answers how the outcome is stored; the engine stores it once the job is due.
+   */
+  work?(ctx: SiteContext, accountId: number, job: StoredJob): Promise<() => Outcome>;
+  /** Lets go of what the job held once its outcome is fixed. */
+  forget?(jobId: string): void;
+}
+
+const handlers = new Map<string, OperationHandler>();
+
+/** Registers the handler of these operations (a later one takes the place of an earlier). */
+export function registerOperation(operations: Iterable<string>, handler: OperationHandler): void {
+  for (const operation of operations) handlers.set(operation, handler);
 }
 
 export const SPEECH_OPERATIONS = new Set(['clone', 'design', 'expressive', 'phoneme', 'kitten']);
@@ -129,66 +147,16 @@ export function outputName(title: string, extension: string): string | undefined
   return base ? `${base}.${extension}` : undefined;
 }
 
-function speechOutput(title: string, seconds: number, seed: number, label = '配音成品'): StoredOutput {
-  return {
-    label,
-    name: outputName(title, 'wav'),
-    extension: 'wav',
-    type: 'audio/wav',
-    bytes: wavBytesFor(seconds),
-    source: { kind: 'wav', seconds, seed },
-  };
-}
+/** The text of a job whose work failed unexpectedly. */
+export const JOB_FAILED = '模型暂时无法完成这个任务，请稍后继续。';
 
-/** What a speech job speaks: its text (a phoneme string alone is not read aloud). */
-function spokenText(recipe: Record<string, unknown>): string {
-  return str(recipe.input) || str(recipe.text);
-}
-
-/**
- * The one maker of the audio of speech jobs: the engine's speech made since the job was stored,
- * else the tone stand-in. Its length follows the text and the recipe's `speed`.
- */
-/** The spoken audio of a speech job and its length in seconds. */
-function speechAudio(
-  ctx: SiteContext,
-  accountId: number,
-  job: StoredJob,
-): { output: StoredOutput; seconds: number } {
-  const spoken = takeJobSpeech(job.id);
-  if (spoken) {
-    const name = outputName(job.title, 'wav');
-    const fileId = saveFile(ctx, {
-      account_id: accountId,
-      job_id: job.id,
-      name: name ?? 'VELMIRA.wav',
-      media_type: 'audio/wav',
-      data: Buffer.from(spoken),
-    });
-    const output: StoredOutput = {
-      label: '配音成品',
-      name,
-      extension: 'wav',
-      type: 'audio/wav',
-      bytes: spoken.byteLength,
-      source: { kind: 'file', fileId },
-    };
-    return { output, seconds: measureWav(spoken)?.duration ?? 0 };
-  }
-  const input = spokenText(job.recipe) || str(job.recipe.phonemes);
-  const seconds = Math.max(0.5, Math.round((speechSeconds(input) / speedOf(job.recipe.speed)) * 10) / 10);
-  return { output: speechOutput(job.title, seconds, seedOf(input + job.id)), seconds };
-}
-
-const NO_AUDIO = '没有可检测的音频文件。';
-
-/** The result of a job's work, worked out once when it first ends. */
-function computeOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
+/** The outcome a test asks of a job in place of its work, or null. */
+function testOutcome(ctx: SiteContext, job: StoredJob): Outcome | null {
   const r = job.recipe;
   if (ctx.settings.test && r.testOutcome === 'failed' && job.attempt === 1) {
     return {
       status: 'failed',
-      error: str(r.testError) || '模型暂时无法完成这个任务，请稍后继续。',
+      error: str(r.testError) || JOB_FAILED,
       outputs: [],
     };
   }
@@ -208,116 +176,63 @@ function computeOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Ou
       ],
     };
   }
-  const firstFile = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
-  const input = str(r.input) || str(r.phonemes) || str(r.text);
-  const dub = dubOutcome(ctx, accountId, job);
-  if (dub) return dub;
-  if (SPEECH_OPERATIONS.has(job.operation)) {
-    const { output, seconds } = speechAudio(ctx, accountId, job);
-    return { status: 'completed', details: { duration: seconds }, outputs: [output] };
-  }
-  switch (job.operation) {
-    case 'convert':
-    case 'performance': {
-      const sound = firstFile ? uploadAudio(job, firstFile) : null;
-      const seconds = Math.min(600, Math.max(1, sound?.ok ? sound.audio.duration : 5));
-      return {
-        status: 'completed',
-        text: job.operation === 'convert' ? '（识别文字）这是一段示例录音的识别结果。' : undefined,
-        outputs: [speechOutput(job.title, seconds, seedOf(job.id))],
-      };
-    }
-    case 'quality': {
-      if (!firstFile) return { status: 'failed', error: NO_AUDIO, outputs: [] };
-      const details = qualityDetails(firstFile.data, uploadAudio(job, firstFile));
-      const report = JSON.stringify(details, null, 2);
-      return {
-        status: 'completed',
-        details,
-        outputs: [
-          {
-            label: '完整测量数据',
-            name: 'VELMIRA-质量检测.json',
-            extension: 'json',
-            type: 'application/json',
-            bytes: Buffer.byteLength(report),
-            source: { kind: 'json', content: report },
-          },
-        ],
-      };
-    }
-    case 'detect':
-      return detectOutcome(ctx, accountId, job);
-    case 'variants': {
-      const targets = arrayOf(r.targets);
-      return {
-        status: 'completed',
-        outputs: targets.map((t, i) => {
-          const target = (t && typeof t === 'object' ? t : {}) as Record<string, unknown>;
-          const label =
-            [str(target.language), str(target.voice)].filter(Boolean).join(' · ') || `版本 ${i + 1}`;
-          const spoken = str(target.text) || input;
-          return speechOutput(`${job.title} ${i + 1}`, speechSeconds(spoken), seedOf(spoken + i), label);
-        }),
-      };
-    }
-    case 'recipe':
-      return recipeOutcome(ctx, accountId, job);
-    default:
-      return { status: 'completed', outputs: [] };
-  }
+  return null;
 }
 
-const QUALITY_NOTE =
-  '综合响度按 K 加权与 -70 LUFS、-10 LU 两级门限测量，真峰值按 4 倍过采样测量；削波采样数为达到满刻度的采样，噪声底估计取最安静的 10% 的 50 毫秒片段的电平，静音以 -60 dBFS 为界。';
+/** Work begun off the request thread, by job and attempt. */
+interface Work {
+  finish?: () => Outcome;
+  settled: Promise<void>;
+}
+const works = new Map<string, Work>();
+const workKey = (job: StoredJob) => `${job.id}:${job.attempt}`;
 
-const UNMEASURED = {
-  duration: null,
-  sampleRate: null,
-  channels: null,
-  samplePeakDbFS: null,
-  rmsDbFS: null,
-  integratedLUFS: null,
-  truePeakDbTP: null,
-  clippedSamples: null,
-  noiseFloorEstimateDbFS: null,
-  leadingSilenceSeconds: null,
-  trailingSilenceSeconds: null,
-};
+const dueIn = (ctx: SiteContext, job: StoredJob) => job.startedAt + job.queuedMs + job.runMs - ctx.now();
 
-function noted(reading: QualityReading): Record<string, unknown> {
-  const unmeasured =
-    reading.integratedLUFS === null ? '录音不足 0.4 秒或没有高于 -70 LUFS 的声音时，综合响度无法测量。' : '';
-  return { ...reading, note: QUALITY_NOTE + unmeasured };
+function beginWork(ctx: SiteContext, accountId: number, job: StoredJob, handler: OperationHandler): void {
+  const key = workKey(job);
+  if (!handler.work || works.has(key) || testOutcome(ctx, job)) return;
+  const entry: Work = { settled: Promise.resolve() };
+  const failed = (): Outcome => ({ status: 'failed', error: JOB_FAILED, outputs: [] });
+  entry.settled = handler.work(ctx, accountId, job).then(
+    (finish) => {
+      entry.finish = finish;
+      settle(ctx, accountId, job.id, key);
+    },
+    () => {
+      entry.finish = failed;
+      settle(ctx, accountId, job.id, key);
+    },
+  );
+  works.set(key, entry);
 }
 
-/** The measurements of an upload: from its decoded sound when given, else from a WAV itself. */
-export function qualityDetails(data: Uint8Array, sound?: DecodeResult): Record<string, unknown> {
-  if (sound?.ok) return noted(measureQuality(sound.audio.sampleRate, sound.audio.channels));
-  const wav = sound ? null : wavLayout(data);
-  if (!wav?.channels || !wav.sampleRate) {
-    return {
-      ...UNMEASURED,
-      note:
-        sound && !sound.ok && sound.reason === 'too-long'
-          ? '音频超过 30 分钟，本次未测量，请剪短后重新检测。'
-          : '无法读取这个音频文件，本次未测量；WAV、MP3、FLAC 和 Opus（OGG、WEBM）可直接测量，其他格式请转换后重新检测。',
-    };
+/**
+ * The engine ends a job itself when its work answers and it is due; one not yet due is ended by
+ * a timer (or, on the test clock, by the first read once it is due). Work of a job that was
+ * stopped, continued anew or deleted meanwhile is let go.
+ */
+function settle(ctx: SiteContext, accountId: number, jobId: string, key: string): void {
+  let job: StoredJob | null;
+  try {
+    job = readJob(ctx, accountId, jobId);
+  } catch {
+    // A store closed meanwhile holds no job either.
+    works.delete(key);
+    return;
   }
-  // Read in blocks, so a long recording is never held as floats whole.
-  const meter = qualityMeter(wav.sampleRate, wav.channels);
-  const width = wav.bits / 8;
-  const frames = Math.floor((wav.end - wav.start) / (width * wav.channels));
-  const block = 8192;
-  const planar = Array.from({ length: wav.channels }, () => new Float32Array(block));
-  for (let first = 0; first < frames; first += block) {
-    const count = Math.min(block, frames - first);
-    for (let f = 0; f < count; f++)
-      for (let ch = 0; ch < wav.channels; ch++)
-        planar[ch][f] = wav.read(wav.start + ((first + f) * wav.channels + ch) * width);
-    meter.push(planar, count);
+  if (job?.state !== 'scheduled' || workKey(job) !== key) {
+    works.delete(key);
+    return;
   }
-  return noted(meter.read());
+  const wait = dueIn(ctx, job);
+  if (wait <= 0) advance(ctx, accountId, job);
+  else if (!ctx.settings.test) setTimeout(() => settle(ctx, accountId, jobId, key), wait).unref();
+}
+
+/** Resolves once the work of the job now under way has answered (at once when there is none). */
+export async function jobWorkSettled(jobId: string): Promise<void> {
+  await Promise.all([...works].filter(([key]) => key.startsWith(`${jobId}:`)).map(([, w]) => w.settled));
 }
 
 export function readJob(ctx: SiteContext, accountId: number, id: string): StoredJob | null {
@@ -337,38 +252,41 @@ export function insertJob(ctx: SiteContext, accountId: number, job: StoredJob): 
   ctx.db
     .prepare('INSERT INTO voice_jobs (id, account_id, record, created_at, seq) VALUES (?, ?, ?, ?, ?)')
     .run(job.id, accountId, JSON.stringify(job), Date.parse(job.createdAt) || ctx.now(), seq);
-  if (SPEECH_OPERATIONS.has(job.operation) && job.state === 'scheduled') {
-    beginJobSpeech(job.id, {
-      text: spokenText(job.recipe),
-      language: str(job.recipe.language),
-      speed: speedOf(job.recipe.speed),
-    });
-  }
+  const handler = handlers.get(job.operation);
+  if (job.state !== 'scheduled' || !handler) return;
+  handler.begin?.(ctx, accountId, job);
+  beginWork(ctx, accountId, job, handler);
 }
 
 /** Moves a scheduled job on by the clock; fixes and stores its outcome when it first ends. */
 export function advance(ctx: SiteContext, accountId: number, job: StoredJob): StoredJob {
   if (job.state !== 'scheduled') return job;
-  if (ctx.now() - job.startedAt < job.queuedMs + job.runMs) return job;
-  // A speech job ends only once its speech exists.
-  if (jobSpeechPending(job.id)) return job;
-  // An import job ends once its upload has been read.
-  if (importPending(ctx, accountId, job)) return job;
-  // A job that reads audio ends once its uploads are decoded.
-  if (uploadsPending(ctx, accountId, job)) return job;
+  const handler = handlers.get(job.operation);
+  // Work a server started anew (or a continued job) has not begun yet is begun now.
+  if (handler) beginWork(ctx, accountId, job, handler);
+  if (dueIn(ctx, job) > 0) return job;
+  // A job whose work goes on off the clock (its speech, its upload read or decoded) ends after it.
+  if (handler?.pending?.(ctx, accountId, job)) return job;
+  const tested = testOutcome(ctx, job);
+  const work = works.get(workKey(job));
+  if (handler?.work && !tested && !work?.finish) return job;
   // The outcome's files and the ended record are stored together. A store that cannot take
   // them leaves the job as it was stored, so a read still answers and a later one ends it.
-  return sideWrite(
+  const ended = sideWrite(
     ctx.db,
     () => {
-      const outcome = computeOutcome(ctx, accountId, job);
-      forgetUploads(job.id);
+      const outcome = tested ??
+        work?.finish?.() ??
+        handler?.outcome?.(ctx, accountId, job) ?? { status: 'completed', outputs: [] };
+      handler?.forget?.(job.id);
       const ended: StoredJob = { ...job, state: outcome.status, outcome };
       storeJob(ctx, ended);
       return ended;
     },
     () => job,
   );
+  if (ended !== job) works.delete(workKey(job));
+  return ended;
 }
 
 export type PublicStatus = 'queued' | 'running' | StoredJob['state'];

@@ -11,43 +11,12 @@ import { type WavLayout, wavLayout } from '../wav';
 import { id3Tag } from './id3';
 import { advance, readJob, type StoredJob } from './jobs';
 import { type LoudnessReading, loudnessMeter } from './loudness';
+import type { InputRef, MixPlan } from './mix-plan';
 import { joinBytes } from './pcm';
 import { peakLimiter } from './peak-limiter';
 import { fileById } from './store';
 
-export interface InputRef {
-  jobId: string;
-  index: number;
-  /** A file the export job stored for itself in place of the output (a source's sound read by ffmpeg). */
-  fileId?: string;
-}
-
-export interface MixPiece extends InputRef {
-  /** Seconds on the output timeline. */
-  start: number;
-  /** Source seconds played per output second (above 1 when a voice is fitted into its slot). */
-  speed: number;
-}
-
-export interface MixChapter {
-  title: string;
-  startMs: number;
-  endMs: number;
-}
-
-/** Everything needed to make the finished WAV again, stored with the job's output. */
-export interface MixPlan {
-  sampleRate: number;
-  channels: number;
-  frames: number;
-  background: (InputRef & { volume: number; loop: boolean }) | null;
-  pieces: MixPiece[];
-  gain: number;
-  /** Held under the ceiling between the samples too (works made to a loudness target). */
-  truePeak?: boolean;
-  chapters: MixChapter[];
-  info: [id: string, text: string][];
-}
+export type { InputRef, MixChapter, MixPiece, MixPlan } from './mix-plan';
 
 /** The highest sample of every mix: -1 dBFS. */
 export const PEAK_CEILING = 10 ** (-1 / 20);

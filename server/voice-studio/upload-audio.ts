@@ -5,12 +5,12 @@
 import type { SiteContext } from '../context';
 import { isWav } from '../wav';
 import { DECODE_LIMIT_SECONDS, type DecodeResult, decodeAudio, decodeAudioSync } from './decode';
-import type { StoredJob } from './jobs';
+import type { OperationHandler, StoredJob } from './jobs';
 import { MAX_SECONDS } from './prepare';
 import { fileById } from './store';
 
 /** The operations whose outcome reads the sound of their uploads. */
-const AUDIO_OPERATIONS = new Set(['prepare', 'recipe', 'detect', 'quality', 'convert', 'performance']);
+const AUDIO_OPERATIONS = new Set(['prepare', 'detect', 'quality', 'convert', 'performance']);
 
 /** Per job: the results by file id once all are decoded, null while decoding. */
 const decoded = new Map<string, Map<string, DecodeResult> | null>();
@@ -62,3 +62,9 @@ export function uploadAudio(job: StoredJob, file: { id: string; data: Uint8Array
 export function forgetUploads(jobId: string): void {
   decoded.delete(jobId);
 }
+
+/** The part of an operation's handler that reads its uploads: it waits for them and lets them go. */
+export const audioReader: Pick<OperationHandler, 'pending' | 'forget'> = {
+  pending: uploadsPending,
+  forget: forgetUploads,
+};

@@ -1,0 +1,27 @@
+// The operations of the audio jobs, each registered with the job engine by its handler. The job
+// routes register them as they start; the engine itself knows none of them.
+import { alignOutcome } from './align';
+import { detectOutcome, recipeWork } from './automation-jobs';
+import { prepareOutcome, silenceOutcome, translateOutcome } from './dub-jobs';
+import { registerOperation, SPEECH_OPERATIONS } from './jobs';
+import { importOutcome, importPending } from './manuscript-import';
+import { exportOutcome } from './render';
+import { convertOperation, qualityOperation, speechOperation, variantsOperation } from './studio-jobs';
+import { audioReader } from './upload-audio';
+
+/** Registers every operation of the audio jobs with the job engine. */
+export function registerOperations(): void {
+  registerOperation(SPEECH_OPERATIONS, speechOperation);
+  registerOperation(['convert', 'performance'], convertOperation);
+  registerOperation(['quality'], qualityOperation);
+  registerOperation(['variants'], variantsOperation);
+  registerOperation(['prepare'], { ...audioReader, outcome: prepareOutcome });
+  registerOperation(['translate'], { outcome: translateOutcome });
+  registerOperation(['silence'], { outcome: silenceOutcome });
+  registerOperation(['align'], { outcome: alignOutcome });
+  // An import job ends once its upload has been read.
+  registerOperation(['import'], { pending: importPending, outcome: importOutcome });
+  registerOperation(['render', 'assemble'], { outcome: exportOutcome });
+  registerOperation(['recipe'], { work: recipeWork });
+  registerOperation(['detect'], { ...audioReader, outcome: detectOutcome });
+}
