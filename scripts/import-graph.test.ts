@@ -72,7 +72,6 @@ type Graph = Map<string, string[]>;
 // Circles known today and still to be broken. The list may only shrink: a circle that is gone
 // must leave it, and a new one fails the suite.
 const OPEN_CIRCLES = [
-  'src/pages/purchase/account.ts ↔ src/pages/purchase/checkout.ts ↔ src/pages/purchase/orders.ts',
   'src/pages/skill-market/detail.ts ↔ src/pages/skill-market/editor.ts',
 ];
 
