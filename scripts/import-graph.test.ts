@@ -69,12 +69,6 @@ function resolveImport(from: string, specifier: string): string | null {
 
 type Graph = Map<string, string[]>;
 
-// Circles known today and still to be broken. The list may only shrink: a circle that is gone
-// must leave it, and a new one fails the suite.
-const OPEN_CIRCLES = [
-  'src/pages/skill-market/detail.ts ↔ src/pages/skill-market/editor.ts',
-];
-
 function readGraph(): { graph: Graph; unresolved: string[] } {
   const files = TREES.flatMap((tree) => walk(join(ROOT, tree), []));
   const graph: Graph = new Map();
@@ -168,7 +162,7 @@ describe('import graph of the source', () => {
   });
 
   it('has no import circles', () => {
-    expect(circles(graph).map((c) => c.join(' ↔ '))).toEqual(OPEN_CIRCLES);
+    expect(circles(graph).map((c) => c.join(' ↔ '))).toEqual([]);
   });
 
   it('keeps the layers pointing down', () => {
