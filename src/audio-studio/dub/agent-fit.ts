@@ -3,9 +3,8 @@
 // two paid rounds. A new run, an undo or another project stops it before its next step.
 
 import { platform, status, studio } from '../core/index';
-import { agentSelection, chosenModel, NO_MODEL, requestVoiceEdit } from './agent';
-import { tooLong } from './agent-model';
-import { isBook, isCurrent } from './model';
+import { type AgentAction, NO_MODEL, tooLong } from './agent-model';
+import { isBook, isCurrent, type Project } from './model';
 import { openProject, saveProject, setStopButton } from './project';
 import { synthSegment } from './synth';
 
@@ -13,11 +12,25 @@ const CONFIRM = '将制作所选段落并实测时长；对超时片段最多进
 /** Rounds of synthesis: the first making and one after each of the two condense requests. */
 const PASSES = 3;
 
-export async function fitDurations(): Promise<void> {
+/** What the fit uses of the text assistant whose section starts it. */
+export interface FitAssistant {
+  /** The open project and its ticked positions; throws when none is ticked. */
+  selection: () => { project: Project; positions: number[] };
+  chosenModel: (project: Project) => string;
+  /** Sends a request and waits for its suggestion, applied when `autoApply` and `guard()` hold. */
+  requestEdit: (
+    action: AgentAction,
+    positions: number[],
+    autoApply: boolean,
+    guard: () => boolean,
+  ) => Promise<void>;
+}
+
+export async function fitDurations(assistant: FitAssistant): Promise<void> {
   const open = openProject();
   if (open && isBook(open)) throw new Error('时长适配用于含起止时间的视频配音片段。');
-  const { project, positions } = agentSelection();
-  if (!chosenModel(project)) throw new Error(NO_MODEL);
+  const { project, positions } = assistant.selection();
+  if (!assistant.chosenModel(project)) throw new Error(NO_MODEL);
   if (!platform.confirm(CONFIRM)) return;
   const runNumber = ++studio.projectRun;
   const goesOn = () => openProject() === project && studio.projectRun === runNumber;
@@ -41,7 +54,7 @@ export async function fitDurations(): Promise<void> {
         status(`已完成两轮实测，仍有 ${long.length} 段偏长，请人工校对；各轮文案和音频已保留。`, true);
         return;
       }
-      await requestVoiceEdit('condense', long, true, goesOn);
+      await assistant.requestEdit('condense', long, true, goesOn);
       if (!goesOn()) return;
     }
   } finally {

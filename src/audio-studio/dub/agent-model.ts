@@ -12,6 +12,8 @@ export const SUGGESTIONS_KEPT = 6;
 /** Segments one request may take. */
 export const BATCH_LIMIT = 100;
 
+export const NO_MODEL = '请先获取并选择文字模型。';
+
 export interface GlossaryEntry {
   source: string;
   target: string;

@@ -18,6 +18,7 @@ import {
   agentRecord,
   BATCH_LIMIT,
   buildSuggestion,
+  NO_MODEL,
   type Suggestion,
   suggestionLines,
   suggestionTitle,
@@ -33,7 +34,6 @@ import { renderTimeline } from './timeline';
 export const POLL_TIMES = 450;
 export const POLL_MS = 1500;
 
-export const NO_MODEL = '请先获取并选择文字模型。';
 export const NOTHING_TICKED = '请先选择需要处理的段落。';
 export const TOO_MANY = '每批最多 100 段，请缩小选择范围。';
 export const STILL_PENDING = '上次文字请求尚待核对，请先查询原任务。';
@@ -104,7 +104,9 @@ export function setupVoiceAgent(section: HTMLElement): void {
   }
   bind('agent-models', fetchModels);
   for (const [action] of BUTTONS) bind(`agent-${action}`, () => askAndSend(action));
-  bind('agent-fit', fitDurations);
+  bind('agent-fit', () =>
+    fitDurations({ selection: agentSelection, chosenModel, requestEdit: requestVoiceEdit }),
+  );
   bind('agent-query', queryPending);
   bind('agent-retry', retryPending);
   renderVoiceSuggestions();

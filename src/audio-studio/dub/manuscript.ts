@@ -6,7 +6,6 @@ import { bind, find, inputValue, status } from '../core/index';
 import { isBook, type Project, removeSegments, trackOf } from './model';
 import { collectProject, openProject } from './project';
 import { insertMarker, type MarkerKind, splitManuscript } from './split';
-import { renderTimeline } from './timeline';
 
 const DRAFT_FIELDS = [
   'vp-manuscript',
@@ -33,7 +32,8 @@ export function keepManuscript(): void {
 
 export const SEGMENT_CAP = '项目最多 500 段，请分册制作。';
 
-export function setupManuscript(project: Project): void {
+/** Wires the manuscript fields of a text project; `rebuild` redraws the editor after a split. */
+export function setupManuscript(project: Project, rebuild: () => void): void {
   shown = isBook(project) ? project : null;
   if (!shown) return;
   const draft = drafts.get(project) ?? {};
@@ -48,7 +48,7 @@ export function setupManuscript(project: Project): void {
     field.addEventListener('input', keep);
     field.addEventListener('change', keep);
   }
-  bind('split-text', () => appendManuscript(project));
+  bind('split-text', () => appendManuscript(project, rebuild));
   const kinds: [MarkerKind, string][] = [
     ['pause', 'vp-mark-pause'],
     ['rate', 'vp-mark-rate'],
@@ -76,7 +76,7 @@ export function setupManuscript(project: Project): void {
 }
 
 /** Splits the manuscript field and appends its segments; nothing is appended on any failure. */
-export function appendManuscript(project: Project): void {
+export function appendManuscript(project: Project, rebuild: () => void): void {
   collectProject();
   if (openProject() !== project) return;
   const limitText = inputValue('vp-split-limit');
@@ -95,6 +95,6 @@ export function appendManuscript(project: Project): void {
   if (count + records.length > 500) throw new Error(SEGMENT_CAP);
   if (placeholder) removeSegments(project, new Set([0]));
   project.segments.push(...records);
-  renderTimeline();
+  rebuild();
   status(`正文已追加 ${records.length} 段，请校对角色和音色。`);
 }

@@ -359,7 +359,7 @@ export function renderTimeline(): void {
     const input = find<HTMLInputElement>(`vp-book-${key}`);
     if (input) input.value = String(metadata[key] ?? '');
   }
-  setupManuscript(project);
+  setupManuscript(project, renderTimeline);
   dubHooks.setupBookTools?.();
   renderCast();
   dubHooks.renderChapterAuditions?.();

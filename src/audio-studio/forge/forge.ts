@@ -140,7 +140,7 @@ export function renderForge(panel: HTMLElement): void {
   find('vp-new-seed')?.addEventListener('click', newSeed);
   wireGenerate();
   setupReferenceRecording();
-  setupDiscovery();
+  setupDiscovery(modeChange);
   setupProfileLibrary();
   setupDictionary();
   bind('quality-run', qualityCheck);

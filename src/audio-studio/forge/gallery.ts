@@ -23,7 +23,6 @@ import {
   readFavourites,
   writeFavourites,
 } from './directions';
-import { modeChange } from './forge';
 import { languageLabel, renderProfiles } from './profiles';
 
 export const GALLERY_PAGE = 20;
@@ -42,6 +41,8 @@ interface Item {
 let page = 1;
 /** Number of the latest load; an older load's answer is dropped. */
 let loads = 0;
+/** The forge's own response to a change of its mode, given by the forge at set-up. */
+let modeChanged: () => void = () => {};
 
 function actionButton(label: string, action: () => unknown): HTMLButtonElement {
   const b = el('button', { type: 'button' }, label);
@@ -57,7 +58,7 @@ function setChoice(id: string, value: string): void {
 function adopt(index: number): void {
   const d = DIRECTIONS[index];
   setChoice('vp-mode', 'design');
-  modeChange();
+  modeChanged();
   setChoice('vp-trait-gender', d.gender);
   setChoice('vp-trait-age', d.age);
   setChoice('vp-trait-pitch', d.pitch);
@@ -203,7 +204,9 @@ function pagingButton(id: string, target: () => number): void {
   });
 }
 
-export function setupDiscovery(): void {
+/** Wires the design directions and the community gallery; `onModeChange` shows the chosen mode. */
+export function setupDiscovery(onModeChange: () => void): void {
+  modeChanged = onModeChange;
   page = 1;
   loads++;
   renderDirections();

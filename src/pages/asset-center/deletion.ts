@@ -5,7 +5,6 @@ import { HttpError, isTimeout } from '../../foundation/http';
 import { ui } from '../../foundation/i18n';
 import { readToken } from '../../foundation/session';
 import { writeStatus } from '../../foundation/ui';
-import { closePreview, load, signOut } from './catalog';
 import { deletionName } from './rules';
 import { pageElement, type Shown, state, TIME_LIMIT_MS, writeApi } from './state';
 
@@ -39,7 +38,15 @@ export function requestDeletion(shown: Shown): void {
   pageElement('cancelAssetDelete').focus();
 }
 
-export async function confirmDeletion(): Promise<void> {
+/** What a deletion asks of the list it was started from. */
+export interface DeletionList {
+  closePreview: () => void;
+  reload: () => Promise<void>;
+  /** A 401: the account on screen is forgotten. */
+  signOut: () => void;
+}
+
+export async function confirmDeletion(list: DeletionList): Promise<void> {
   const shown = state.deleteRow;
   if (!shown || state.deleting) return;
   const token = readToken();
@@ -66,16 +73,16 @@ export async function confirmDeletion(): Promise<void> {
       if (!(error instanceof HttpError && error.status === 404)) throw error;
     }
     if (!current()) return;
-    if (state.previewRow?.row.id === shown.row.id) closePreview();
+    if (state.previewRow?.row.id === shown.row.id) list.closePreview();
     closeDeletion(true);
-    await load();
+    await list.reload();
     if (readToken() === token && state.lastData) {
       writeStatus(pageElement('assetStatus'), ui().msg`已删除 · 共 ${state.lastData.total} 个成果`);
     }
   } catch (error) {
     if (!current()) return;
     if (error instanceof HttpError && error.status === 401) {
-      signOut();
+      list.signOut();
       return;
     }
     writeStatus(

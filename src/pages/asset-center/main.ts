@@ -2,7 +2,7 @@
 // page, and starts again for the new account whenever another page changes the sign-in.
 
 import { watchToken } from '../../foundation/session';
-import { accountReset, closePreview, load } from './catalog';
+import { accountReset, closePreview, load, signOut } from './catalog';
 import { closeDeletion, confirmDeletion } from './deletion';
 import { reuseAsset } from './reuse';
 import { isReuseRole, type Sort, type TypeFilter } from './rules';
@@ -71,7 +71,10 @@ function wireDialogs(): void {
 
   const deleteDialog = pageElement<HTMLDialogElement>('assetDelete');
   pageElement('cancelAssetDelete').addEventListener('click', () => closeDeletion(false));
-  pageElement('confirmAssetDelete').addEventListener('click', () => void confirmDeletion());
+  pageElement('confirmAssetDelete').addEventListener(
+    'click',
+    () => void confirmDeletion({ closePreview, reload: load, signOut }),
+  );
   deleteDialog.addEventListener('cancel', (event) => {
     event.preventDefault();
     closeDeletion(false);

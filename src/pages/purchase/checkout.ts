@@ -6,7 +6,6 @@ import { el } from '../../foundation/dom';
 import { ui } from '../../foundation/i18n';
 import { newRequestId } from '../../foundation/request-id';
 import { writeStatus } from '../../foundation/ui';
-import { refresh } from './account';
 import { loadOrders } from './orders';
 import { awaitGenerator, paint, qrPicture } from './qr';
 import { failureText, messageOf, type PurchaseError } from './request';
@@ -72,6 +71,9 @@ function showModal(): void {
 }
 
 /** A plan card was clicked. */
+/** What the page does once the order on screen is paid: the account is loaded again. */
+let paid: () => Promise<void> = async () => {};
+
 export function openPlan(button: HTMLElement): void {
   const planId = button.dataset.paymentPlan ?? '';
   const refusal = planRefusal(page.catalog, page.catalogState, planId, page.authorized);
@@ -235,7 +237,7 @@ export async function checkOrder(manual: boolean): Promise<void> {
     const wasPaid = checkout.activeOrder?.status === 'paid';
     if (data.order) checkout.activeOrder = data.order;
     renderOrder();
-    if (checkout.activeOrder?.status === 'paid' && !wasPaid) await refresh();
+    if (checkout.activeOrder?.status === 'paid' && !wasPaid) await paid();
   } catch (error) {
     if (ours()) writeStatus(dialogStatus(), failureText(error), true);
   } finally {
@@ -274,7 +276,7 @@ export async function recoverOrder(): Promise<void> {
     if (data.order) checkout.activeOrder = data.order;
     renderOrder();
     void loadOrders();
-    if (checkout.activeOrder?.status === 'paid') await refresh();
+    if (checkout.activeOrder?.status === 'paid') await paid();
   } catch (error) {
     if (!ours()) return;
     if (checkout.recovering === record) checkout.recovering = null;
@@ -307,7 +309,8 @@ export function openOrder(order: Order): void {
   void checkOrder(true);
 }
 
-export function wireCheckout(): void {
+export function wireCheckout(options: { onPaid?: () => Promise<void> } = {}): void {
+  if (options.onPaid) paid = options.onPaid;
   const box = dialog();
   // The platform's own cancel gesture (Escape) closes it too: stop watching, drop late answers.
   box.addEventListener('close', () => {

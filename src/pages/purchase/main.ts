@@ -6,14 +6,15 @@
 import { watchToken } from '../../foundation/session';
 import { publishMembership, runInOrder } from '../shared/publish';
 import { plans, refresh, refreshForNewToken, signedOut, startAccount } from './account';
-import { openPlan, wireCheckout } from './checkout';
-import { loadOrders } from './orders';
+import { openOrder, openPlan, wireCheckout } from './checkout';
+import { loadOrders, setOrderOpener } from './orders';
 import { pageElement, setSignedOutHandler } from './state';
 
 function start(): void {
   setSignedOutHandler(signedOut);
   startAccount();
-  wireCheckout();
+  wireCheckout({ onPaid: refresh });
+  setOrderOpener(openOrder);
   for (const button of plans()) {
     button.addEventListener('click', (event) => {
       event.preventDefault();

@@ -4,10 +4,16 @@
 import { el } from '../../foundation/dom';
 import { ui } from '../../foundation/i18n';
 import { writeStatus } from '../../foundation/ui';
-import { openOrder } from './checkout';
 import { failureText } from './request';
 import { amount, asGiven, createdText, type Order, statusLabel } from './rules';
 import { checkout, page, pageElement, request } from './state';
+
+/** Opens an order of the list in the checkout dialog; the page gives it at start. */
+let openOrder: (order: Order) => void = () => {};
+
+export function setOrderOpener(handler: (order: Order) => void): void {
+  openOrder = handler;
+}
 
 function orderRow(order: Order): HTMLLIElement {
   const i18n = ui();

@@ -13,23 +13,11 @@ import type { VoucherPanel, VoucherPanelOptions } from '../../globals';
 import { askConfirmation } from './dialogs';
 import { toNumber, zhNumber } from './format';
 import { createExchangeForm } from './voucher-form';
+import type { Panel, VoucherState } from './voucher-panel';
 import { drawRecords, type VoucherRecord, yuan } from './voucher-records';
 import { voucherMessage } from './voucher-rules';
 
 export { recordCells, type VoucherRecord } from './voucher-records';
-
-export interface VoucherState {
-  cashVouchers?: unknown;
-  couponCredits?: unknown;
-  pendingCashVouchers?: unknown;
-  paidCashCents?: unknown;
-  commissionDebt?: unknown;
-  rows?: VoucherRecord[];
-  page?: unknown;
-  pages?: unknown;
-  total?: unknown;
-  record?: { kind?: unknown } | null;
-}
 
 let panelSerial = 0;
 
@@ -99,25 +87,6 @@ function skeleton(editable: boolean, confirming: boolean, serial: number): strin
     <button type="button" class="vp-button vp-quiet" data-vp="next">下一页</button>
   </nav>
 </div>`;
-}
-
-/** What the panel's parts share: its elements, its options and the state a refresh moves on. */
-export interface Panel {
-  container: Element;
-  options: VoucherPanelOptions;
-  confirming: boolean;
-  /** The account the panel shows; empty for nobody. */
-  owner: string;
-  /** Raised on every owner change: work noted under an older epoch is dropped. */
-  epoch: number;
-  /** Raised by every refresh and exchange: only the latest refresh draws. */
-  refreshNumber: number;
-  pageNumber: number;
-  /** An exchange or a payout confirmation is running. */
-  busy: boolean;
-  data: VoucherState | null;
-  part<T extends HTMLElement = HTMLElement>(name: string): T;
-  showStatus(text: string, isError?: boolean): void;
 }
 
 function showState(

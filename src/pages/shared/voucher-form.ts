@@ -8,7 +8,7 @@ import { newRequestId } from '../../foundation/request-id';
 import { readJson, removeKey, writeJson, writeText } from '../../foundation/storage';
 import type { VoucherCall } from '../../globals';
 import { toNumber } from './format';
-import type { Panel, VoucherState } from './referral-vouchers';
+import type { Panel, VoucherState } from './voucher-panel';
 import {
   endsOperation,
   formProblem,

@@ -5,7 +5,6 @@
 import { ui } from '../../foundation/i18n';
 import { writeStatus } from '../../foundation/ui';
 import { type BusyDialog, holdWhileBusy } from './busy-dialog';
-import { showDetail } from './detail';
 import { readBase64 } from './file-read';
 import { reload, showView } from './listing';
 import { CATEGORIES, COVER_TYPES, isSkillFileName, readPrice, type SkillRecord, sizeRefusal } from './rules';
@@ -144,7 +143,7 @@ async function save(): Promise<void> {
     check();
     state.busy = false;
     if (answer.skill) {
-      showDetail(answer.skill);
+      showSaved(answer.skill);
       writeStatus(pageElement('skillDetailStatus'), '草稿已保存。确认资料后可提交上架。');
     }
   } catch (error) {
@@ -163,7 +162,11 @@ function showProblem(error: unknown): void {
   if (error instanceof FieldProblem) field(error.fieldId).focus();
 }
 
-export function wireEditor(): void {
+/** Shows a saved skill in its detail dialog; the page gives it at start. */
+let showSaved: (skill: SkillRecord) => void = () => {};
+
+export function wireEditor(options: { showSaved: (skill: SkillRecord) => void }): void {
+  showSaved = options.showSaved;
   const i18n = ui();
   const select = field<HTMLSelectElement>('skillUploadCategory');
   for (const [key, label] of CATEGORIES) select.append(i18n.Option(label, key));

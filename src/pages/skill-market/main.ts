@@ -26,7 +26,7 @@ function accountChanged(): void {
 function start(): void {
   setListingHooks({ openDetail: showDetail, openEditor });
   wireDetail();
-  wireEditor();
+  wireEditor({ showSaved: showDetail });
 
   for (const button of document.querySelectorAll<HTMLButtonElement>('[data-page]')) {
     button.addEventListener('click', () => showView(viewOf(button.dataset.page ?? ''), true));
