@@ -121,7 +121,11 @@ interface Site {
   VELMIRA_LAYER_IN_HEAD?: boolean;
 }
 
+function missingLayer(): never {
+  throw new Error('velmira-i18n.js must load before the page scripts');
+}
+
 export function ui(): VelmiraI18nApi {
   const published = (globalThis as Site).VelmiraI18n;
-  return (globalThis as Site).VELMIRA_LAYER_IN_HEAD ? (published as VelmiraI18nApi) : (published ?? standIn);
+  return (globalThis as Site).VELMIRA_LAYER_IN_HEAD ? (published ?? missingLayer()) : (published ?? standIn);
 }
