@@ -121,9 +121,6 @@ test('pages name the legacy table, the site icon and the bird image by their roo
 // Pages whose first load is still above the budget, each held at the weight it has today (bytes,
 // gzip) so that it can only shrink. A page leaves this table when it fits the budget.
 const OVER_BUDGET: Record<string, number> = {
-  // The language layer's head script now carries the page policies' rules (about 0.8 KiB).
-  'personal-center': 41 * 1024,
-  api: 41 * 1024,
   'audio-mobile?tool=forge': 56 * 1024,
   // The dub tool's drafts, progress bar and timeline came before its own code is split further.
   'audio-mobile?tool=dub': 79 * 1024,

@@ -117,7 +117,11 @@ export async function buildSite(): Promise<void> {
   // The studio's modules first: their hashed names are among the addresses the pages may load.
   const studioModules = await buildStudio();
   await build({
-    define: { VELMIRA_SCRIPT_FILES: JSON.stringify(scriptFiles(studioModules)) },
+    define: {
+      VELMIRA_SCRIPT_FILES: JSON.stringify(scriptFiles(studioModules)),
+      // Every page runs the language layer's head script before these, so they take its facade.
+      'globalThis.VELMIRA_LAYER_IN_HEAD': 'true',
+    },
     entryPoints: all.map((b) => ({ in: join(root, b.entry), out: b.out.replace(/\.(js|css)$/, '') })),
     ...common,
     outdir: dist,

@@ -10,7 +10,8 @@ export type BundleFailure =
   'language_bundle_timeout' | 'language_bundle_invalid' | 'language_bundle_unavailable';
 
 export class LanguageLoadError extends Error {
-  readonly code: BundleFailure;
+  // Set in the constructor; declared only, so the script carries no class-field helper.
+  declare readonly code: BundleFailure;
   constructor(code: BundleFailure) {
     super(code);
     this.name = 'LanguageLoadError';

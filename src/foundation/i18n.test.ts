@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { VelmiraI18nApi } from '../globals';
 import { markup } from './dom';
 import { ui } from './i18n';
 import { createMadeMemory } from './made-markup';
@@ -32,6 +33,26 @@ describe('stand-in facade without the language layer', () => {
     const box = document.createElement('div');
     box.innerHTML = i18n.html`<ul>${rows}</ul>`;
     expect(box.querySelectorAll('li')).toHaveLength(10000);
+  });
+});
+
+describe('a site script built to run after the layer', () => {
+  const site = globalThis as { VelmiraI18n?: VelmiraI18nApi; VELMIRA_LAYER_IN_HEAD?: boolean };
+  afterEach(() => {
+    delete site.VelmiraI18n;
+    delete site.VELMIRA_LAYER_IN_HEAD;
+  });
+
+  it('takes the published facade, and names the missing head script instead of a stand-in', () => {
+    site.VELMIRA_LAYER_IN_HEAD = true;
+    expect(() => ui()).toThrow('velmira-i18n.js must load before the page scripts');
+    const published = { text: () => 'published' } as unknown as VelmiraI18nApi;
+    site.VelmiraI18n = published;
+    expect(ui()).toBe(published);
+    delete site.VELMIRA_LAYER_IN_HEAD;
+    expect(ui()).toBe(published);
+    delete site.VelmiraI18n;
+    expect(ui().text('文字')).toBe('文字');
   });
 });
 

@@ -1,13 +1,15 @@
 // The page side of the display language layer. Page scripts and widgets reach the facade only
 // through `ui()`: the published `VelmiraI18n` when the layer's head script ran, otherwise a
-// Simplified Chinese stand-in with the same operations, so a page still reads correctly (and
-// stays safe) without the layer, and unit tests of a page need no layer at all. The stand-in
-// treats values as the layer does: content values verbatim, markup values escaped unless they
-// are markup, and no value inside a script or style.
+// Simplified Chinese stand-in with the same operations, so unit tests of a page need no layer at
+// all. The stand-in treats values as the layer does: content values verbatim, markup values
+// escaped unless they are markup, and no value inside a script or style. The site's own scripts
+// are built with `VELMIRA_LAYER_IN_HEAD` set: every page that ships them runs the layer's head
+// script before them, so they take the published facade and carry no stand-in (which would be
+// the same code twice on every page).
 
 import type { VelmiraI18nApi, WriteMode } from '../globals';
 import { isSafeMarkup, trustedMarkup } from './dom';
-import { createMadeMemory } from './made-markup';
+import { createMadeMemory, type MadeMarkup } from './made-markup';
 import { escapeOnce, isContent, valueText } from './text';
 import { setInnerMarkup } from './trusted-sinks';
 
@@ -19,14 +21,18 @@ function joinTemplate(strings: TemplateStringsArray | readonly string[] | string
 }
 
 // Markup produced by the stand-in's `html`, recognised when nested into another `html` call.
-const made = createMadeMemory();
+let madeMemory: MadeMarkup | undefined;
+function made(): MadeMarkup {
+  madeMemory ??= createMadeMemory();
+  return madeMemory;
+}
 function remember(markup: string): string {
-  made.add(markup);
+  made().add(markup);
   return markup;
 }
 
 function markupValue(value: unknown): string {
-  if (typeof value === 'string' && made.has(value)) return value;
+  if (typeof value === 'string' && made().has(value)) return value;
   if (isSafeMarkup(value)) return value.html;
   if (Array.isArray(value)) return value.map(markupValue).join('');
   return escapeOnce(valueText(value));
@@ -91,7 +97,7 @@ const standIn: VelmiraI18nApi = {
     if (!element) return markup;
     const content = isSafeMarkup(markup)
       ? markup
-      : typeof markup === 'string' && made.has(markup)
+      : typeof markup === 'string' && made().has(markup)
         ? trustedMarkup(markup)
         : null;
     if (!content) throw new TypeError('writeHtml: the markup must be made by html');
@@ -109,6 +115,17 @@ const standIn: VelmiraI18nApi = {
   languages: () => ['zh-CN', 'zh-TW', 'en'],
 };
 
+/** `globalThis.VELMIRA_LAYER_IN_HEAD` is replaced by `true` in the site's build; elsewhere it is absent. */
+interface Site {
+  VelmiraI18n?: VelmiraI18nApi;
+  VELMIRA_LAYER_IN_HEAD?: boolean;
+}
+
+function missingLayer(): never {
+  throw new Error('velmira-i18n.js must load before the page scripts');
+}
+
 export function ui(): VelmiraI18nApi {
-  return (globalThis as { VelmiraI18n?: VelmiraI18nApi }).VelmiraI18n ?? standIn;
+  const published = (globalThis as Site).VelmiraI18n;
+  return (globalThis as Site).VELMIRA_LAYER_IN_HEAD ? (published ?? missingLayer()) : (published ?? standIn);
 }
