@@ -57,29 +57,38 @@ export function zeroRunDeflate(runs: number): Uint8Array {
   return out.subarray(0, (bit + 7) >> 3);
 }
 
-/** A one-entry deflated archive whose headers claim `unpacked` bytes and `crc`, whatever `deflated` holds. */
-export function deflatedZip(name: string, deflated: Uint8Array, unpacked: number, crc = 0): Uint8Array {
+interface EntryHeader {
+  /** 0 stored, 8 deflated. */
+  method: number;
+  /** General-purpose flags (0x800: the name is UTF-8). */
+  flags: number;
+  unpacked: number;
+  crc: number;
+}
+
+/** A one-entry archive holding `body` as it is, under headers that claim whatever `header` says. */
+export function oneEntryZip(name: string, body: Uint8Array, header: EntryHeader): Uint8Array {
   const n = Buffer.from(name, 'utf8');
   const local = Buffer.alloc(30);
   local.writeUInt32LE(0x04034b50, 0);
   local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(0x800, 6);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(crc >>> 0, 14);
-  local.writeUInt32LE(deflated.length, 18);
-  local.writeUInt32LE(unpacked, 22);
+  local.writeUInt16LE(header.flags, 6);
+  local.writeUInt16LE(header.method, 8);
+  local.writeUInt32LE(header.crc >>> 0, 14);
+  local.writeUInt32LE(body.length, 18);
+  local.writeUInt32LE(header.unpacked, 22);
   local.writeUInt16LE(n.length, 26);
   const central = Buffer.alloc(46);
   central.writeUInt32LE(0x02014b50, 0);
   central.writeUInt16LE(20, 4);
   central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(0x800, 8);
-  central.writeUInt16LE(8, 10);
-  central.writeUInt32LE(crc >>> 0, 16);
-  central.writeUInt32LE(deflated.length, 20);
-  central.writeUInt32LE(unpacked, 24);
+  central.writeUInt16LE(header.flags, 8);
+  central.writeUInt16LE(header.method, 10);
+  central.writeUInt32LE(header.crc >>> 0, 16);
+  central.writeUInt32LE(body.length, 20);
+  central.writeUInt32LE(header.unpacked, 24);
   central.writeUInt16LE(n.length, 28);
-  const localPart = Buffer.concat([local, n, deflated]);
+  const localPart = Buffer.concat([local, n, body]);
   const centralPart = Buffer.concat([central, n]);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
@@ -88,4 +97,9 @@ export function deflatedZip(name: string, deflated: Uint8Array, unpacked: number
   end.writeUInt32LE(centralPart.length, 12);
   end.writeUInt32LE(localPart.length, 16);
   return new Uint8Array(Buffer.concat([localPart, centralPart, end]));
+}
+
+/** A one-entry deflated archive whose headers claim `unpacked` bytes and `crc`, whatever `deflated` holds. */
+export function deflatedZip(name: string, deflated: Uint8Array, unpacked: number, crc = 0): Uint8Array {
+  return oneEntryZip(name, deflated, { method: 8, flags: 0x800, unpacked, crc });
 }

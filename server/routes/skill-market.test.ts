@@ -2,7 +2,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSite, defaultSettings } from '../app';
-import { deflatedZip, withHeaders, zeroRunDeflate } from '../zip-kit';
+import { deflatedZip, oneEntryZip, withHeaders, zeroRunDeflate } from '../zip-kit';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { skillMarketRoutes } from './skill-market';
@@ -62,30 +62,8 @@ function form(extra: Record<string, unknown> = {}) {
 
 /** A stored (uncompressed) archive whose one entry carries any name, for names zipSync refuses. */
 function rawZip(name: string, content: string): Uint8Array {
-  const n = Buffer.from(name, 'utf8');
   const data = Buffer.from(content, 'utf8');
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(data.length, 22);
-  local.writeUInt16LE(n.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt32LE(data.length, 20);
-  central.writeUInt32LE(data.length, 24);
-  central.writeUInt16LE(n.length, 28);
-  const localPart = Buffer.concat([local, n, data]);
-  const centralPart = Buffer.concat([central, n]);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(centralPart.length, 12);
-  end.writeUInt32LE(localPart.length, 16);
-  return new Uint8Array(Buffer.concat([localPart, centralPart, end]));
+  return oneEntryZip(name, data, { method: 0, flags: 0, unpacked: data.length, crc: 0 });
 }
 
 describe('skill market uploads', () => {
