@@ -1,20 +1,12 @@
 // The voice forge on the audio-mobile page when the browser refuses the microphone: without the
 // fake permission prompt, headless Chromium refuses every microphone request of the page.
-import { findChromium } from '../scripts/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { expect, test } from './fixtures';
 
 test.use({
   launchOptions: {
     executablePath: process.env.CHROMIUM_PATH || findChromium() || undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-    ],
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream'],
   },
 });
 

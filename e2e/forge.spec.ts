@@ -3,7 +3,7 @@
 // dictionary and the view at phone and desktop widths.
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { findChromium } from '../scripts/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { burstsWav } from '../server/voice-studio/bursts-wav';
 import { answerReached } from './answers';
 import { seriousAxeFindings } from './axe';
@@ -14,12 +14,7 @@ test.use({
   launchOptions: {
     executablePath: process.env.CHROMIUM_PATH || findChromium() || undefined,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...CHROMIUM_ARGS,
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
