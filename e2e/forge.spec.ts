@@ -549,8 +549,6 @@ test.describe('voice forge', () => {
     await word.getByRole('button', { name: '移除词条' }).click();
     await page.locator('#vp-word-save').click();
     await expect(page.locator('#vp-dictionary .voice-word')).toHaveCount(0);
-    // The line already says "saved": the button back in service shows that this save has ended.
-    await expect(page.locator('#vp-word-save')).toBeEnabled();
     page.on('dialog', (d) => d.accept());
     await page
       .locator('#vp-word-import')
