@@ -45,27 +45,18 @@ export function dressFileInput(input: HTMLInputElement): boolean {
   input.addEventListener('change', show);
   input.addEventListener('input', show);
   // Code clears a chooser after use (`input.value = ''`) or fills it; neither sends an event.
-  if (INPUT_VALUE?.set && INPUT_VALUE.get) {
-    const { get, set } = INPUT_VALUE;
-    Object.defineProperty(input, 'value', {
+  for (const [property, own] of [
+    ['value', INPUT_VALUE],
+    ['files', INPUT_FILES],
+  ] as const) {
+    if (!own?.get || !own.set) continue;
+    const { get, set } = own;
+    Object.defineProperty(input, property, {
       configurable: true,
       get() {
         return get.call(input);
       },
-      set(next: string) {
-        set.call(input, next);
-        show();
-      },
-    });
-  }
-  if (INPUT_FILES?.set && INPUT_FILES.get) {
-    const { get, set } = INPUT_FILES;
-    Object.defineProperty(input, 'files', {
-      configurable: true,
-      get() {
-        return get.call(input);
-      },
-      set(next: FileList | null) {
+      set(next: unknown) {
         set.call(input, next);
         show();
       },
