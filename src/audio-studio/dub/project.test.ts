@@ -151,6 +151,51 @@ describe('saving', () => {
     expect([first.id, t.current().id]).toEqual([undefined, undefined]);
     expect(t.s.core.find('vp-status')!.textContent).toBe('项目已保存到当前账号。');
   });
+
+  it('a first save whose answer was lost updates the project the server created, never a second', async () => {
+    const t = await editorWith({ type: 'book', name: '新书', segments: [seg('正文', '旁白')] });
+    const stored: Record<string, unknown>[] = [];
+    t.s.server.on('GET /workspace', () => json({ revision: String(7 + stored.length), projects: stored }));
+    let posts = 0;
+    t.s.server.on('POST /projects', (call) => {
+      const { project } = JSON.parse(String(call.init.body));
+      posts += 1;
+      // The first save is stored, but its answer never reaches the page.
+      if (posts === 1) {
+        stored.push({ ...project, id: 'project_1', updatedAt: 'u1' });
+        return json({ error: '网关超时' }, 504);
+      }
+      return json({ result: { id: project.id ?? 'project_2', updatedAt: 'u2' } });
+    });
+    await t.projects.saveProject().catch(() => {});
+    t.cell(0, 'text').value = '改过的正文';
+    await t.projects.saveProject();
+    const sent = t.s.server.calls
+      .filter((c) => c.path === '/projects')
+      .map((c) => JSON.parse(String(c.init.body)).project);
+    expect(sent.map((p) => [p.id, p.segments[0].text])).toEqual([
+      [undefined, '正文'],
+      ['project_1', '改过的正文'],
+    ]);
+    expect(t.current().id).toBe('project_1');
+  });
+
+  it('a first save refused outright creates the project on the next save', async () => {
+    const t = await editorWith({ type: 'book', name: '新书', segments: [seg('正文', '旁白')] });
+    let posts = 0;
+    t.s.server.on('POST /projects', () =>
+      ++posts === 1
+        ? json({ error: '服务繁忙' }, 503)
+        : json({ result: { id: 'project_5', updatedAt: 'u' } }),
+    );
+    await t.projects.saveProject().catch(() => {});
+    await t.projects.saveProject();
+    const ids = t.s.server.calls
+      .filter((c) => c.path === '/projects')
+      .map((c) => JSON.parse(String(c.init.body)).project.id);
+    expect(ids).toEqual([undefined, undefined]);
+    expect(t.current().id).toBe('project_5');
+  });
 });
 
 describe('marker buttons', () => {

@@ -108,13 +108,51 @@ interface SaveAnswer {
   result?: { id?: string; updatedAt?: unknown };
 }
 
+/**
+ * The record a project's first save posted when that save ended without an answer (a tool
+ * switch, a broken connection, a server failure): the server may have created the project all
+ * the same, and the next save must update that one rather than create a second.
+ */
+const unanswered = new WeakMap<Project, Project>();
+
+/** Whether a stored record is the one `posted` created: every field posted, stored as posted. */
+function createdFrom(stored: unknown, posted: Project): stored is Project {
+  if (!stored || typeof stored !== 'object') return false;
+  const record = stored as Record<string, unknown>;
+  return (
+    typeof record.id === 'string' &&
+    Object.entries(posted).every(([key, value]) => JSON.stringify(record[key]) === JSON.stringify(value))
+  );
+}
+
+/** Takes the id of the project an unanswered first save created, if the workspace read holds it. */
+function adoptCreated(project: Project): void {
+  const posted = unanswered.get(project);
+  if (!posted) return;
+  const stored = [...(studio.workspace?.projects ?? [])]
+    .reverse()
+    .find((record) => createdFrom(record, posted));
+  if (!stored) return;
+  project.id = stored.id;
+  project.updatedAt = stored.updatedAt;
+  unanswered.delete(project);
+}
+
 /** Posts the open project as the editor shows it when the write's turn comes. */
 async function saveNow(revision: unknown): Promise<void> {
   collectProject();
   const project = openProject();
   if (!project) return;
+  if (!project.id) adoptCreated(project);
   const copy = copyOf(project);
-  const answer = await post<SaveAnswer>('/projects', { revision, project: copy });
+  let answer: SaveAnswer;
+  try {
+    answer = await post<SaveAnswer>('/projects', { revision, project: copy });
+  } catch (error) {
+    if (!copy.id) unanswered.set(project, copy);
+    throw error;
+  }
+  unanswered.delete(project);
   if (openProject() === project) {
     if (answer.result?.id) project.id = answer.result.id;
     if (answer.result?.updatedAt !== undefined) project.updatedAt = answer.result.updatedAt;
