@@ -231,6 +231,23 @@ describe('audio keys', () => {
     expect(JSON.stringify({ ...localStorage, ...sessionStorage })).not.toContain('vak_secret');
   });
 
+  it('shows a new key answered while another tool was in view once the customer is back', async () => {
+    const s = await automate();
+    let answer = (_: Response) => {};
+    s.server.on('POST /keys', () => new Promise<Response>((resolve) => (answer = resolve)));
+    const box = $<HTMLTextAreaElement>(s, 'vp-key-once');
+    const pressed = press(s, 'vp-key-create');
+    await vi.waitFor(() => expect(s.server.paths()).toContain('POST /keys'));
+    await s.dispatch('dub');
+    await pressed;
+    answer(json({ token: 'vak_late' }));
+    // The answer lands in the automation screen while it is out of view.
+    await vi.waitFor(() => expect(box.value).toBe('vak_late'));
+    await s.dispatch('automate');
+    expect($(s, 'vp-key-once')).toBe(box);
+    expect([box.value, box.hidden]).toEqual(['vak_late', false]);
+  });
+
   const setVisibility = (state: 'hidden' | 'visible') => {
     Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));

@@ -5,7 +5,7 @@
 
 import { el, markup } from '../../foundation/dom';
 import { EVENTS } from '../../foundation/names';
-import { bind, find, labelInput, post, run, status, studio, writeWorkspace } from '../core';
+import { bind, find, labelInput, post, request, run, status, studio, writeWorkspace } from '../core';
 
 export const CONNECTOR_FILE = 'velmira-audio-mcp.mjs';
 
@@ -79,13 +79,17 @@ export function clearNewKey(): void {
 }
 
 async function createKey(): Promise<void> {
-  // The new key is shown as soon as it is answered, before the workspace is read again.
+  // The new key is shown as soon as it is answered, before the workspace is read again. It can
+  // never be shown again, so its answer outlasts a tool switch and lands in the box of this
+  // screen, which stays built while the customer looks at another tool.
   await writeWorkspace(async (revision) => {
-    const answer = await post<{ token?: unknown }>('/keys', {
-      name: find<HTMLInputElement>('vp-key-name')?.value ?? '',
-      revision,
-    });
     const box = find<HTMLTextAreaElement>('vp-key-once');
+    const answer = await request<{ token?: unknown }>('/keys', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: find<HTMLInputElement>('vp-key-name')?.value ?? '', revision }),
+      acrossViews: true,
+    });
     if (box && typeof answer.token === 'string') {
       box.value = answer.token;
       box.hidden = false;
