@@ -1,32 +1,16 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { NOT_SOURCE, parse, ROOT, rel, SOURCE, sourceFiles } from './source-kit';
 
 // The source is read as a graph (a file is a node, a static value import an edge) so that a new
-// import circle or an import against the layering fails the suite. Type-only imports vanish at
+// import circle or an import against the floors fails the suite. Type-only imports vanish at
 // build time and lazy `import()` calls do not run at load, so neither is an edge. Tests and test
 // kits sit beside the code they drive and may reach anywhere; they are left out of the graph.
 
-const ROOT = resolve(__dirname, '..');
-const TREES = ['src', 'server', 'scripts', 'bench'];
-const SKIP_DIRS = new Set(['node_modules', 'dist']);
-const SOURCE = /\.(ts|mjs)$/;
-const NOT_IN_GRAPH = /(\.test\.ts|\.bench\.ts|\.d\.ts|-kit\.ts)$/;
-
-function walk(dir: string, out: string[]): string[] {
-  for (const name of readdirSync(dir)) {
-    if (SKIP_DIRS.has(name)) continue;
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) walk(path, out);
-    else if (SOURCE.test(name) && !NOT_IN_GRAPH.test(name)) out.push(path);
-  }
-  return out;
-}
-
 function valueSpecifiers(file: string): string[] {
-  const text = readFileSync(file, 'utf8');
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false);
+  const source = parse(file);
   const out: string[] = [];
   for (const statement of source.statements) {
     if (ts.isImportDeclaration(statement)) {
@@ -70,7 +54,7 @@ function resolveImport(from: string, specifier: string): string | null {
 type Graph = Map<string, string[]>;
 
 function readGraph(): { graph: Graph; unresolved: string[] } {
-  const files = TREES.flatMap((tree) => walk(join(ROOT, tree), []));
+  const files = sourceFiles();
   const graph: Graph = new Map();
   const unresolved: string[] = [];
   for (const file of files) {
@@ -78,14 +62,12 @@ function readGraph(): { graph: Graph; unresolved: string[] } {
     for (const specifier of valueSpecifiers(file)) {
       const target = resolveImport(file, specifier);
       if (!target) unresolved.push(`${rel(file)} → ${specifier}`);
-      else if (!NOT_IN_GRAPH.test(target) && SOURCE.test(target)) edges.push(target);
+      else if (!NOT_SOURCE.test(target) && SOURCE.test(target)) edges.push(target);
     }
     graph.set(file, edges);
   }
   return { graph, unresolved };
 }
-
-const rel = (path: string) => relative(ROOT, path).split('\\').join('/');
 
 // Tarjan's strongly connected components, with an explicit stack so a deep chain of imports
 // cannot overflow the call stack.
@@ -143,14 +125,92 @@ function circles(graph: Graph): string[][] {
     .map((c) => c.split(' ↔ '));
 }
 
-function upward(graph: Graph, fromDir: string, forbidden: string[]): string[] {
-  const out: string[] = [];
-  for (const [file, edges] of graph) {
-    if (!rel(file).startsWith(fromDir)) continue;
-    for (const to of edges)
-      if (forbidden.some((dir) => rel(to).startsWith(dir))) out.push(`${rel(file)} → ${rel(to)}`);
+// The floors of the house, lowest first, as the README draws them. A file stands on the floor
+// whose path matches it most closely (`*` is any one folder); it may import its own floor, the
+// floors it names and everything below those, never a floor above or beside it. On a floor of
+// rooms (the studio's tools, the pages) no room imports another: each one ships as its own code.
+interface Floor {
+  name: string;
+  paths: string[];
+  below: string[];
+  rooms?: boolean;
+}
+
+const FLOORS: Floor[] = [
+  { name: 'foundation', paths: ['src/foundation/'], below: [] },
+  { name: 'display language', paths: ['src/display-language/'], below: ['foundation'] },
+  { name: 'studio core', paths: ['src/audio-studio/core/'], below: ['display language'] },
+  {
+    name: 'studio tools',
+    paths: ['src/audio-studio/forge/', 'src/audio-studio/dub/', 'src/audio-studio/automation/'],
+    below: ['studio core'],
+    rooms: true,
+  },
+  { name: 'studio entry', paths: ['src/audio-studio/entry.ts'], below: ['studio tools'] },
+  { name: 'shared widgets', paths: ['src/pages/shared/'], below: ['display language'] },
+  { name: 'pages', paths: ['src/pages/*/'], below: ['shared widgets'], rooms: true },
+  // The server reads the client's own modules where both must agree (names, settings, languages).
+  { name: 'server base', paths: ['server/'], below: ['studio entry', 'pages'] },
+  { name: 'server areas', paths: ['server/*/'], below: ['server base'] },
+  { name: 'server routes', paths: ['server/routes/'], below: ['server areas'] },
+  { name: 'server app', paths: ['server/app.ts'], below: ['server routes'] },
+  { name: 'server start', paths: ['server/main.ts', 'server/harness.ts'], below: ['server app'] },
+  { name: 'server workers', paths: ['server/pool-'], below: ['server areas'] },
+  { name: 'scripts', paths: ['scripts/'], below: ['server start'] },
+  { name: 'bench', paths: ['bench/'], below: ['scripts'] },
+];
+
+interface Placed {
+  floor: Floor;
+  room: string;
+}
+
+/** The floor of a file (from the repository root) and its room there, or null for a file on none. */
+function placeOf(path: string, floors: Floor[] = FLOORS): Placed | null {
+  let best: (Placed & { weight: number }) | null = null;
+  for (const floor of floors)
+    for (const pattern of floor.paths) {
+      const literal = pattern.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'));
+      const match = new RegExp(`^${literal.join('[^/]+')}`).exec(path);
+      const weight = pattern.replace('*', '').length;
+      if (match && (!best || weight > best.weight)) best = { floor, room: match[0], weight };
+    }
+  return best && { floor: best.floor, room: best.room };
+}
+
+/** Every floor a floor may import: itself and everything below the floors it names. */
+function reachable(floor: Floor, floors: Floor[]): Set<string> {
+  const out = new Set<string>([floor.name]);
+  const todo = [...floor.below];
+  while (todo.length) {
+    const name = todo.pop()!;
+    if (out.has(name)) continue;
+    out.add(name);
+    todo.push(...(floors.find((f) => f.name === name)?.below ?? []));
   }
   return out;
+}
+
+/** The imports that go up or sideways, and the files that stand on no floor. */
+function againstFloors(graph: Graph, floors: Floor[] = FLOORS): { wrong: string[]; unplaced: string[] } {
+  const wrong: string[] = [];
+  const unplaced: string[] = [];
+  for (const [file, edges] of graph) {
+    const from = placeOf(rel(file), floors);
+    if (!from) {
+      unplaced.push(rel(file));
+      continue;
+    }
+    const allowed = reachable(from.floor, floors);
+    for (const to of edges) {
+      const target = placeOf(rel(to), floors);
+      if (!target) continue;
+      const sameFloor = target.floor === from.floor;
+      const ok = sameFloor ? !from.floor.rooms || target.room === from.room : allowed.has(target.floor.name);
+      if (!ok) wrong.push(`${rel(file)} (${from.floor.name}) → ${rel(to)} (${target.floor.name})`);
+    }
+  }
+  return { wrong, unplaced };
 }
 
 describe('import graph of the source', () => {
@@ -165,12 +225,58 @@ describe('import graph of the source', () => {
     expect(circles(graph).map((c) => c.join(' ↔ '))).toEqual([]);
   });
 
-  it('keeps the layers pointing down', () => {
-    const studio = 'src/audio-studio/';
-    expect(
-      upward(graph, `${studio}core/`, [`${studio}forge/`, `${studio}dub/`, `${studio}automation/`]),
-    ).toEqual([]);
-    expect(upward(graph, 'scripts/', ['bench/'])).toEqual([]);
+  it('keeps every import on its own floor or below it', () => {
+    const { wrong, unplaced } = againstFloors(graph);
+    expect(unplaced).toEqual([]);
+    expect(wrong).toEqual([]);
+  });
+
+  it('places files on the floors drawn and refuses imports up or between rooms', () => {
+    const cases: [path: string, floor: string | null, room?: string][] = [
+      ['src/foundation/dom.ts', 'foundation'],
+      ['src/audio-studio/core/shell/page.ts', 'studio core'],
+      ['src/audio-studio/dub/timeline.ts', 'studio tools', 'src/audio-studio/dub/'],
+      ['src/audio-studio/entry.ts', 'studio entry'],
+      ['src/pages/shared/dialogs.ts', 'shared widgets'],
+      ['src/pages/api/docs/models.ts', 'pages', 'src/pages/api/'],
+      ['server/http.ts', 'server base'],
+      ['server/voice-studio/jobs.ts', 'server areas'],
+      ['server/routes/purchase.ts', 'server routes'],
+      ['server/pool-tasks.ts', 'server workers'],
+      ['bench/run.ts', 'bench'],
+      ['e2e/fixtures.ts', null],
+    ];
+    for (const [path, floor, room] of cases) {
+      const placed = placeOf(path);
+      expect(placed?.floor.name ?? null, path).toBe(floor);
+      if (room) expect(placed?.room, path).toBe(room);
+    }
+    const at = (path: string) => join(ROOT, path);
+    const toy: Graph = new Map([
+      [
+        at('src/audio-studio/core/mount.ts'),
+        [at('src/foundation/dom.ts'), at('src/audio-studio/dub/cast.ts')],
+      ],
+      [at('src/audio-studio/automation/variants.ts'), [at('src/audio-studio/dub/cast.ts')]],
+      [
+        at('src/audio-studio/dub/cast.ts'),
+        [at('src/audio-studio/dub/model.ts'), at('src/audio-studio/core/state.ts')],
+      ],
+      [at('src/pages/purchase/main.ts'), [at('src/pages/shared/publish.ts'), at('src/pages/api/main.ts')]],
+      [at('scripts/bench.ts'), [at('bench/run.ts'), at('server/app.ts')]],
+      [at('src/foundation/trusted-types.ts'), [at('src/display-language/loader.ts')]],
+      [at('src/other/thing.ts'), []],
+    ]);
+    expect(againstFloors(toy)).toEqual({
+      wrong: [
+        'src/audio-studio/core/mount.ts (studio core) → src/audio-studio/dub/cast.ts (studio tools)',
+        'src/audio-studio/automation/variants.ts (studio tools) → src/audio-studio/dub/cast.ts (studio tools)',
+        'src/pages/purchase/main.ts (pages) → src/pages/api/main.ts (pages)',
+        'scripts/bench.ts (scripts) → bench/run.ts (bench)',
+        'src/foundation/trusted-types.ts (foundation) → src/display-language/loader.ts (display language)',
+      ],
+      unplaced: ['src/other/thing.ts'],
+    });
   });
 
   it('sees a circle and only a circle', () => {

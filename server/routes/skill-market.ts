@@ -4,10 +4,10 @@
 // downloads; the server never runs them. In test mode a control route moves a submission
 // through review.
 import type { Context, MiddlewareHandler } from 'hono';
-import { accountOf, SiteError, signedIn } from '../access';
+import { accountOf, type SiteEnv, SiteError, signedIn } from '../access';
 import { recordHistory } from '../account/history';
 import { type AccountRow, addCredits, currentAccount, spendCredits } from '../auth';
-import type { RouteModule, SiteContext } from '../context';
+import type { App, RouteModule, SiteContext } from '../context';
 import { idempotent, jsonBody, text, UUID_V4 } from '../http';
 import {
   COVER_LIMIT,
@@ -44,6 +44,7 @@ export const PRICE_MAX = 100000;
 // Base64 makes the 3 MB file and the 512 KB cover about a third larger; the rest is the form.
 const UPLOAD_BODY_LIMIT = Math.ceil(((SKILL_FILE_LIMIT + COVER_LIMIT) * 4) / 3) + 64 * 1024;
 const SMALL_BODY_LIMIT = 16 * 1024;
+const BASE = '/api/skill-market';
 
 // Each route's allowance, counted while the body arrives; past it the answer is 413 with the code.
 const tooLarge =
@@ -248,20 +249,31 @@ export const skillMarketRoutes: RouteModule = {
   seed: seedSkillMarket,
   register(app, ctx) {
     const auth = signedIn(ctx);
-    const base = '/api/skill-market';
+    sections.reading(app, ctx, auth);
+    sections.authoring(app, ctx, auth);
+    sections.sales(app, ctx, auth);
+    if (ctx.settings.test) sections.review(app, ctx);
+  },
+};
 
-    app.get(base, (c) => {
+type Auth = MiddlewareHandler<SiteEnv>;
+
+/** The area's routes by concern, each given the app, the store and the sign-in check. */
+const sections = {
+  /** The public catalog, the customer's own Skills, covers and one Skill. */
+  reading(app: App, ctx: SiteContext, auth: Auth) {
+    app.get(BASE, (c) => {
       const viewer = currentAccount(ctx, c);
       c.header('Cache-Control', 'no-store');
       return c.json({ skills: records(ctx, publishedSkills(ctx), viewer) });
     });
 
-    app.get(`${base}/mine`, auth, (c) => {
+    app.get(`${BASE}/mine`, auth, (c) => {
       c.header('Cache-Control', 'no-store');
       return c.json(mine(ctx, accountOf(c)));
     });
 
-    app.get(`${base}/covers/:key`, (c) => {
+    app.get(`${BASE}/covers/:key`, (c) => {
       // The cover's key is random and only handed to those who may see the Skill.
       const row = ctx.db
         .prepare(
@@ -276,7 +288,16 @@ export const skillMarketRoutes: RouteModule = {
       });
     });
 
-    app.post(base, auth, tooLarge('skill_file_size'), async (c) => {
+    app.get(`${BASE}/:skillId`, (c) => {
+      const viewer = currentAccount(ctx, c);
+      c.header('Cache-Control', 'no-store');
+      return c.json({ skill: skillRecord(ctx, visibleSkill(ctx, c, viewer), viewer) });
+    });
+  },
+
+  /** An author's upload, editing, submission for review and withdrawal. */
+  authoring(app: App, ctx: SiteContext, auth: Auth) {
+    app.post(BASE, auth, tooLarge('skill_file_size'), async (c) => {
       const account = accountOf(c);
       const body = await jsonBody(c);
       const fields = readFields(body);
@@ -310,13 +331,7 @@ export const skillMarketRoutes: RouteModule = {
       return c.json({ skill: skillRecord(ctx, skill, account) });
     });
 
-    app.get(`${base}/:skillId`, (c) => {
-      const viewer = currentAccount(ctx, c);
-      c.header('Cache-Control', 'no-store');
-      return c.json({ skill: skillRecord(ctx, visibleSkill(ctx, c, viewer), viewer) });
-    });
-
-    app.patch(`${base}/:skillId`, auth, tooLarge('skill_metadata_required'), async (c) => {
+    app.patch(`${BASE}/:skillId`, auth, tooLarge('skill_metadata_required'), async (c) => {
       const body = await jsonBody(c);
       const skill = ownSkill(ctx, c, body);
       if (skill.status === 'published') throw new SiteError(409, 'skill_unlist_before_edit');
@@ -330,7 +345,7 @@ export const skillMarketRoutes: RouteModule = {
       return c.json({ skill: skillRecord(ctx, skillById(ctx, skill.skill_id) as SkillMeta, accountOf(c)) });
     });
 
-    app.post(`${base}/:skillId/submit`, auth, tooLarge('skill_state_invalid'), async (c) => {
+    app.post(`${BASE}/:skillId/submit`, auth, tooLarge('skill_state_invalid'), async (c) => {
       const skill = ownSkill(ctx, c, await jsonBody(c));
       if (!['draft', 'offline', 'rejected'].includes(skill.status))
         throw new SiteError(409, 'skill_state_invalid');
@@ -338,15 +353,18 @@ export const skillMarketRoutes: RouteModule = {
       return c.json({ ok: true });
     });
 
-    app.post(`${base}/:skillId/unlist`, auth, tooLarge('skill_state_invalid'), async (c) => {
+    app.post(`${BASE}/:skillId/unlist`, auth, tooLarge('skill_state_invalid'), async (c) => {
       const skill = ownSkill(ctx, c, await jsonBody(c));
       if (skill.status === 'pending') moveState(ctx, skill, 'draft');
       else if (skill.status === 'published') moveState(ctx, skill, 'offline');
       else throw new SiteError(409, 'skill_state_invalid');
       return c.json({ ok: true });
     });
+  },
 
-    app.post(`${base}/:skillId/purchase`, auth, tooLarge('skill_offer_changed'), async (c) => {
+  /** A purchase at the price seen, and the download for owners and the author. */
+  sales(app: App, ctx: SiteContext, auth: Auth) {
+    app.post(`${BASE}/:skillId/purchase`, auth, tooLarge('skill_offer_changed'), async (c) => {
       const account = accountOf(c);
       const body = await jsonBody(c);
       const skillId = c.req.param('skillId');
@@ -367,7 +385,7 @@ export const skillMarketRoutes: RouteModule = {
       return c.json(result.answer, result.status as 200);
     });
 
-    app.get(`${base}/:skillId/download`, auth, (c) => {
+    app.get(`${BASE}/:skillId/download`, auth, (c) => {
       const account = accountOf(c);
       const skill = visibleSkill(ctx, c, account);
       const isAuthor = skill.author_id === account.id;
@@ -397,29 +415,29 @@ export const skillMarketRoutes: RouteModule = {
         'X-Content-Type-Options': 'nosniff',
       });
     });
+  },
 
-    if (ctx.settings.test) {
-      // Test mode only: the reviewer's decision on a pending Skill ({skillId, decision, note}).
-      app.post('/__test/skill-market/review', async (c) => {
-        const body = await jsonBody(c);
-        const skill = skillById(ctx, text(body.skillId));
-        if (!skill) return c.json({ error: 'skill_not_available' }, 404);
-        if (skill.status !== 'pending') return c.json({ error: 'skill_state_invalid' }, 409);
-        if (body.decision === 'publish') {
-          ctx.db
-            .prepare(
-              "UPDATE skill_market_skills SET status = 'published', review_note = '', published_at = COALESCE(published_at, ?), revision = revision + 1 WHERE skill_id = ?",
-            )
-            .run(ctx.now(), skill.skill_id);
-        } else if (body.decision === 'reject') {
-          ctx.db
-            .prepare(
-              "UPDATE skill_market_skills SET status = 'rejected', review_note = ?, revision = revision + 1 WHERE skill_id = ?",
-            )
-            .run(text(body.note).slice(0, 500), skill.skill_id);
-        } else return c.json({ error: 'decision_required' }, 400);
-        return c.json({ ok: true });
-      });
-    }
+  /** Test mode only: the reviewer's decision on a pending Skill ({skillId, decision, note}). */
+  review(app: App, ctx: SiteContext) {
+    app.post('/__test/skill-market/review', async (c) => {
+      const body = await jsonBody(c);
+      const skill = skillById(ctx, text(body.skillId));
+      if (!skill) return c.json({ error: 'skill_not_available' }, 404);
+      if (skill.status !== 'pending') return c.json({ error: 'skill_state_invalid' }, 409);
+      if (body.decision === 'publish') {
+        ctx.db
+          .prepare(
+            "UPDATE skill_market_skills SET status = 'published', review_note = '', published_at = COALESCE(published_at, ?), revision = revision + 1 WHERE skill_id = ?",
+          )
+          .run(ctx.now(), skill.skill_id);
+      } else if (body.decision === 'reject') {
+        ctx.db
+          .prepare(
+            "UPDATE skill_market_skills SET status = 'rejected', review_note = ?, revision = revision + 1 WHERE skill_id = ?",
+          )
+          .run(text(body.note).slice(0, 500), skill.skill_id);
+      } else return c.json({ error: 'decision_required' }, 400);
+      return c.json({ ok: true });
+    });
   },
 };

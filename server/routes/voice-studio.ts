@@ -2,11 +2,11 @@
 // model catalog, jobs (multipart submission with a repeat-safe request id, polling, results,
 // actions), saving a result as a personal voice, and the workspace backup, diagnostic and restore.
 import { createHash } from 'node:crypto';
-import type { Context } from 'hono';
-import { accountOf, SiteError, signedIn } from '../access';
+import type { Context, MiddlewareHandler } from 'hono';
+import { accountOf, type SiteEnv, SiteError, signedIn } from '../access';
 import { wavBuffer, wavStream } from '../audio';
 import type { AccountRow } from '../auth';
-import type { RouteModule, SiteContext } from '../context';
+import type { App, RouteModule, SiteContext } from '../context';
 import { fail, jsonBody, parseObject, text } from '../http';
 import { readUpload, uploadStream } from '../upload';
 import { audioKeyAccount } from '../voice-studio/audio-keys';
@@ -141,6 +141,12 @@ function validate(operation: string, recipe: Record<string, unknown>, files: Fil
   return null;
 }
 
+/** The sign-in checks of the area: the bearer header, or for download links the session cookie. */
+interface Checks {
+  auth: MiddlewareHandler<SiteEnv>;
+  authCookie: MiddlewareHandler<SiteEnv>;
+}
+
 export const voiceStudioRoutes: RouteModule = {
   name: 'voice-studio',
   schema: VOICE_SCHEMA,
@@ -164,7 +170,20 @@ export const voiceStudioRoutes: RouteModule = {
     });
 
     registerProjectRoutes(app, ctx);
+    const checks: Checks = { auth, authCookie };
+    sections.workspace(app, ctx, checks);
+    sections.jobSubmission(app, ctx, checks);
+    sections.jobReading(app, ctx, checks);
+    sections.jobActions(app, ctx, checks);
+    sections.personalVoices(app, ctx, checks);
+    sections.backup(app, ctx, checks);
+  },
+};
 
+/** The area's routes by concern, each given the app, the store and the sign-in checks. */
+const sections = {
+  /** The workspace and the model catalog. */
+  workspace(app: App, ctx: SiteContext, { auth }: Checks) {
     app.get(`${BASE}/workspace`, auth, (c) => {
       const a = accountOf(c);
       return c.json(workspaceAnswer(ctx, a.id));
@@ -173,7 +192,10 @@ export const voiceStudioRoutes: RouteModule = {
     app.get(`${BASE}/catalog`, auth, (c) => {
       return c.json({ models: CATALOG });
     });
+  },
 
+  /** A new job: the form, its checks, the repeat-safe request id, the stored files and record. */
+  jobSubmission(app: App, ctx: SiteContext, { auth }: Checks) {
     app.post(`${BASE}/jobs`, auth, async (c) => {
       const a = accountOf(c);
       const { fields, files } = await readUploads(c);
@@ -238,7 +260,10 @@ export const voiceStudioRoutes: RouteModule = {
       })();
       return c.json(publicJob(ctx, job));
     });
+  },
 
+  /** The job list, one job, and a finished job's result as a download. */
+  jobReading(app: App, ctx: SiteContext, { auth, authCookie }: Checks) {
     app.get(`${BASE}/jobs`, auth, (c) => {
       const a = accountOf(c);
       return c.json({ jobs: listJobs(ctx, a.id).map((j) => publicJob(ctx, j)) });
@@ -274,7 +299,10 @@ export const voiceStudioRoutes: RouteModule = {
       }
       return new Response(body, { status: 200, headers });
     });
+  },
 
+  /** What the customer does to a job: star, keep in the library, continue, stop, delete. */
+  jobActions(app: App, ctx: SiteContext, { auth }: Checks) {
     const action = (
       name: string,
       handle: (c: Context, a: AccountRow, job: StoredJob, body: Record<string, unknown>) => Response,
@@ -323,7 +351,10 @@ export const voiceStudioRoutes: RouteModule = {
       })();
       return c.json({ ok: true });
     });
+  },
 
+  /** A finished speech result saved as a personal voice, written into the workspace. */
+  personalVoices(app: App, ctx: SiteContext, { auth }: Checks) {
     app.post(`${BASE}/profiles`, auth, async (c) => {
       const a = accountOf(c);
       const body = await jsonBody(c);
@@ -373,7 +404,10 @@ export const voiceStudioRoutes: RouteModule = {
       if (!outcome.ok) return fail(c, 409, STALE_REVISION);
       return c.json({ profile: outcome.value, revision: String(outcome.revision) });
     });
+  },
 
+  /** The workspace backup, its diagnostic and the restore. */
+  backup(app: App, ctx: SiteContext, { auth, authCookie }: Checks) {
     app.get(`${BASE}/workspace/backup`, authCookie, (c) => {
       const a = accountOf(c);
       return new Response(backupStream(ctx, a), {

@@ -114,6 +114,36 @@ const MIDDLE = MIDDLE_PHASE.slice(0, INTERPOLATOR_LAG);
 const OUTER_SUM = FIRST.map((v, j) => v + LAST[j]).slice(0, INTERPOLATOR_LAG);
 const OUTER_DIFF = FIRST.map((v, j) => v - LAST[j]).slice(0, INTERPOLATOR_LAG);
 
+/** Samples of each channel kept ahead of the next block, for the true peak between blocks. */
+const HISTORY = INTERPOLATOR_TAPS - 1;
+
+/**
+ * The highest interpolated magnitude over outputs [from, to) of a channel's work buffer. The
+ * middle phase is symmetric and the outer two are each other's mirror image, so each pair of
+ * samples equally far from the middle is added and subtracted once for all three: with S and D
+ * the sums over the pairs' sums and differences, the outer phases are (S + D) / 2 and (S - D) / 2.
+ */
+function between(buffer: Float32Array, from: number, to: number): number {
+  let most = 0;
+  const half = INTERPOLATOR_LAG;
+  for (let n = from; n < to; n++) {
+    let mid = 0;
+    let sum = 0;
+    let diff = 0;
+    for (let j = 0, late = n + HISTORY, early = n; j < half; j++, late--, early++) {
+      const a = buffer[late];
+      const b = buffer[early];
+      const pair = a + b;
+      mid += pair * MIDDLE[j];
+      sum += pair * OUTER_SUM[j];
+      diff += (a - b) * OUTER_DIFF[j];
+    }
+    const m = Math.max(Math.abs(mid), (Math.abs(sum) + Math.abs(diff)) / 2);
+    if (m > most) most = m;
+  }
+  return most;
+}
+
 /** Stretches checked at once for whether they can raise the true peak. */
 const STRETCH = 256;
 
@@ -151,7 +181,7 @@ export function loudnessMeter(sampleRate: number, channelCount: number): Loudnes
   let frames = 0;
 
   // True peak: the last 47 samples of each channel ahead of the next block.
-  const history = INTERPOLATOR_TAPS - 1;
+  const history = HISTORY;
   let work = Array.from({ length: channelCount }, () => new Float32Array(history + 4096));
   let samplePeak = 0;
   let truePeak = 0;
@@ -171,33 +201,6 @@ export function loudnessMeter(sampleRate: number, channelCount: number): Loudnes
     binCount[bin]++;
     gatedPower += power;
     gatedCount++;
-  }
-
-  /**
-   * The highest interpolated magnitude over outputs [from, to) of a channel's work buffer. The
-   * middle phase is symmetric and the outer two are each other's mirror image, so each pair of
-   * samples equally far from the middle is added and subtracted once for all three: with S and D
-   * the sums over the pairs' sums and differences, the outer phases are (S + D) / 2 and (S - D) / 2.
-   */
-  function between(buffer: Float32Array, from: number, to: number): number {
-    let most = 0;
-    const half = INTERPOLATOR_LAG;
-    for (let n = from; n < to; n++) {
-      let mid = 0;
-      let sum = 0;
-      let diff = 0;
-      for (let j = 0, late = n + history, early = n; j < half; j++, late--, early++) {
-        const a = buffer[late];
-        const b = buffer[early];
-        const pair = a + b;
-        mid += pair * MIDDLE[j];
-        sum += pair * OUTER_SUM[j];
-        diff += (a - b) * OUTER_DIFF[j];
-      }
-      const m = Math.max(Math.abs(mid), (Math.abs(sum) + Math.abs(diff)) / 2);
-      if (m > most) most = m;
-    }
-    return most;
   }
 
   /**

@@ -1,9 +1,10 @@
 // Loads a language bundle: a script served by the site that registers its dictionary. One load
 // per language at a time; a settled load is forgotten so that a failed language can be retried.
 
+import { bundleAddress } from '../foundation/bundle-address';
 import type { Language, TargetLanguage } from './engine';
 
-export const BUNDLE_VERSION = '20261119.ad-post-production1';
+export { bundleAddress };
 export const BUNDLE_TIMEOUT_MS = 20000;
 
 export type BundleFailure =
@@ -17,10 +18,6 @@ export class LanguageLoadError extends Error {
     this.name = 'LanguageLoadError';
     this.code = code;
   }
-}
-
-export function bundleAddress(language: TargetLanguage): string {
-  return `/site-i18n-${language}.js?v=${BUNDLE_VERSION}`;
 }
 
 /** A script put into the page: settles once it ran or could not be fetched. */

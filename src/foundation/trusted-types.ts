@@ -6,7 +6,7 @@
 // window under a shared symbol; every other script reaches them through `trusted-sinks.ts`, so the
 // rules ship once. A browser without Trusted Types runs the same checks and gets plain strings.
 
-import { bundleAddress } from '../display-language/loader';
+import { bundleAddress } from './bundle-address';
 import { isSafeMarkup } from './dom';
 import { TRUSTED_TYPES } from './names';
 import { type Policies, SHARED_POLICIES } from './trusted-sinks';

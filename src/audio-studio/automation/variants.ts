@@ -2,7 +2,7 @@
 
 import { el, markup } from '../../foundation/dom';
 import { bind, find, LANGUAGES, options, setMarkup, showOutput, status, submit, wait } from '../core';
-import { castOptions } from '../dub/cast';
+import { castOptions } from '../core/cast';
 
 export const MAX_VARIANTS = 40;
 export const TOO_MANY_VARIANTS = '每批最多 40 个版本。';

@@ -1,7 +1,7 @@
 // What the dub tool's companions use of it: the open project, reading and saving it, the editor,
 // synthesis and the hooks they fill.
 
-export { castChoices, castOptions, DEFAULT_VOICE, voiceRequest } from './cast';
+export { castChoices, castOptions, DEFAULT_VOICE, voiceRequest } from '../core/cast';
 export { dubHooks } from './hooks';
 export * from './model';
 export {

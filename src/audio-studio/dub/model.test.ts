@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { castChoices, castOptions } from './cast';
+import { castChoices, castOptions } from '../core/cast';
 import {
   activateLanguage,
   issueIndexes,

@@ -1,7 +1,7 @@
 // What voicing one segment asks the server for, without its title: the one builder both the
 // making of a segment and the search for its finished job read.
 
-import { voiceRequest } from './cast';
+import { voiceRequest } from '../core/cast';
 import { isPause, type Project, speedOf, voicedText, voiceOf } from './model';
 
 /** The operation and the options that voicing segment i sends, without its title. */

@@ -4,6 +4,7 @@
 
 import { el, markup, type SafeMarkup } from '../../foundation/dom';
 import { insertMarkup } from '../../foundation/trusted-sinks';
+import { castChoices, castOptions } from '../core/cast';
 import {
   bind,
   find,
@@ -18,7 +19,6 @@ import {
   wait,
 } from '../core/index';
 import type { Job } from '../core/state';
-import { castChoices, castOptions } from './cast';
 import {
   actionsShape,
   editorMarkup,

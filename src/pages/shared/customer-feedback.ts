@@ -1,23 +1,16 @@
 // Customer feedback: a modal dialog opened by any element marked `data-feedback-open`, with the
-// report form, the receipt and the customer's history (feedback-history.ts). The dialog belongs
-// to the token it was opened with; any change of account closes and resets it.
+// report form and its receipt (feedback-report.ts) and the customer's history
+// (feedback-history.ts). The dialog belongs to the token it was opened with; any change of
+// account closes and resets it.
 
 import { clear, el } from '../../foundation/dom';
 import { ui } from '../../foundation/i18n';
 import { EVENTS } from '../../foundation/names';
-import { newRequestId } from '../../foundation/request-id';
 import { readToken } from '../../foundation/session';
 import { writeStatus } from '../../foundation/ui';
-import {
-  type FeedbackPanel,
-  feedbackCall,
-  stillOwner as isOwner,
-  loadHistory,
-  wireHistory,
-} from './feedback-history';
-import { CATEGORIES, type FeedbackAttempt, forgetsAttempt, makeAttempt } from './feedback-rules';
-
-const UNCONFIRMED = '提交结果暂未确认。点击“重试确认”查询同一条提交，避免重复反馈。';
+import { type FeedbackPanel, loadHistory, wireHistory } from './feedback-history';
+import { wireReport } from './feedback-report';
+import { CATEGORIES } from './feedback-rules';
 
 // The form is checked by the widget itself (novalidate), so a short or empty description gets
 // the product's own message instead of the browser's.
@@ -70,6 +63,22 @@ function dialogMarkup(serial: number): string {
 </div>`;
 }
 
+/** The dialog with its markup and the category choices, added to the page. */
+function buildDialog(doc: Document, serial: number): HTMLDialogElement {
+  const i18n = ui();
+  const dialog = el('dialog', { class: 'fb-dialog' });
+  dialog.setAttribute('aria-labelledby', `fb-title-${serial}`);
+  i18n.writeHtml(dialog, dialogMarkup(serial));
+  doc.body.append(dialog);
+  const select = dialog.querySelector<HTMLSelectElement>('[data-fb="category"]')!;
+  for (const [value, label] of CATEGORIES) {
+    const option = el('option', { value });
+    i18n.write(option, 'textContent', label);
+    select.append(option);
+  }
+  return dialog;
+}
+
 export interface FeedbackWidget {
   dialog: HTMLDialogElement;
   /** Compares the stored token with the owner; closes and resets on a change. */
@@ -81,27 +90,13 @@ let serial = 0;
 export function installFeedback(doc: Document = document): FeedbackWidget | null {
   const openers = Array.from(doc.querySelectorAll<HTMLElement>('[data-feedback-open]'));
   if (openers.length === 0) return null;
-  const i18n = ui();
-  const mine = ++serial;
-  const dialog = el('dialog', { class: 'fb-dialog' });
-  dialog.setAttribute('aria-labelledby', `fb-title-${mine}`);
-  i18n.writeHtml(dialog, dialogMarkup(mine));
-  doc.body.append(dialog);
-  const select = dialog.querySelector<HTMLSelectElement>('[data-fb="category"]')!;
-  for (const [value, label] of CATEGORIES) {
-    const option = el('option', { value });
-    i18n.write(option, 'textContent', label);
-    select.append(option);
-  }
+  const dialog = buildDialog(doc, ++serial);
   const q = <T extends HTMLElement = HTMLElement>(name: string) =>
     dialog.querySelector<T>(`[data-fb="${name}"]`) as T;
   const form = q<HTMLFormElement>('form');
   const status = q('status');
-  const submit = q<HTMLButtonElement>('submit');
   const refresh = q<HTMLButtonElement>('refresh');
 
-  let busy = false;
-  let attempt: FeedbackAttempt | null = null;
   let opener: HTMLElement | null = null;
 
   const showStatus = (text: string, isError = false) =>
@@ -115,24 +110,12 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
     showStatus,
     showView,
   };
-
-  function lock(locked: boolean): void {
-    for (const field of Array.from(form.elements) as HTMLInputElement[]) field.disabled = locked;
-    submit.disabled = busy;
-  }
-
-  function setSubmitLabel(): void {
-    i18n.write(submit, 'textContent', attempt ? '重试确认' : '提交反馈');
-  }
+  const report = wireReport(panel, reset);
 
   function reset(): void {
     panel.counter += 1;
     panel.owner = readToken();
-    attempt = null;
-    busy = false;
-    form.reset();
-    lock(false);
-    setSubmitLabel();
+    report.clear();
     refresh.disabled = false;
     clear(q('records'));
     q('receipt').hidden = true;
@@ -153,71 +136,6 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
     q('tab-form').setAttribute('aria-pressed', String(view === 'form'));
     q('tab-history').setAttribute('aria-pressed', String(view === 'history'));
     showStatus('');
-  }
-
-  const stillOwner = (token: string) => isOwner(panel, token);
-
-  function readForm() {
-    return {
-      category: q<HTMLSelectElement>('category').value,
-      description: q<HTMLTextAreaElement>('description').value,
-      taskId: q<HTMLInputElement>('taskId').value,
-      contact: q<HTMLInputElement>('contact').value,
-    };
-  }
-
-  async function send(event: Event): Promise<void> {
-    event.preventDefault();
-    if (busy) return;
-    if (readToken() !== panel.owner) reset();
-    if (!panel.owner) {
-      showStatus('请先登录，再提交反馈。', true);
-      return;
-    }
-    if (!attempt) {
-      attempt = makeAttempt(readForm(), location.pathname, newRequestId());
-      if (!attempt) {
-        showStatus('请至少填写 10 个字，描述具体操作和问题。', true);
-        q('description').focus();
-        return;
-      }
-    }
-    const token = panel.owner;
-    const sent = attempt;
-    busy = true;
-    lock(true);
-    showStatus('正在提交，请稍候…');
-    try {
-      const data = await feedbackCall<{ report?: { id?: unknown } }>(token, '/api/feedback', {
-        method: 'POST',
-        body: sent,
-      });
-      if (!stillOwner(token) || attempt !== sent) return;
-      const id = data.report?.id;
-      if (id === undefined || id === null || id === '') throw new Error('unreadable_answer');
-      attempt = null;
-      form.reset();
-      form.hidden = true;
-      q('history').hidden = true;
-      q('receipt').hidden = false;
-      i18n.write(q('receipt-line'), 'textContent', i18n.msg`反馈编号：${String(id)}`);
-      showStatus('已收到你的问题。');
-      q('receipt-heading').focus();
-    } catch (error) {
-      if (!stillOwner(token) || attempt !== sent) return;
-      if (forgetsAttempt(error)) {
-        attempt = null;
-        showStatus((error as Error).message, true);
-      } else showStatus(UNCONFIRMED, true);
-    } finally {
-      if (stillOwner(token)) {
-        busy = false;
-        // A kept attempt is sent again unchanged: its fields stay locked, only the button works.
-        lock(attempt !== null);
-        submit.disabled = false;
-        setSubmitLabel();
-      }
-    }
   }
 
   function check(): void {
@@ -251,7 +169,6 @@ export function installFeedback(doc: Document = document): FeedbackWidget | null
     q('description').focus();
   });
   wireHistory(panel);
-  form.addEventListener('submit', (event) => void send(event));
 
   const win = doc.defaultView ?? window;
   win.addEventListener('focus', check);

@@ -45,90 +45,98 @@ export interface ExchangeForm {
   reset(): void;
 }
 
+// The form's fields, read from the panel each time (a reset may rebuild them).
+const kindInputs = (panel: Panel) =>
+  Array.from(panel.container.querySelectorAll<HTMLInputElement>('[data-vp="kind"]'));
+const amountInput = (panel: Panel) => panel.part<HTMLInputElement>('amount');
+const alipayInput = (panel: Panel) => panel.part<HTMLInputElement>('alipay');
+const confirmBox = (panel: Panel) => panel.part<HTMLInputElement>('confirm');
+const chosenKind = (panel: Panel): VoucherKind =>
+  kindInputs(panel).find((i) => i.checked)?.value === 'cash' ? 'cash' : 'deduction';
+
+/** The fields that belong to the chosen kind, the preview line and the button's label. */
+function preview(panel: Panel): void {
+  const q = panel.part;
+  const kind = chosenKind(panel);
+  const cash = kind === 'cash';
+  const alipay = alipayInput(panel);
+  q('alipay-field').hidden = !cash;
+  alipay.required = cash;
+  const amount = amountInput(panel);
+  amount.min = cash ? '100' : '0.01';
+  amount.step = cash ? '1' : '0.01';
+  ui().write(q('preview'), 'textContent', previewText(kind, Number(amount.value)));
+  const label = readOperation(panel.owner) ? '核对上次兑换' : cash ? '提交现金兑换申请' : '确认兑换抵扣券';
+  ui().write(q<HTMLButtonElement>('submit'), 'textContent', label);
+}
+
+function lockFields(panel: Panel, locked: boolean): void {
+  for (const input of [...kindInputs(panel), amountInput(panel), alipayInput(panel)]) input.disabled = locked;
+}
+
+function restore(panel: Panel): void {
+  const pending = readOperation(panel.owner);
+  if (pending) {
+    for (const input of kindInputs(panel)) input.checked = input.value === pending.kind;
+    amountInput(panel).value = String(pending.amount);
+    alipayInput(panel).value = pending.alipayAccount;
+    lockFields(panel, true);
+    panel.showStatus(PENDING_NOTICE);
+  } else lockFields(panel, false);
+  preview(panel);
+}
+
+/** The operation to send: the stored one, or a new one from a form that passes its checks. */
+function operationToSend(panel: Panel, key: string | null): Operation | null {
+  const stored = readOperation(panel.owner);
+  const kind = chosenKind(panel);
+  const amount = amountInput(panel);
+  const alipay = alipayInput(panel);
+  const confirm = confirmBox(panel);
+  // The form checks itself (novalidate): each problem gets the panel's own message.
+  const problem = stored ? null : formProblem(kind, amount.value, alipay.value);
+  if (problem) {
+    panel.showStatus(VOUCHER_MESSAGES[problem], true);
+    (problem === 'voucher_invalid_alipay' ? alipay : amount).focus();
+    return null;
+  }
+  if (!confirm.checked) {
+    panel.showStatus(CONFIRM_FIRST, true);
+    confirm.focus();
+    return null;
+  }
+  if (stored) return stored;
+  const operation: Operation = {
+    kind,
+    amount: Number(amount.value),
+    alipayAccount: kind === 'cash' ? alipay.value.trim() : '',
+    requestId: newRequestId(),
+  };
+  if (!key || !writeJson(key, operation)) {
+    panel.showStatus('请启用浏览器存储后再兑换，以便核对中断的请求。', true);
+    return null;
+  }
+  return operation;
+}
+
 export function createExchangeForm(
   panel: Panel,
   after: { showState(): void; refresh(): Promise<void> },
 ): ExchangeForm {
   const q = panel.part;
   const form = q<HTMLFormElement>('form');
-  const kindInputs = () => Array.from(panel.container.querySelectorAll<HTMLInputElement>('[data-vp="kind"]'));
-  const amountInput = () => q<HTMLInputElement>('amount');
-  const alipayInput = () => q<HTMLInputElement>('alipay');
-  const confirmBox = () => q<HTMLInputElement>('confirm');
-  const chosenKind = (): VoucherKind =>
-    kindInputs().find((i) => i.checked)?.value === 'cash' ? 'cash' : 'deduction';
-
-  function preview(): void {
-    const kind = chosenKind();
-    const cash = kind === 'cash';
-    const alipay = alipayInput();
-    q('alipay-field').hidden = !cash;
-    alipay.required = cash;
-    const amount = amountInput();
-    amount.min = cash ? '100' : '0.01';
-    amount.step = cash ? '1' : '0.01';
-    ui().write(q('preview'), 'textContent', previewText(kind, Number(amount.value)));
-    const label = readOperation(panel.owner) ? '核对上次兑换' : cash ? '提交现金兑换申请' : '确认兑换抵扣券';
-    ui().write(q<HTMLButtonElement>('submit'), 'textContent', label);
-  }
-
-  function lockFields(locked: boolean): void {
-    for (const input of [...kindInputs(), amountInput(), alipayInput()]) input.disabled = locked;
-  }
-
-  function restore(): void {
-    const pending = readOperation(panel.owner);
-    if (pending) {
-      for (const input of kindInputs()) input.checked = input.value === pending.kind;
-      amountInput().value = String(pending.amount);
-      alipayInput().value = pending.alipayAccount;
-      lockFields(true);
-      panel.showStatus(PENDING_NOTICE);
-    } else lockFields(false);
-    preview();
-  }
-
-  /** The operation to send: the stored one, or a new one from a form that passes its checks. */
-  function operationToSend(key: string | null): Operation | null {
-    const stored = readOperation(panel.owner);
-    const kind = chosenKind();
-    // The form checks itself (novalidate): each problem gets the panel's own message.
-    const problem = stored ? null : formProblem(kind, amountInput().value, alipayInput().value);
-    if (problem) {
-      panel.showStatus(VOUCHER_MESSAGES[problem], true);
-      (problem === 'voucher_invalid_alipay' ? alipayInput() : amountInput()).focus();
-      return null;
-    }
-    if (!confirmBox().checked) {
-      panel.showStatus(CONFIRM_FIRST, true);
-      confirmBox().focus();
-      return null;
-    }
-    if (stored) return stored;
-    const operation: Operation = {
-      kind,
-      amount: Number(amountInput().value),
-      alipayAccount: kind === 'cash' ? alipayInput().value.trim() : '',
-      requestId: newRequestId(),
-    };
-    if (!key || !writeJson(key, operation)) {
-      panel.showStatus('请启用浏览器存储后再兑换，以便核对中断的请求。', true);
-      return null;
-    }
-    return operation;
-  }
 
   async function exchange(event: Event): Promise<void> {
     event.preventDefault();
     if (panel.busy || !panel.owner) return;
     const key = accountKey('voucherOperation', panel.owner);
-    const operation = operationToSend(key);
+    const operation = operationToSend(panel, key);
     if (!operation) return;
     const noted = panel.epoch;
     panel.refreshNumber += 1;
     panel.busy = true;
     q<HTMLButtonElement>('refresh').disabled = false;
-    lockFields(true);
+    lockFields(panel, true);
     panel.showStatus('正在提交，请稍候…');
     try {
       const data = (await panel.options.request({ body: operation })) as VoucherState;
@@ -138,7 +146,7 @@ export function createExchangeForm(
       panel.pageNumber = 1;
       panel.data = data ?? {};
       after.showState();
-      restore();
+      restore(panel);
       panel.showStatus(
         data?.record?.kind === 'cash'
           ? '已提交现金兑换申请，审核进度可在两端兑换记录中查看。'
@@ -159,7 +167,7 @@ export function createExchangeForm(
       if (noted === panel.epoch) {
         panel.busy = false;
         // A still-stored operation brings its pending notice back and locks the fields again.
-        restore();
+        restore(panel);
       }
     }
   }
@@ -168,16 +176,16 @@ export function createExchangeForm(
   // Any input other than the check box clears the check box first.
   for (const type of ['input', 'change'])
     form.addEventListener(type, (event) => {
-      if (event.target !== confirmBox()) confirmBox().checked = false;
-      preview();
+      if (event.target !== confirmBox(panel)) confirmBox(panel).checked = false;
+      preview(panel);
     });
 
   return {
-    restore,
+    restore: () => restore(panel),
     reset() {
       form.reset();
-      lockFields(false);
-      restore();
+      lockFields(panel, false);
+      restore(panel);
     },
   };
 }

@@ -1,10 +1,11 @@
-// The voice choices of a project's cast: the preset voices, then the account's personal voice
-// profiles. Free of the page, so other tools can offer the same choices.
+// The voice choices of a cast: the preset voices, then the account's personal voice profiles.
+// Free of the page, so every tool offers the same choices (the dub's cast, the automation's
+// variants).
 
 import { markup, type SafeMarkup } from '../../foundation/dom';
-import { type OptionRow, options } from '../core/helpers';
-import { DEFAULT_VOICE, PRESET_VOICES } from '../core/languages';
-import { type Profile, studio } from '../core/state';
+import { type OptionRow, options } from './helpers';
+import { DEFAULT_VOICE, PRESET_VOICES } from './languages';
+import { type Profile, studio } from './state';
 
 export { DEFAULT_VOICE };
 
