@@ -118,6 +118,29 @@ const VIEWS: View[] = [
     },
   },
   {
+    name: 'personal-center-open',
+    async open(page, site) {
+      await site.signIn(page);
+      await visit(page, '/personal-center.html', '.pc-record');
+      await page.locator('details').evaluateAll((all: HTMLDetailsElement[]) => {
+        for (const details of all) details.open = true;
+      });
+      await expect(page.locator('.pc-avatar').first()).toBeVisible();
+      return [];
+    },
+  },
+  {
+    name: 'personal-center-feedback',
+    dialog: true,
+    async open(page, site) {
+      await site.signIn(page);
+      await visit(page, '/personal-center.html', '.pc-record');
+      await page.locator('[data-feedback-open]').click();
+      await expect(page.locator('.fb-dialog [data-fb="description"]')).toBeVisible();
+      return [];
+    },
+  },
+  {
     name: 'personal-center-signed-out',
     async open(page) {
       await visit(page, '/personal-center.html', '.pc-signed-out');
