@@ -23,7 +23,12 @@ describe('partsFor', () => {
       'sm',
       '.sm-d::backdrop { b: 0; }',
     ],
-    ['keeps selectors without a class', 'a,\n.pu-a { c: blue; }', 'pc', 'a { c: blue; }'],
+    [
+      'keeps selectors without a class',
+      'a,\n.pu-a { c: blue; }\n.pc-a { c: red; }',
+      'pc',
+      'a { c: blue; }\n.pc-a { c: red; }',
+    ],
     [
       'keeps commas inside :is()',
       ':is(.pc-a, .pc-b) .pc-c,\n.pu-c { z: 0; }',
@@ -38,6 +43,10 @@ describe('partsFor', () => {
     ],
   ])('%s', (_name, css, page, expected) => {
     expect(partsFor(css, page)).toBe(expected);
+  });
+
+  it('refuses a page that no part names, as a mistyped import would be', () => {
+    expect(() => partsFor('.pu-a { x: 1; }', 'pv')).toThrow(/"pv"/);
   });
 
   it('refuses a nested block, which it would not sort', () => {

@@ -32,11 +32,13 @@ function splitSelectors(list: string): string[] {
 /**
  * The sheet as one page sees it: from every rule's selector list, the selectors of other pages are
  * left out (a selector whose first class has another page's prefix); a rule left with none goes.
- * Selectors without a class, comments and at-rules without a block stay as they are.
+ * Selectors without a class, comments and at-rules without a block stay as they are. A page whose
+ * prefix names no part is a mistake in the import and stops the build.
  */
 export function partsFor(css: string, page: string): string {
   let out = '';
   let at = 0;
+  let kept = false;
   while (at < css.length) {
     const open = css.indexOf('{', at);
     if (open < 0) break;
@@ -53,12 +55,14 @@ export function partsFor(css: string, page: string): string {
       return owner === null || owner === page;
     });
     out += head.slice(0, cut);
+    if (own.some((s) => pageOf(s) === page)) kept = true;
     if (own.length) {
       const space = /^\s*/.exec(selectors)?.[0] ?? '';
       out += `${space}${own.map((s) => s.trim()).join(',\n')} ${css.slice(open, close + 1)}`;
     }
     at = close + 1;
   }
+  if (!kept) throw new Error(`page parts: no part names a class of the page "${page}"`);
   return out + css.slice(at);
 }
 
