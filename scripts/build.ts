@@ -8,6 +8,7 @@ import { type Bundle, bundles, copies, pages, STUDIO_DIR, type StudioModule, stu
 import { walk } from './files';
 import { addStaticMarkers } from './markers';
 import { musicCatalogJson } from './music-catalog/catalog';
+import { pagePartsPlugin } from './page-parts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // SITE_DIST lets several builds (and the servers that test them) live side by side.
@@ -127,6 +128,7 @@ export async function buildSite(): Promise<void> {
     outdir: dist,
     format: 'iife',
     loader: { '.png': 'file', '.svg': 'file' },
+    plugins: [pagePartsPlugin()],
   });
   for (const c of copies) {
     const to = join(dist, c.out);
