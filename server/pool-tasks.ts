@@ -1,7 +1,8 @@
 // The tasks the workers of the pool run (work-pool.ts): each takes its input as posted and answers
-// its result with the buffers to move back.
-import { decodeAudio } from './voice-studio/decode';
-import { runSteps, type Step } from './voice-studio/recipe';
+// its result with the buffers to move back. A task loads what it needs when it first runs, so a
+// worker holds only the code of the work it has done.
+import type { SpokenWav } from './speech-engine';
+import type { Step } from './voice-studio/recipe';
 
 export interface TaskAnswer {
   result: unknown;
@@ -14,6 +15,10 @@ export type RecipeFileResult =
   | { ok: false; reason: 'too-long' | 'unreadable' };
 
 async function recipeFile(input: { bytes: Uint8Array; steps: Step[] }): Promise<TaskAnswer> {
+  const [{ decodeAudio }, { runSteps }] = await Promise.all([
+    import('./voice-studio/decode'),
+    import('./voice-studio/recipe'),
+  ]);
   const sound = await decodeAudio(input.bytes);
   if (!sound.ok) {
     const result: RecipeFileResult = {
@@ -28,8 +33,17 @@ async function recipeFile(input: { bytes: Uint8Array; steps: Step[] }): Promise<
   return { result, transfer: [processed.data.buffer as ArrayBuffer] };
 }
 
+/** One text spoken by the worker's own speech engine. */
+async function speech(input: { text: string; voice: string; rate: number }): Promise<TaskAnswer> {
+  const { speakWav } = await import('./speech-engine');
+  const result: SpokenWav = await speakWav(input);
+  const wav = 'wav' in result ? result.wav : null;
+  return { result, transfer: wav ? [wav.buffer as ArrayBuffer] : [] };
+}
+
 export const TASKS: Record<string, (input: never) => Promise<TaskAnswer>> = {
   recipeFile,
+  speech,
   /** Ends the worker that runs it, as a failing engine would (test mode only asks for it). */
   crash: async () => process.exit(70),
 };

@@ -244,6 +244,13 @@ export function readJob(ctx: SiteContext, accountId: number, id: string): Stored
 
 export function storeJob(ctx: SiteContext, job: StoredJob): void {
   ctx.db.prepare('UPDATE voice_jobs SET record = ? WHERE id = ?').run(JSON.stringify(job), job.id);
+  // A job scheduled anew (continued) has its work begun now rather than at its first read.
+  const handler = handlers.get(job.operation);
+  if (job.state !== 'scheduled' || !handler?.work || works.has(workKey(job))) return;
+  const row = ctx.db.prepare('SELECT account_id FROM voice_jobs WHERE id = ?').get(job.id) as
+    | { account_id: number }
+    | undefined;
+  if (row) beginWork(ctx, row.account_id, job, handler);
 }
 
 export function insertJob(ctx: SiteContext, accountId: number, job: StoredJob): void {

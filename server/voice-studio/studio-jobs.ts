@@ -2,7 +2,7 @@
 // measurement and batches of versions.
 import { measureWav, seedOf, speechSeconds, wavBytesFor } from '../audio';
 import type { SiteContext } from '../context';
-import { beginJobSpeech, jobSpeechPending, speedOf, takeJobSpeech } from '../speech';
+import { speak, speechEngine, speedOf } from '../speech';
 import { wavLayout } from '../wav';
 import type { DecodeResult } from './decode';
 import { type OperationHandler, outputName, type StoredJob, type StoredOutput } from './jobs';
@@ -29,16 +29,15 @@ function spokenText(recipe: Record<string, unknown>): string {
 }
 
 /**
- * The one maker of the audio of speech jobs: the engine's speech made since the job was stored,
- * else the tone stand-in. Its length follows the text and the recipe's `speed`.
+ * The one maker of the audio of speech jobs: the engine's speech made in the pool since the job
+ * was stored, else the tone stand-in. Its length follows the text and the recipe's `speed`.
  */
-/** The spoken audio of a speech job and its length in seconds. */
 function speechAudio(
   ctx: SiteContext,
   accountId: number,
   job: StoredJob,
+  spoken: Uint8Array | null,
 ): { output: StoredOutput; seconds: number } {
-  const spoken = takeJobSpeech(job.id);
   if (spoken) {
     const name = outputName(job.title, 'wav');
     const fileId = saveFile(ctx, {
@@ -65,20 +64,21 @@ function speechAudio(
 
 const NO_AUDIO = '没有可检测的音频文件。';
 
-/** A speech job: the engine's speech, begun when the job is stored, else the tone stand-in. */
+/**
+ * A speech job: the engine's speech, spoken in the pool from the moment the job is stored (the
+ * job runs until it exists), else the tone stand-in.
+ */
 export const speechOperation: OperationHandler = {
-  begin(_ctx, _accountId, job) {
-    beginJobSpeech(job.id, {
-      text: spokenText(job.recipe),
-      language: str(job.recipe.language),
-      speed: speedOf(job.recipe.speed),
-    });
-  },
-  // A speech job ends only once its speech exists.
-  pending: (_ctx, _accountId, job) => jobSpeechPending(job.id),
-  outcome(ctx, accountId, job) {
-    const { output, seconds } = speechAudio(ctx, accountId, job);
-    return { status: 'completed', details: { duration: seconds }, outputs: [output] };
+  async work(ctx, accountId, job) {
+    const text = spokenText(job.recipe);
+    const spoken =
+      speechEngine() === 'espeak' && text.trim()
+        ? await speak({ text, language: str(job.recipe.language), speed: speedOf(job.recipe.speed) })
+        : null;
+    return () => {
+      const { output, seconds } = speechAudio(ctx, accountId, job, spoken);
+      return { status: 'completed', details: { duration: seconds }, outputs: [output] };
+    };
   },
 };
 
