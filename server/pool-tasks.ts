@@ -3,6 +3,7 @@
 // worker holds only the code of the work it has done.
 import type { SpokenWav } from './speech-engine';
 import type { Step } from './voice-studio/recipe';
+import type { ReadingInput } from './voice-studio/upload-reading';
 
 export interface TaskAnswer {
   result: unknown;
@@ -41,9 +42,16 @@ async function speech(input: { text: string; voice: string; rate: number }): Pro
   return { result, transfer: wav ? [wav.buffer as ArrayBuffer] : [] };
 }
 
+/** The upload of an audio job read: measured, searched, timed or recognised. */
+async function readUpload(input: ReadingInput): Promise<TaskAnswer> {
+  const reading = await import('./voice-studio/upload-reading');
+  return { result: await reading.readUpload(input) };
+}
+
 export const TASKS: Record<string, (input: never) => Promise<TaskAnswer>> = {
   recipeFile,
   speech,
+  readUpload,
   /** Ends the worker that runs it, as a failing engine would (test mode only asks for it). */
   crash: async () => process.exit(70),
 };

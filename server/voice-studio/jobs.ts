@@ -8,6 +8,7 @@
 import { seedOf } from '../audio';
 import type { SiteContext } from '../context';
 import { parseJson, sideWrite } from '../store';
+import { workPool } from '../work-pool';
 import type { MixPlan } from './mix-plan';
 
 /** Where an output's bytes come from when it is downloaded. */
@@ -149,6 +150,19 @@ export function outputName(title: string, extension: string): string | undefined
 
 /** The text of a job whose work failed unexpectedly. */
 export const JOB_FAILED = '模型暂时无法完成这个任务，请稍后继续。';
+
+/** The refusal of a job whose work finds the queue of the pool full. */
+export const JOBS_BUSY = '当前排队的任务较多，本次未提交，也未扣费；请稍后重新提交。';
+
+/**
+ * The refusal for a new job whose work the pool cannot queue now (one task per upload, at least
+ * one), or null. The job is then never stored, so nothing is charged and the same request can be
+ * sent again; checked just before the job is stored, in the same turn of the event loop.
+ */
+export function busyRefusal(operation: string, files: number): string | null {
+  if (!handlers.get(operation)?.work) return null;
+  return workPool().hasRoom(Math.max(1, files)) ? null : JOBS_BUSY;
+}
 
 /** The outcome a test asks of a job in place of its work, or null. */
 function testOutcome(ctx: SiteContext, job: StoredJob): Outcome | null {
