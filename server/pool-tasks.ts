@@ -48,10 +48,21 @@ async function readUpload(input: ReadingInput): Promise<TaskAnswer> {
   return { result: await reading.readUpload(input) };
 }
 
+/** The text of a manuscript upload (EPUB or PDF), or the refusal the customer reads. */
+async function manuscript(input: { type: string; bytes: Uint8Array }): Promise<TaskAnswer> {
+  const { ImportRefused, manuscriptOf, UNREADABLE } = await import('./voice-studio/manuscript-import');
+  try {
+    return { result: { text: await manuscriptOf(input.type, input.bytes) } };
+  } catch (error) {
+    return { result: { error: error instanceof ImportRefused ? error.message : UNREADABLE } };
+  }
+}
+
 export const TASKS: Record<string, (input: never) => Promise<TaskAnswer>> = {
   recipeFile,
   speech,
   readUpload,
+  manuscript,
   /** Ends the worker that runs it, as a failing engine would (test mode only asks for it). */
   crash: async () => process.exit(70),
 };

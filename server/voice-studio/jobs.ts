@@ -244,6 +244,11 @@ function settle(ctx: SiteContext, accountId: number, jobId: string, key: string)
   else if (!ctx.settings.test) setTimeout(() => settle(ctx, accountId, jobId, key), wait).unref();
 }
 
+/** True while work of the job is held (running, or answered and not yet stored). */
+export function jobWorkHeld(jobId: string): boolean {
+  return [...works.keys()].some((key) => key.startsWith(`${jobId}:`));
+}
+
 /** Resolves once the work of the job now under way has answered (at once when there is none). */
 export async function jobWorkSettled(jobId: string): Promise<void> {
   await Promise.all([...works].filter(([key]) => key.startsWith(`${jobId}:`)).map(([, w]) => w.settled));
@@ -258,9 +263,14 @@ export function readJob(ctx: SiteContext, accountId: number, id: string): Stored
 
 export function storeJob(ctx: SiteContext, job: StoredJob): void {
   ctx.db.prepare('UPDATE voice_jobs SET record = ? WHERE id = ?').run(JSON.stringify(job), job.id);
+  // The work of a job stopped or ended is let go at once; its answer, when it comes, is dropped.
+  if (job.state !== 'scheduled') {
+    works.delete(workKey(job));
+    return;
+  }
   // A job scheduled anew (continued) has its work begun now rather than at its first read.
   const handler = handlers.get(job.operation);
-  if (job.state !== 'scheduled' || !handler?.work || works.has(workKey(job))) return;
+  if (!handler?.work || works.has(workKey(job))) return;
   const row = ctx.db.prepare('SELECT account_id FROM voice_jobs WHERE id = ?').get(job.id) as
     | { account_id: number }
     | undefined;

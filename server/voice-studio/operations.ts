@@ -3,8 +3,8 @@
 import { alignOutcome } from './align';
 import { detectWork, recipeWork } from './automation-jobs';
 import { prepareWork, silenceOutcome, translateOutcome } from './dub-jobs';
+import { importWork } from './import-job';
 import { registerOperation, SPEECH_OPERATIONS } from './jobs';
-import { importOutcome, importPending } from './manuscript-import';
 import { exportOutcome } from './render';
 import { convertOperation, qualityOperation, speechOperation, variantsOperation } from './studio-jobs';
 
@@ -18,8 +18,7 @@ export function registerOperations(): void {
   registerOperation(['translate'], { outcome: translateOutcome });
   registerOperation(['silence'], { outcome: silenceOutcome });
   registerOperation(['align'], { outcome: alignOutcome });
-  // An import job ends once its upload has been read.
-  registerOperation(['import'], { pending: importPending, outcome: importOutcome });
+  registerOperation(['import'], { work: importWork });
   registerOperation(['render', 'assemble'], { outcome: exportOutcome });
   registerOperation(['recipe'], { work: recipeWork });
   registerOperation(['detect'], { work: detectWork });

@@ -14,10 +14,11 @@ export function jobTask<T>(
   name: string,
   input: unknown,
   transfer: ArrayBuffer[] = [],
+  options: { timeoutMs?: number } = {},
 ): Promise<T> {
   const pool = workPool();
   if (ctx.settings.test && job.recipe.testCrash) return pool.run<T>('crash', null);
-  return pool.run<T>(name, input, transfer);
+  return pool.run<T>(name, input, transfer, options);
 }
 
 /**
