@@ -2,6 +2,7 @@
 // its result with the buffers to move back. A task loads what it needs when it first runs, so a
 // worker holds only the code of the work it has done.
 import type { SpokenWav } from './speech-engine';
+import type { Candidate } from './voice-studio/align-words';
 import type { Step } from './voice-studio/recipe';
 import type { ReadingInput } from './voice-studio/upload-reading';
 
@@ -58,11 +59,18 @@ async function manuscript(input: { type: string; bytes: Uint8Array }): Promise<T
   }
 }
 
+/** The word timing of an upload against the speech outputs of its length. */
+async function alignWords(input: { upload: Uint8Array; candidates: Candidate[] }): Promise<TaskAnswer> {
+  const align = await import('./voice-studio/align-words');
+  return { result: align.alignWords(input) };
+}
+
 export const TASKS: Record<string, (input: never) => Promise<TaskAnswer>> = {
   recipeFile,
   speech,
   readUpload,
   manuscript,
+  alignWords,
   /** Ends the worker that runs it, as a failing engine would (test mode only asks for it). */
   crash: async () => process.exit(70),
 };

@@ -1,6 +1,6 @@
 // The operations of the audio jobs, each registered with the job engine by its handler. The job
 // routes register them as they start; the engine itself knows none of them.
-import { alignOutcome } from './align';
+import { alignWork } from './align';
 import { detectWork, recipeWork } from './automation-jobs';
 import { prepareWork, silenceOutcome, translateOutcome } from './dub-jobs';
 import { importWork } from './import-job';
@@ -17,7 +17,7 @@ export function registerOperations(): void {
   registerOperation(['prepare'], { work: prepareWork });
   registerOperation(['translate'], { outcome: translateOutcome });
   registerOperation(['silence'], { outcome: silenceOutcome });
-  registerOperation(['align'], { outcome: alignOutcome });
+  registerOperation(['align'], { work: alignWork });
   registerOperation(['import'], { work: importWork });
   registerOperation(['render', 'assemble'], { outcome: exportOutcome });
   registerOperation(['recipe'], { work: recipeWork });
