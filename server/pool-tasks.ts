@@ -73,4 +73,6 @@ export const TASKS: Record<string, (input: never) => Promise<TaskAnswer>> = {
   alignWords,
   /** Ends the worker that runs it, as a failing engine would (test mode only asks for it). */
   crash: async () => process.exit(70),
+  /** Holds its worker for the given milliseconds (checks of a busy pool). */
+  hold: (ms: number) => new Promise<TaskAnswer>((resolve) => setTimeout(() => resolve({ result: ms }), ms)),
 };

@@ -90,6 +90,11 @@ export class WorkPool {
     return this.queue.length + this.held.size;
   }
 
+  /** Workers running, busy or idle. */
+  get workerCount(): number {
+    return this.workers.size;
+  }
+
   /** Whether the queue takes `tasks` more now. */
   hasRoom(tasks = 1): boolean {
     return this.queue.length + tasks <= this.queueLimit;
@@ -198,4 +203,9 @@ let shared: WorkPool | null = null;
 export function workPool(): WorkPool {
   shared ??= new WorkPool(poolSize());
   return shared;
+}
+
+/** Puts another pool in the place of this process's own (checks of a full or small pool); null gives it back. */
+export function useWorkPool(pool: WorkPool | null): void {
+  shared = pool;
 }

@@ -6,7 +6,7 @@ import type { SiteContext } from '../context';
 import { speak, speechEngine, speedOf } from '../speech';
 import { type OperationHandler, outputName, type StoredJob, type StoredOutput } from './jobs';
 import { saveFile } from './store';
-import { readingWork } from './upload-audio';
+import { jobTask, readingWork } from './upload-audio';
 
 const str = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -66,6 +66,8 @@ function speechAudio(
  */
 export const speechOperation: OperationHandler = {
   async work(ctx, accountId, job) {
+    // A test may ask for the worker of its job to fail as an engine that crashes would.
+    if (ctx.settings.test && job.recipe.testCrash) await jobTask(ctx, job, 'speech', null);
     const text = spokenText(job.recipe);
     const spoken =
       speechEngine() === 'espeak' && text.trim()
