@@ -1,11 +1,12 @@
-// A bounded pool of worker threads for the heavy work of the site (audio processing and its
-// encoding), so the request thread only reads and stores. Tasks wait in a queue with a bound; a
-// worker that dies fails only the task it held and is replaced by the next task that needs one.
-// Its size is the setting `SITE_WORKERS`, else one fewer than the machine's processors (at least 1).
+// A bounded pool of worker threads for the heavy work of the site (speech, audio processing and
+// its encoding, reading uploads and manuscripts, word timing), so the request thread only reads
+// and stores. Tasks wait in a queue with a bound; a worker that dies fails only the task it held
+// and is replaced by the next task that needs one. Its size is the setting `SITE_WORKERS`, else
+// one fewer than the machine's processors (at least 1).
 // A worker that speaks keeps its one speech engine (32 MB of engine memory) for every later text;
-// only a few workers hold one (`engines`), so speech never takes the memory of the whole pool and
-// the other workers stay free for the rest of the work. A worker left idle for `idleMs` is ended,
-// so the memory of a busy spell is given back once it is over.
+// only a few workers hold one (`engines`: the setting `SITE_SPEECH_ENGINES`, default 2), so speech
+// never takes the memory of the whole pool and the other workers stay free for the rest of the
+// work. A worker left idle for `idleMs` is ended, so the memory of a busy spell is given back.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -23,6 +24,12 @@ export function poolSize(setting = process.env.SITE_WORKERS): number {
   const n = Number(setting);
   if (setting && Number.isInteger(n) && n >= 1) return n;
   return Math.max(1, availableParallelism() - 1);
+}
+
+/** How many workers of a pool of `size` may hold a speech engine: `SITE_SPEECH_ENGINES`, else 2. */
+export function engineCount(size: number, setting = process.env.SITE_SPEECH_ENGINES): number {
+  const n = Number(setting);
+  return Math.min(size, setting && Number.isInteger(n) && n >= 1 ? n : 2);
 }
 
 interface Task {
@@ -46,7 +53,7 @@ export class WorkPool {
   constructor(
     readonly size: number,
     readonly queueLimit = 1000,
-    readonly engines = Math.min(size, 2),
+    readonly engines = engineCount(size),
     readonly idleMs = 10_000,
   ) {}
 
