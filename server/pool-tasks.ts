@@ -4,6 +4,7 @@
 import type { SpokenWav } from './speech-engine';
 import type { Candidate } from './voice-studio/align-words';
 import type { Step } from './voice-studio/recipe';
+import type { Planned } from './voice-studio/render';
 import type { ReadingInput } from './voice-studio/upload-reading';
 
 export interface TaskAnswer {
@@ -65,12 +66,33 @@ async function alignWords(input: { upload: Uint8Array; candidates: Candidate[] }
   return { result: align.alignWords(input) };
 }
 
+/** An export's loudness pass and encoding, from its plan and the bytes of its inputs. */
+async function exportWork(input: {
+  planned: Planned;
+  inputs: [string, Uint8Array][];
+  video: Uint8Array | null;
+  videoName: string;
+}): Promise<TaskAnswer> {
+  const [{ finishedWork }, { bytesInputs }] = await Promise.all([
+    import('./voice-studio/render'),
+    import('./voice-studio/mix-wav'),
+  ]);
+  const result = finishedWork(
+    bytesInputs(new Map(input.inputs)),
+    input.planned,
+    input.video,
+    input.videoName,
+  );
+  return { result, transfer: result.work ? [result.work.data.buffer as ArrayBuffer] : [] };
+}
+
 export const TASKS: Record<string, (input: never) => Promise<TaskAnswer>> = {
   recipeFile,
   speech,
   readUpload,
   manuscript,
   alignWords,
+  exportWork,
   /** Ends the worker that runs it, as a failing engine would (test mode only asks for it). */
   crash: async () => process.exit(70),
   /** Holds its worker for the given milliseconds (checks of a busy pool). */

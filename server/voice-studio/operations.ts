@@ -5,7 +5,7 @@ import { detectWork, recipeWork } from './automation-jobs';
 import { prepareWork, silenceOutcome, translateOutcome } from './dub-jobs';
 import { importWork } from './import-job';
 import { registerOperation, SPEECH_OPERATIONS } from './jobs';
-import { exportOutcome } from './render';
+import { exportWork } from './render';
 import { convertOperation, qualityOperation, speechOperation, variantsOperation } from './studio-jobs';
 
 /** Registers every operation of the audio jobs with the job engine. */
@@ -19,7 +19,7 @@ export function registerOperations(): void {
   registerOperation(['silence'], { outcome: silenceOutcome });
   registerOperation(['align'], { work: alignWork });
   registerOperation(['import'], { work: importWork });
-  registerOperation(['render', 'assemble'], { outcome: exportOutcome });
+  registerOperation(['render', 'assemble'], { work: exportWork });
   registerOperation(['recipe'], { work: recipeWork });
   registerOperation(['detect'], { work: detectWork });
 }

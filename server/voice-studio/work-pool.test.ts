@@ -15,7 +15,7 @@ import { epubOf, xhtml } from './manuscript-fixtures';
 
 const h = testSite();
 afterAll(() => h.close());
-const { submit, runJob } = jobKit(h);
+const { submit, runJob, toneJob } = jobKit(h);
 const A = '/api/voice-studio';
 
 const steps = [
@@ -119,6 +119,31 @@ describe('the other heavy work in the workers of the pool', () => {
       expect(kept.status).toBe('completed');
     },
   );
+});
+
+describe('an export in the workers of the pool', () => {
+  it('a book made to its loudness as MP3 is worked off the request thread; its dead worker fails only it', async () => {
+    const a = await h.signIn();
+    const voice = await toneJob(a, 2);
+    const book = {
+      operation: 'assemble',
+      inputs: [0, 1, 2].map(() => ({ jobId: voice.id, index: 0 })),
+      format: 'mp3',
+      loudness: 'speech',
+    };
+    const job = await submit(a, book);
+    await h.advance(10);
+    expect((await h.call(`${A}/jobs/${job.id}`, { as: a })).body.status).toBe('running');
+    await jobWorkSettled(job.id);
+    expect(storedState(job.id)).toBe('completed');
+    const done = (await h.call(`${A}/jobs/${job.id}`, { as: a })).body;
+    expect([done.details.format, done.outputs[0].extension]).toEqual(['mp3', 'mp3']);
+    expect(done.details.gainDb).not.toBe(0);
+
+    const [lost, kept] = await Promise.all([runJob(a, { ...book, testCrash: true }), runJob(a, book)]);
+    expect(lost).toMatchObject({ status: 'failed', error: JOB_FAILED, outputs: [] });
+    expect(kept.details.gainDb).toBe(done.details.gainDb);
+  });
 });
 
 describe('a full queue', () => {
