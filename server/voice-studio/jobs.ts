@@ -61,19 +61,14 @@ export interface StoredJob {
 
 /** What an operation does for its jobs. */
 export interface OperationHandler {
-  /** Starts work the job needs, when the job is first stored (its speech). */
-  begin?(ctx: SiteContext, accountId: number, job: StoredJob): void;
-  /** True while the job, due by the clock, still waits for work done off the clock. */
-  pending?(ctx: SiteContext, accountId: number, job: StoredJob): boolean;
   /** The result of the job's work, worked out once when it first ends. */
   outcome?(ctx: SiteContext, accountId: number, job: StoredJob): Outcome;
   /**
-   * Work done off the request thread, begun when the job is stored (or first read by a server
-   * started anew). It answers how the outcome is stored; the engine stores it once the job is due.
+   * Work done off the request thread, begun when the job is stored or continued (or first read
+   * by a server started anew). It answers how the outcome is stored; the engine stores it once
+   * the job is due.
    */
   work?(ctx: SiteContext, accountId: number, job: StoredJob): Promise<() => Outcome>;
-  /** Lets go of what the job held once its outcome is fixed. */
-  forget?(jobId: string): void;
 }
 
 const handlers = new Map<string, OperationHandler>();
@@ -285,7 +280,6 @@ export function insertJob(ctx: SiteContext, accountId: number, job: StoredJob): 
     .run(job.id, accountId, JSON.stringify(job), Date.parse(job.createdAt) || ctx.now(), seq);
   const handler = handlers.get(job.operation);
   if (job.state !== 'scheduled' || !handler) return;
-  handler.begin?.(ctx, accountId, job);
   beginWork(ctx, accountId, job, handler);
 }
 
@@ -296,8 +290,6 @@ export function advance(ctx: SiteContext, accountId: number, job: StoredJob): St
   // Work a server started anew (or a continued job) has not begun yet is begun now.
   if (handler) beginWork(ctx, accountId, job, handler);
   if (dueIn(ctx, job) > 0) return job;
-  // A job whose work goes on off the clock (its speech, its upload read or decoded) ends after it.
-  if (handler?.pending?.(ctx, accountId, job)) return job;
   const tested = testOutcome(ctx, job);
   const work = works.get(workKey(job));
   if (handler?.work && !tested && !work?.finish) return job;
@@ -309,7 +301,6 @@ export function advance(ctx: SiteContext, accountId: number, job: StoredJob): St
       const outcome = tested ??
         work?.finish?.() ??
         handler?.outcome?.(ctx, accountId, job) ?? { status: 'completed', outputs: [] };
-      handler?.forget?.(job.id);
       const ended: StoredJob = { ...job, state: outcome.status, outcome };
       storeJob(ctx, ended);
       return ended;
