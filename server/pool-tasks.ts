@@ -1,7 +1,11 @@
 // The tasks the workers of the pool run (work-pool.ts): each takes its input as posted and answers
-// its result with the buffers to move back.
-import { decodeAudio } from './voice-studio/decode';
-import { runSteps, type Step } from './voice-studio/recipe';
+// its result with the buffers to move back. A task loads what it needs when it first runs, so a
+// worker holds only the code of the work it has done.
+import type { SpokenWav } from './speech-engine';
+import type { Candidate } from './voice-studio/align-words';
+import type { Step } from './voice-studio/recipe';
+import type { Planned } from './voice-studio/render';
+import type { ReadingInput } from './voice-studio/upload-reading';
 
 export interface TaskAnswer {
   result: unknown;
@@ -14,6 +18,10 @@ export type RecipeFileResult =
   | { ok: false; reason: 'too-long' | 'unreadable' };
 
 async function recipeFile(input: { bytes: Uint8Array; steps: Step[] }): Promise<TaskAnswer> {
+  const [{ decodeAudio }, { runSteps }] = await Promise.all([
+    import('./voice-studio/decode'),
+    import('./voice-studio/recipe'),
+  ]);
   const sound = await decodeAudio(input.bytes);
   if (!sound.ok) {
     const result: RecipeFileResult = {
@@ -28,8 +36,65 @@ async function recipeFile(input: { bytes: Uint8Array; steps: Step[] }): Promise<
   return { result, transfer: [processed.data.buffer as ArrayBuffer] };
 }
 
+/** One text spoken by the worker's own speech engine. */
+async function speech(input: { text: string; voice: string; rate: number }): Promise<TaskAnswer> {
+  const { speakWav } = await import('./speech-engine');
+  const result: SpokenWav = await speakWav(input);
+  const wav = 'wav' in result ? result.wav : null;
+  return { result, transfer: wav ? [wav.buffer as ArrayBuffer] : [] };
+}
+
+/** The upload of an audio job read: measured, searched, timed or recognised. */
+async function readUpload(input: ReadingInput): Promise<TaskAnswer> {
+  const reading = await import('./voice-studio/upload-reading');
+  return { result: await reading.readUpload(input) };
+}
+
+/** The text of a manuscript upload (EPUB or PDF), or the refusal the customer reads. */
+async function manuscript(input: { type: string; bytes: Uint8Array }): Promise<TaskAnswer> {
+  const { ImportRefused, manuscriptOf, UNREADABLE } = await import('./voice-studio/manuscript-import');
+  try {
+    return { result: { text: await manuscriptOf(input.type, input.bytes) } };
+  } catch (error) {
+    return { result: { error: error instanceof ImportRefused ? error.message : UNREADABLE } };
+  }
+}
+
+/** The word timing of an upload against the speech outputs of its length. */
+async function alignWords(input: { upload: Uint8Array; candidates: Candidate[] }): Promise<TaskAnswer> {
+  const align = await import('./voice-studio/align-words');
+  return { result: align.alignWords(input) };
+}
+
+/** An export's loudness pass and encoding, from its plan and the bytes of its inputs. */
+async function exportWork(input: {
+  planned: Planned;
+  inputs: [string, Uint8Array][];
+  video: Uint8Array | null;
+  videoName: string;
+}): Promise<TaskAnswer> {
+  const [{ finishedWork }, { bytesInputs }] = await Promise.all([
+    import('./voice-studio/render'),
+    import('./voice-studio/mix-wav'),
+  ]);
+  const result = finishedWork(
+    bytesInputs(new Map(input.inputs)),
+    input.planned,
+    input.video,
+    input.videoName,
+  );
+  return { result, transfer: result.work ? [result.work.data.buffer as ArrayBuffer] : [] };
+}
+
 export const TASKS: Record<string, (input: never) => Promise<TaskAnswer>> = {
   recipeFile,
+  speech,
+  readUpload,
+  manuscript,
+  alignWords,
+  exportWork,
   /** Ends the worker that runs it, as a failing engine would (test mode only asks for it). */
   crash: async () => process.exit(70),
+  /** Holds its worker for the given milliseconds (checks of a busy pool). */
+  hold: (ms: number) => new Promise<TaskAnswer>((resolve) => setTimeout(() => resolve({ result: ms }), ms)),
 };

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { wavBuffer } from '../audio';
+import { jobWorkSettled } from '../voice-studio/jobs';
 import { made } from './made';
 import type { AreaCases } from './types';
 import { jobAsJson } from './voice-studio';
@@ -38,6 +39,8 @@ export const dubProjectCases: AreaCases = {
       new File([wavBuffer(2, 9) as Uint8Array<ArrayBuffer>], '私人素材.wav', { type: 'audio/wav' }),
     );
     const prepared = await made(h.call(`${A}/jobs`, { body: form, as: owner }));
+    // The upload is read in a worker of the pool: the job ends when the worker answers.
+    await jobWorkSettled(prepared.body.id);
     await h.advance(10);
     const done = await made(h.call(`${A}/jobs/${prepared.body.id}`, { as: owner }));
     if (done.body.status !== 'completed') throw new Error(`the prepared job is ${done.body.status}`);

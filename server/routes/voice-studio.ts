@@ -15,6 +15,7 @@ import { backupStream, diagnostic, RESTORE_LIMIT, restoreBackup } from '../voice
 import { unknownRecord } from '../voice-studio/job-refs';
 import {
   advance,
+  busyRefusal,
   insertJob,
   listJobs,
   OPERATIONS,
@@ -224,6 +225,8 @@ const sections = {
       const unknown = unknownRecord(ctx, a.id, operation, recipe);
       if (unknown) return fail(c, 404, unknown);
       const contents = await Promise.all(files.map(async (f) => Buffer.from(await f.arrayBuffer())));
+      const busy = busyRefusal(operation, files.length);
+      if (busy) return c.json({ error: busy }, 503, { 'Retry-After': '5' });
       const job = ctx.db.transaction((): StoredJob => {
         const fileIds = files.map((f, i) =>
           saveFile(ctx, {

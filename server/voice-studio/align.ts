@@ -1,72 +1,34 @@
 // The word timing job (`align`): the uploaded segment audio is matched byte for byte with the
 // output of one of the account's finished speech jobs, whose text gives the words; stand-in
-// times spread the words over the upload's real length.
-import { wavBuffer } from '../audio';
+// times spread the words over the upload's real length. The comparing and timing are done in a
+// worker of the pool (align-words.ts).
 import type { SiteContext } from '../context';
 import { parseJson } from '../store';
-import { wavLayout } from '../wav';
+import type { Candidate, WordTiming } from './align-words';
 import type { DubOutcome } from './dub-jobs';
 import { SPEECH_OPERATIONS, type StoredJob, type StoredOutput } from './jobs';
 import { fileById } from './store';
+import { jobTask } from './upload-audio';
+
+export { audioSeconds, spokenWords, spreadWords, type WordTiming } from './align-words';
 
 export const NO_SEGMENT_AUDIO = '没有可识别的配音音频。';
 export const NOT_MADE_HERE = '找不到与该音频一致的配音成品，无法识别字词时间；请重新制作本段后再试。';
 
-export interface WordTiming {
-  word: string;
-  start: number;
-  end: number;
-}
-
 const str = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/**
- * Each Han or kana character alone; runs of other letters, digits and symbols as words. What
- * falls between words (punctuation, separators, blanks) is what the client leaves out when it
- * compares the words with the voiced text.
- */
-export function spokenWords(text: string): string[] {
-  return (
-    text.match(
-      /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]|[^\s\p{P}\p{Z}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]+/gu,
-    ) ?? []
-  );
-}
-
-/** Seconds of audio in a PCM WAV upload, 0 for anything else. */
-export function audioSeconds(bytes: Uint8Array): number {
-  const wav = wavLayout(bytes);
-  if (!wav) return 0;
-  const frames = (wav.end - wav.start) / (wav.channels * (wav.bits / 8));
-  return Math.floor(frames) / wav.sampleRate;
-}
-
-/** The words spread over the audio: each word's share follows its length in characters. */
-export function spreadWords(words: readonly string[], seconds: number): WordTiming[] {
-  const weights = words.map((w) => [...w].length);
-  const total = weights.reduce((sum, w) => sum + w, 0);
-  const ms = (t: number) => Math.round(t * 1000) / 1000;
-  let before = 0;
-  return words.map((word, k) => {
-    const start = total ? (seconds * before) / total : 0;
-    before += weights[k];
-    return { word, start: ms(start), end: ms(total ? (seconds * before) / total : 0) };
-  });
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.byteLength !== b.byteLength) return false;
-  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-/** An output's bytes, when it is one held whole (generated speech or a stored file). */
-function outputBytes(ctx: SiteContext, accountId: number, output: StoredOutput): Uint8Array | null {
+/** What an output of a finished speech job holds, when it is held whole, for the worker to compare. */
+function candidateOf(
+  ctx: SiteContext,
+  accountId: number,
+  text: string,
+  output: StoredOutput,
+): Candidate | null {
   const source = output.source;
-  if (source.kind === 'wav') return wavBuffer(source.seconds, source.seed);
+  if (source.kind === 'wav') return { text, tone: { seconds: source.seconds, seed: source.seed } };
   if (source.kind === 'file') {
     const file = fileById(ctx, accountId, source.fileId);
-    return file ? new Uint8Array(file.data) : null;
+    return file ? { text, bytes: new Uint8Array(file.data) } : null;
   }
   return null;
 }
@@ -85,28 +47,35 @@ function finishedSpeech(ctx: SiteContext, accountId: number): StoredJob[] {
     );
 }
 
-/** The text of the speech job whose output is exactly these bytes, or null. */
-export function spokenTextOf(ctx: SiteContext, accountId: number, upload: Uint8Array): string | null {
-  for (const job of finishedSpeech(ctx, accountId)) {
-    for (const output of job.outcome?.outputs ?? []) {
+/**
+ * The word timing job's work: the outputs of the account's finished speech of the upload's
+ * length are gathered here (only those are read), and a worker of the pool compares them with the
+ * upload, newest first, and times the words of the one that matches.
+ */
+export async function alignWork(
+  ctx: SiteContext,
+  accountId: number,
+  job: StoredJob,
+): Promise<() => DubOutcome> {
+  const file = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
+  if (!file) return () => ({ status: 'failed', error: NO_SEGMENT_AUDIO, outputs: [] });
+  const upload = new Uint8Array(file.data);
+  const candidates: Candidate[] = [];
+  for (const speech of finishedSpeech(ctx, accountId)) {
+    for (const output of speech.outcome?.outputs ?? []) {
       // The stored length is checked first, so only a candidate of the right size is read.
       if (output.bytes !== upload.byteLength) continue;
-      const bytes = outputBytes(ctx, accountId, output);
-      if (bytes && sameBytes(bytes, upload)) return str(job.recipe.input) || str(job.recipe.text);
+      const text = str(speech.recipe.input) || str(speech.recipe.text);
+      const candidate = candidateOf(ctx, accountId, text, output);
+      if (candidate) candidates.push(candidate);
     }
   }
-  return null;
-}
-
-export function alignOutcome(ctx: SiteContext, accountId: number, job: StoredJob): DubOutcome {
-  const file = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
-  if (!file) return { status: 'failed', error: NO_SEGMENT_AUDIO, outputs: [] };
-  const upload = new Uint8Array(file.data);
-  const text = spokenTextOf(ctx, accountId, upload);
-  if (text === null) return { status: 'failed', error: NOT_MADE_HERE, outputs: [] };
-  return {
-    status: 'completed',
-    outputs: [],
-    details: { words: spreadWords(spokenWords(text), audioSeconds(upload)) },
-  };
+  const transfer = [upload, ...candidates.flatMap((c) => (c.bytes ? [c.bytes] : []))].map(
+    (bytes) => bytes.buffer as ArrayBuffer,
+  );
+  const words = await jobTask<WordTiming[] | null>(ctx, job, 'alignWords', { upload, candidates }, transfer);
+  return () =>
+    words
+      ? { status: 'completed', outputs: [], details: { words } }
+      : { status: 'failed', error: NOT_MADE_HERE, outputs: [] };
 }

@@ -1,5 +1,6 @@
 // The outcomes of the automation jobs: `recipe` runs its steps over every upload in the workers
-// of the pool and stores each result as a file of the job; `detect` measures the site's audio mark.
+// of the pool and stores each result as a file of the job; `detect` measures the site's audio mark
+// there too.
 import type { Context } from 'hono';
 import type { SiteContext } from '../context';
 import { bodyText, parseJsonText } from '../http';
@@ -9,8 +10,7 @@ import { LANGUAGE_KEYS } from './forge-common';
 import type { OutputSource, StoredJob, StoredOutput } from './jobs';
 import { NOT_WAV, type Step, TOO_LONG_FOR_RECIPE } from './recipe';
 import { fileById, saveFile } from './store';
-import { uploadAudio } from './upload-audio';
-import { markProbability } from './watermark';
+import { readingWork } from './upload-audio';
 
 interface Outcome {
   status: 'completed' | 'failed';
@@ -79,19 +79,20 @@ export async function recipeWork(
   };
 }
 
-export function detectOutcome(ctx: SiteContext, accountId: number, job: StoredJob): Outcome {
-  const file = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
-  if (!file) return { status: 'failed', error: '没有可检测的音频文件。', outputs: [] };
-  const sound = uploadAudio(job, file);
-  if (!sound.ok) {
-    const error =
-      sound.reason === 'too-long'
-        ? '音频超过 30 分钟，请剪短后再检测。'
-        : '无法读取这个音频文件：可检测 WAV、MP3、FLAC 和 Opus（OGG、WEBM），其他格式请先转换为 WAV 后再检测。';
-    return { status: 'failed', error, outputs: [] };
-  }
-  return { status: 'completed', details: { probability: markProbability(sound.audio) }, outputs: [] };
-}
+/** The site's audio mark searched for in the first upload, in a worker of the pool. */
+export const detectWork = readingWork(
+  (_ctx, _accountId, _job, _file, reading) => {
+    if (reading.kind !== 'detect' || 'refusal' in reading) {
+      const error =
+        reading.kind === 'detect' && 'refusal' in reading && reading.refusal === 'too-long'
+          ? '音频超过 30 分钟，请剪短后再检测。'
+          : '无法读取这个音频文件：可检测 WAV、MP3、FLAC 和 Opus（OGG、WEBM），其他格式请先转换为 WAV 后再检测。';
+      return { status: 'failed', error, outputs: [] };
+    }
+    return { status: 'completed', details: { probability: reading.probability }, outputs: [] };
+  },
+  () => ({ status: 'failed', error: '没有可检测的音频文件。', outputs: [] }),
+);
 
 /** A version is made in a named language: every studio language but automatic detection. */
 const VARIANT_LANGUAGES = new Set([...LANGUAGE_KEYS].filter((key) => key !== 'Auto'));

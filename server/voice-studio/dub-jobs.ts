@@ -4,9 +4,8 @@
 import { SAMPLE_RATE, wavHeader } from '../audio';
 import type { SiteContext } from '../context';
 import type { Outcome, StoredJob } from './jobs';
-import { PrepareRefused, prepareMedia } from './prepare';
-import { fileById, saveFile } from './store';
-import { uploadAudio } from './upload-audio';
+import { saveFile } from './store';
+import { readingWork } from './upload-audio';
 
 /** The outcome of a dubbing step; `record` holds fields beside the common ones (`segments`, `language`). */
 export type DubOutcome = Outcome;
@@ -20,18 +19,12 @@ function silentWav(seconds: number): Buffer {
   return out;
 }
 
-export function prepareOutcome(ctx: SiteContext, accountId: number, job: StoredJob): DubOutcome {
-  const r = job.recipe;
-  const file = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
-  if (!file) return { status: 'failed', error: '请选择音视频素材。', outputs: [] };
-  const bytes = new Uint8Array(file.data);
-  try {
-    const prepared = prepareMedia(
-      bytes,
-      { name: file.name, type: file.media_type },
-      Number(r.speakers),
-      uploadAudio(job, file),
-    );
+/** Recognition of an upload into timed segments, read in a worker of the pool. */
+export const prepareWork = readingWork(
+  (_ctx, _accountId, _job, file, reading) => {
+    if (reading.kind !== 'prepare') return { status: 'failed', error: '请选择音视频素材。', outputs: [] };
+    if ('refusal' in reading) return { status: 'failed', error: reading.refusal, outputs: [] };
+    const prepared = reading.prepared;
     const video = file.media_type.startsWith('video/') || /\.(mp4|webm|mov|mkv)$/i.test(file.name);
     return {
       status: 'completed',
@@ -41,7 +34,7 @@ export function prepareOutcome(ctx: SiteContext, accountId: number, job: StoredJ
           name: file.name,
           extension: (file.name.split('.').pop() ?? 'wav').toLowerCase(),
           type: file.media_type,
-          bytes: bytes.byteLength,
+          bytes: file.data.byteLength,
           source: { kind: 'file', fileId: file.id },
         },
       ],
@@ -53,11 +46,9 @@ export function prepareOutcome(ctx: SiteContext, accountId: number, job: StoredJ
       },
       record: { segments: prepared.segments, language: 'zh' },
     };
-  } catch (error) {
-    if (error instanceof PrepareRefused) return { status: 'failed', error: error.message, outputs: [] };
-    throw error;
-  }
-}
+  },
+  () => ({ status: 'failed', error: '请选择音视频素材。', outputs: [] }),
+);
 
 export function translateOutcome(_ctx: SiteContext, _accountId: number, job: StoredJob): DubOutcome {
   const r = job.recipe;

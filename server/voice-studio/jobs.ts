@@ -8,6 +8,7 @@
 import { seedOf } from '../audio';
 import type { SiteContext } from '../context';
 import { parseJson, sideWrite } from '../store';
+import { workPool } from '../work-pool';
 import type { MixPlan } from './mix-plan';
 
 /** Where an output's bytes come from when it is downloaded. */
@@ -60,19 +61,14 @@ export interface StoredJob {
 
 /** What an operation does for its jobs. */
 export interface OperationHandler {
-  /** Starts work the job needs, when the job is first stored (its speech). */
-  begin?(ctx: SiteContext, accountId: number, job: StoredJob): void;
-  /** True while the job, due by the clock, still waits for work done off the clock. */
-  pending?(ctx: SiteContext, accountId: number, job: StoredJob): boolean;
   /** The result of the job's work, worked out once when it first ends. */
   outcome?(ctx: SiteContext, accountId: number, job: StoredJob): Outcome;
   /**
-   * Work done off the request thread, begun when the job is stored (or first read by a server
-   * started anew). It answers how the outcome is stored; the engine stores it once the job is due.
+   * Work done off the request thread, begun when the job is stored or continued (or first read
+   * by a server started anew). It answers how the outcome is stored; the engine stores it once
+   * the job is due.
    */
   work?(ctx: SiteContext, accountId: number, job: StoredJob): Promise<() => Outcome>;
-  /** Lets go of what the job held once its outcome is fixed. */
-  forget?(jobId: string): void;
 }
 
 const handlers = new Map<string, OperationHandler>();
@@ -149,6 +145,19 @@ export function outputName(title: string, extension: string): string | undefined
 
 /** The text of a job whose work failed unexpectedly. */
 export const JOB_FAILED = '模型暂时无法完成这个任务，请稍后继续。';
+
+/** The refusal of a job whose work finds the queue of the pool full. */
+export const JOBS_BUSY = '当前排队的任务较多，本次未提交，也未扣费；请稍后重新提交。';
+
+/**
+ * The refusal for a new job whose work the pool cannot queue now (one task per upload, at least
+ * one), or null. The job is then never stored, so nothing is charged and the same request can be
+ * sent again; checked just before the job is stored, in the same turn of the event loop.
+ */
+export function busyRefusal(operation: string, files: number): string | null {
+  if (!handlers.get(operation)?.work) return null;
+  return workPool().hasRoom(Math.max(1, files)) ? null : JOBS_BUSY;
+}
 
 /** The outcome a test asks of a job in place of its work, or null. */
 function testOutcome(ctx: SiteContext, job: StoredJob): Outcome | null {
@@ -230,6 +239,11 @@ function settle(ctx: SiteContext, accountId: number, jobId: string, key: string)
   else if (!ctx.settings.test) setTimeout(() => settle(ctx, accountId, jobId, key), wait).unref();
 }
 
+/** True while work of the job is held (running, or answered and not yet stored). */
+export function jobWorkHeld(jobId: string): boolean {
+  return [...works.keys()].some((key) => key.startsWith(`${jobId}:`));
+}
+
 /** Resolves once the work of the job now under way has answered (at once when there is none). */
 export async function jobWorkSettled(jobId: string): Promise<void> {
   await Promise.all([...works].filter(([key]) => key.startsWith(`${jobId}:`)).map(([, w]) => w.settled));
@@ -244,6 +258,18 @@ export function readJob(ctx: SiteContext, accountId: number, id: string): Stored
 
 export function storeJob(ctx: SiteContext, job: StoredJob): void {
   ctx.db.prepare('UPDATE voice_jobs SET record = ? WHERE id = ?').run(JSON.stringify(job), job.id);
+  // The work of a job stopped or ended is let go at once; its answer, when it comes, is dropped.
+  if (job.state !== 'scheduled') {
+    works.delete(workKey(job));
+    return;
+  }
+  // A job scheduled anew (continued) has its work begun now rather than at its first read.
+  const handler = handlers.get(job.operation);
+  if (!handler?.work || works.has(workKey(job))) return;
+  const row = ctx.db.prepare('SELECT account_id FROM voice_jobs WHERE id = ?').get(job.id) as
+    | { account_id: number }
+    | undefined;
+  if (row) beginWork(ctx, row.account_id, job, handler);
 }
 
 export function insertJob(ctx: SiteContext, accountId: number, job: StoredJob): void {
@@ -254,7 +280,6 @@ export function insertJob(ctx: SiteContext, accountId: number, job: StoredJob): 
     .run(job.id, accountId, JSON.stringify(job), Date.parse(job.createdAt) || ctx.now(), seq);
   const handler = handlers.get(job.operation);
   if (job.state !== 'scheduled' || !handler) return;
-  handler.begin?.(ctx, accountId, job);
   beginWork(ctx, accountId, job, handler);
 }
 
@@ -265,8 +290,6 @@ export function advance(ctx: SiteContext, accountId: number, job: StoredJob): St
   // Work a server started anew (or a continued job) has not begun yet is begun now.
   if (handler) beginWork(ctx, accountId, job, handler);
   if (dueIn(ctx, job) > 0) return job;
-  // A job whose work goes on off the clock (its speech, its upload read or decoded) ends after it.
-  if (handler?.pending?.(ctx, accountId, job)) return job;
   const tested = testOutcome(ctx, job);
   const work = works.get(workKey(job));
   if (handler?.work && !tested && !work?.finish) return job;
@@ -278,7 +301,6 @@ export function advance(ctx: SiteContext, accountId: number, job: StoredJob): St
       const outcome = tested ??
         work?.finish?.() ??
         handler?.outcome?.(ctx, accountId, job) ?? { status: 'completed', outputs: [] };
-      handler?.forget?.(job.id);
       const ended: StoredJob = { ...job, state: outcome.status, outcome };
       storeJob(ctx, ended);
       return ended;

@@ -3,9 +3,10 @@ import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Caller, testSite } from '../harness';
 import { withHeaders } from '../zip-kit';
+import { readingHeld } from './import-job';
 import { jobKit } from './job-kit';
 import { cjkPdf, epubOf, pdfOf, scannedPdf, spoiltPdf, xhtml } from './manuscript-fixtures';
-import { epubText, manuscriptOf, pageText, pdfText, readingHeld, xhtmlText } from './manuscript-import';
+import { epubText, manuscriptOf, pageText, pdfText, xhtmlText } from './manuscript-import';
 
 const h = testSite();
 afterAll(() => h.close());

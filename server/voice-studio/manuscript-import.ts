@@ -1,16 +1,12 @@
 // The manuscript import job (`import`): an uploaded EPUB or PDF becomes plain manuscript text,
 // with the chapter headings written as "# title" lines that the client's splitter recognises.
 // EPUB is read with a zip library and plain string scanning of its XML and XHTML (nothing in
-// the book is ever run); PDF is read through its text layer only, in a worker thread. Reading
-// a PDF is asynchronous, so the job keeps running until its text is ready.
+// the book is ever run); PDF is read through its text layer only, in a worker thread of its own.
+// The job (import-job.ts) has all of this done in a worker of the site's pool.
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { SiteContext } from '../context';
 import { entryBytes, zipEntries } from '../zip';
-import type { DubOutcome } from './dub-jobs';
-import { readJob, type StoredJob } from './jobs';
-import { fileById } from './store';
 
 export const MAX_IMPORT_BYTES = 10485760;
 /** The longest text the manuscript field takes, in text units. */
@@ -424,67 +420,4 @@ export async function manuscriptOf(
   // Longer text is refused whole rather than cut: the customer splits the book and loses nothing.
   if (text.length > MAX_MANUSCRIPT) throw new ImportRefused(MANUSCRIPT_TOO_LONG);
   return text;
-}
-
-/** How long reading one upload may take. */
-const READING_MS = 60_000;
-
-type Reading = { done: false } | { done: true; text?: string; error?: string };
-const readings = new Map<string, Reading>();
-
-const str = (value: unknown) => (typeof value === 'string' ? value : '');
-
-/**
- * True while the text of an import job is still being read; the first call starts the reading.
- * A server started anew reads the upload again.
- */
-export function importPending(ctx: SiteContext, accountId: number, job: StoredJob): boolean {
-  if (job.operation !== 'import') return false;
-  const reading = readings.get(job.id);
-  if (reading) return !reading.done;
-  const file = job.files[0] ? fileById(ctx, accountId, job.files[0]) : null;
-  if (!file) return false;
-  readings.set(job.id, { done: false });
-  const open = () => {
-    try {
-      return readJob(ctx, accountId, job.id)?.state === 'scheduled';
-    } catch {
-      // A store closed meanwhile holds no job either.
-      return false;
-    }
-  };
-  // Nobody waits for the text once the reading ran out of time or the job was stopped.
-  const given = () => readings.get(job.id)?.done !== false || !open();
-  const end = (reading: Reading) => {
-    // The first end counts: a reading that runs out of time stays failed.
-    if (readings.get(job.id)?.done !== false) return;
-    // A job stopped or removed meanwhile never takes its text, so the reading is let go.
-    if (open()) readings.set(job.id, reading);
-    else readings.delete(job.id);
-  };
-  // A file that keeps the reader busy for too long ends the job rather than holding it open.
-  const timer = setTimeout(() => end({ done: true, error: UNREADABLE }), READING_MS);
-  timer.unref?.();
-  manuscriptOf(str(job.recipe.importType), new Uint8Array(file.data), given)
-    .then(
-      (text) => end({ done: true, text }),
-      (error) => end({ done: true, error: error instanceof ImportRefused ? error.message : UNREADABLE }),
-    )
-    .finally(() => clearTimeout(timer));
-  return true;
-}
-
-/** True while a reading of this job is held (running, or ended and not yet taken). */
-export function readingHeld(jobId: string): boolean {
-  return readings.has(jobId);
-}
-
-/** The ended import job: its text, or the refusal. Outcomes are fixed once, so the reading is let go. */
-export function importOutcome(_ctx: SiteContext, _accountId: number, job: StoredJob): DubOutcome {
-  const reading = readings.get(job.id);
-  readings.delete(job.id);
-  if (!job.files.length) return { status: 'failed', error: NO_IMPORT_FILE, outputs: [] };
-  if (!reading?.done) return { status: 'failed', error: NO_IMPORT_FILE, outputs: [] };
-  if (reading.error !== undefined) return { status: 'failed', error: reading.error, outputs: [] };
-  return { status: 'completed', outputs: [], record: { text: reading.text ?? '' } };
 }

@@ -96,6 +96,31 @@ export function openInput(
   return opened;
 }
 
+/** Opens an input of a mix, or null for one that has gone (it is silence then). */
+export type InputReader = (ref: InputRef) => Opened | null;
+
+/** The inputs as the store holds them. */
+export function storeInputs(ctx: SiteContext, accountId: number): InputReader {
+  return (ref) => {
+    try {
+      return openInput(ctx, accountId, ref, '', '');
+    } catch {
+      return null;
+    }
+  };
+}
+
+/** The key of an input among the bytes handed to a worker. */
+export const inputKey = (ref: InputRef) => `${ref.jobId}:${ref.index}:${ref.fileId ?? ''}`;
+
+/** The inputs from their bytes, by `inputKey` (a worker of the pool mixes from these). */
+export function bytesInputs(bytes: ReadonlyMap<string, Uint8Array>): InputReader {
+  return (ref) => {
+    const held = bytes.get(inputKey(ref));
+    return held ? open(held) : null;
+  };
+}
+
 /** The sample of output channel `ch` at a (fractional) source frame, mixed down or spread up. */
 function sampleAt(input: Opened, frame: number, ch: number, outChannels: number): number {
   const f0 = Math.floor(frame);
@@ -211,18 +236,10 @@ const BLOCK_FRAMES = 16384;
  * is interleaved frames in a buffer that the next block reuses.
  */
 function* mixedFloats(
-  ctx: SiteContext,
-  accountId: number,
+  tryOpen: InputReader,
   plan: MixPlan,
 ): Generator<{ block: Float32Array; count: number }> {
   const { channels, frames, sampleRate } = plan;
-  const tryOpen = (ref: InputRef): Opened | null => {
-    try {
-      return openInput(ctx, accountId, ref, '', '');
-    } catch {
-      return null;
-    }
-  };
   const background = plan.background ? tryOpen(plan.background) : null;
   const pieces = plan.pieces
     .map((p, order) => ({ ...p, order, first: Math.round(p.start * sampleRate) }))
@@ -273,14 +290,13 @@ function* mixedFloats(
  * left out and the last ones are drawn out of it with silence at the end.
  */
 function* limitedFloats(
-  ctx: SiteContext,
-  accountId: number,
+  read: InputReader,
   plan: MixPlan,
 ): Generator<{ block: Float32Array; from: number; count: number }> {
   const { channels, sampleRate } = plan;
   const limiter = peakLimiter(channels, sampleRate, PEAK_CEILING, { truePeak: plan.truePeak === true });
   let lead = limiter.delay;
-  for (const { block, count } of mixedFloats(ctx, accountId, plan)) {
+  for (const { block, count } of mixedFloats(read, plan)) {
     if (plan.gain !== 1) for (let k = 0; k < count * channels; k++) block[k] *= plan.gain;
     limiter.run(block, block, count);
     const skipped = Math.min(lead, count);
@@ -294,10 +310,15 @@ function* limitedFloats(
 }
 
 /** The finished WAV, block by block, as 16-bit samples after the header. */
-export function* mixBlocks(ctx: SiteContext, accountId: number, plan: MixPlan): Generator<Uint8Array> {
+export function mixBlocks(ctx: SiteContext, accountId: number, plan: MixPlan): Generator<Uint8Array> {
+  return mixedBlocks(storeInputs(ctx, accountId), plan);
+}
+
+/** The finished WAV from these inputs, block by block. */
+export function* mixedBlocks(read: InputReader, plan: MixPlan): Generator<Uint8Array> {
   const { channels } = plan;
   yield headerBytes(plan);
-  for (const { block, from, count } of limitedFloats(ctx, accountId, plan)) {
+  for (const { block, from, count } of limitedFloats(read, plan)) {
     const out = new Uint8Array((count - from) * channels * 2);
     const view = new DataView(out.buffer);
     for (let k = from * channels, at = 0; k < count * channels; k++, at += 2) {
@@ -332,13 +353,13 @@ function meterBlocks(
  * the work as made and the gain makes up the loss. Every pass reads the inputs block by block, as
  * the download does. Silence (no block above the gates) keeps a gain of 1.
  */
-export function loudnessGain(ctx: SiteContext, accountId: number, plan: MixPlan, target: number): number {
-  const mixed = meterBlocks(plan, mixedFloats(ctx, accountId, plan));
+export function loudnessGain(read: InputReader, plan: MixPlan, target: number): number {
+  const mixed = meterBlocks(plan, mixedFloats(read, plan));
   if (mixed.integratedLufs === null) return 1;
   let gain = 10 ** ((target - mixed.integratedLufs) / 20);
   if (mixed.truePeak * gain <= PEAK_CEILING) return gain;
   for (let pass = 0; pass < 3; pass++) {
-    const made = meterBlocks(plan, limitedFloats(ctx, accountId, { ...plan, gain, truePeak: true }));
+    const made = meterBlocks(plan, limitedFloats(read, { ...plan, gain, truePeak: true }));
     if (made.integratedLufs === null || made.integratedLufs >= target - 0.05) break;
     gain *= 10 ** ((target - made.integratedLufs) / 20);
   }

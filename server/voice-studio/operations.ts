@@ -1,13 +1,12 @@
 // The operations of the audio jobs, each registered with the job engine by its handler. The job
 // routes register them as they start; the engine itself knows none of them.
-import { alignOutcome } from './align';
-import { detectOutcome, recipeWork } from './automation-jobs';
-import { prepareOutcome, silenceOutcome, translateOutcome } from './dub-jobs';
+import { alignWork } from './align';
+import { detectWork, recipeWork } from './automation-jobs';
+import { prepareWork, silenceOutcome, translateOutcome } from './dub-jobs';
+import { importWork } from './import-job';
 import { registerOperation, SPEECH_OPERATIONS } from './jobs';
-import { importOutcome, importPending } from './manuscript-import';
-import { exportOutcome } from './render';
+import { exportWork } from './render';
 import { convertOperation, qualityOperation, speechOperation, variantsOperation } from './studio-jobs';
-import { audioReader } from './upload-audio';
 
 /** Registers every operation of the audio jobs with the job engine. */
 export function registerOperations(): void {
@@ -15,13 +14,12 @@ export function registerOperations(): void {
   registerOperation(['convert', 'performance'], convertOperation);
   registerOperation(['quality'], qualityOperation);
   registerOperation(['variants'], variantsOperation);
-  registerOperation(['prepare'], { ...audioReader, outcome: prepareOutcome });
+  registerOperation(['prepare'], { work: prepareWork });
   registerOperation(['translate'], { outcome: translateOutcome });
   registerOperation(['silence'], { outcome: silenceOutcome });
-  registerOperation(['align'], { outcome: alignOutcome });
-  // An import job ends once its upload has been read.
-  registerOperation(['import'], { pending: importPending, outcome: importOutcome });
-  registerOperation(['render', 'assemble'], { outcome: exportOutcome });
+  registerOperation(['align'], { work: alignWork });
+  registerOperation(['import'], { work: importWork });
+  registerOperation(['render', 'assemble'], { work: exportWork });
   registerOperation(['recipe'], { work: recipeWork });
-  registerOperation(['detect'], { ...audioReader, outcome: detectOutcome });
+  registerOperation(['detect'], { work: detectWork });
 }

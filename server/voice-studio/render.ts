@@ -1,8 +1,9 @@
 // The export jobs: `render` places each segment's audio at its track time over a background (a
 // dub's source audio, or a book's music bed at its volume) and `assemble` joins a long book's
 // segments back to back. Both are planned here (which input goes where, the loudness gain, the
-// chapters and metadata) and made as a WAV by mix-wav.ts when the work is downloaded. A book as
-// MP3 is encoded here; the other formats (M4B, a dub's video) are made by ffmpeg when it is
+// chapters and metadata) and made as a WAV by mix-wav.ts when the work is downloaded. The
+// loudness pass and the encoding are done in a worker of the pool from the inputs' bytes: a book
+// as MP3 is encoded there; the other formats (M4B, a dub's video) are made by ffmpeg when it is
 // installed (export-encode.ts). Without it the work is a WAV and the job's note says so.
 
 import type { SiteContext } from '../context';
@@ -20,21 +21,25 @@ import {
 import { outputName as fileName, readJob, type StoredJob, type StoredOutput } from './jobs';
 import {
   headerBytes,
+  type InputReader,
   type InputRef,
   inputBytes,
+  inputKey,
   loudnessGain,
   type MixChapter,
   type MixPiece,
   type MixPlan,
-  mixBlocks,
-  mixBytes,
+  mixedBlocks,
   notWav,
   open,
   openInput,
   Refused,
+  storeInputs,
 } from './mix-wav';
+import { joinBytes } from './pcm';
 import { hasFfmpeg } from './prepare';
 import { saveFile } from './store';
+import { jobTask } from './upload-audio';
 
 export const RENDER_LIMIT = 600;
 export const ASSEMBLE_LIMIT = 14400;
@@ -99,32 +104,115 @@ function infoOf(r: Record<string, unknown>): [string, string][] {
   return fields.filter(([, text]) => text);
 }
 
-/** Sets a plan's gain to reach its loudness target (none: as mixed, peaks under -1 dBFS). */
-function withLoudness(
+/**
+ * A plan made to a loudness target: held under the ceiling between the samples too, its gain
+ * worked out with the mix (`finishedWork`).
+ */
+function withLoudness(plan: MixPlan, target: number | undefined): Pick<Planned, 'plan' | 'target'> {
+  if (target === undefined) return { plan };
+  return { plan: { ...plan, truePeak: true }, target };
+}
+
+/** The export job's plan, or the refusal the customer reads (thrown as `Refused`). */
+function planOf(ctx: SiteContext, accountId: number, job: StoredJob): Planned {
+  return job.operation === 'assemble' ? assemblePlan(ctx, accountId, job) : renderPlan(ctx, accountId, job);
+}
+
+/** The finished work's gain and, in the format asked for, its bytes: the heavy part of an export. */
+export interface FinishedWork {
+  gain: number;
+  work: Encoded | null;
+}
+
+/** Whether the work is made in another format here (else it is a WAV mixed when downloaded). */
+function encodable(planned: Planned): boolean {
+  const { plan, requested, video } = planned;
+  if (requested === 'wav' || plan.frames * plan.channels * 2 > ENCODE_LIMIT_BYTES) return false;
+  return isMp3Book(planned) || ((!!video || canEncode(requested)) && hasFfmpeg());
+}
+
+/**
+ * What an export job makes, worked out in a worker of the pool from its plan and the bytes of its
+ * inputs: the gain to its loudness target, then the work in its format.
+ */
+export async function exportWork(
   ctx: SiteContext,
   accountId: number,
-  plan: MixPlan,
-  target: number | undefined,
-): MixPlan {
-  if (target === undefined) return plan;
-  const truePeaked = { ...plan, truePeak: true };
-  return { ...truePeaked, gain: loudnessGain(ctx, accountId, truePeaked, target) };
-}
-
-/** What the export job makes, or the refusal the customer reads. */
-export function exportOutcome(ctx: SiteContext, accountId: number, job: StoredJob): DubOutcome {
+  job: StoredJob,
+): Promise<() => DubOutcome> {
+  let planned: Planned;
+  let video: Uint8Array | null = null;
   try {
-    const planned =
-      job.operation === 'assemble' ? assemblePlan(ctx, accountId, job) : renderPlan(ctx, accountId, job);
-    return workOutcome(ctx, accountId, job, planned);
+    planned = planOf(ctx, accountId, job);
+    if (planned.video && encodable(planned))
+      video = inputBytes(ctx, accountId, planned.video, job.id, '原素材');
   } catch (error) {
-    if (error instanceof Refused) return { status: 'failed', error: error.message, outputs: [] };
+    if (error instanceof Refused) return () => ({ status: 'failed', error: error.message, outputs: [] });
     throw error;
   }
+  const made = planned;
+  const videoName = made.video ? inputName(ctx, accountId, made.video) : '';
+  // A WAV at its own level needs no work before it is downloaded.
+  if (made.target === undefined && !encodable(made))
+    return () => workOutcome(ctx, accountId, job, made, { gain: made.plan.gain, work: null });
+  const refs: InputRef[] = [...(made.plan.background ? [made.plan.background] : []), ...made.plan.pieces];
+  const inputs = new Map<string, Uint8Array>();
+  let total = 0;
+  for (const ref of refs) {
+    if (inputs.has(inputKey(ref))) continue;
+    let bytes: Uint8Array;
+    try {
+      bytes = inputBytes(ctx, accountId, ref, '', '');
+    } catch {
+      continue; // an input gone since the plan is silence, as in the download
+    }
+    inputs.set(inputKey(ref), bytes);
+    total += bytes.byteLength;
+    // A work of very many inputs is mixed from the store, which reads them block by block.
+    if (total > ENCODE_LIMIT_BYTES)
+      return () =>
+        workOutcome(
+          ctx,
+          accountId,
+          job,
+          made,
+          finishedWork(storeInputs(ctx, accountId), made, video, videoName),
+        );
+  }
+  const transfer = new Set(
+    [...inputs.values(), ...(video ? [video] : [])].map((b) => b.buffer as ArrayBuffer),
+  );
+  const finished = await jobTask<FinishedWork>(
+    ctx,
+    job,
+    'exportWork',
+    { planned: made, inputs: [...inputs], video, videoName },
+    [...transfer],
+  );
+  return () => workOutcome(ctx, accountId, job, made, finished);
 }
 
-interface Planned {
+/** The gain and the encoded work from the inputs (in a worker of the pool, or from the store). */
+export function finishedWork(
+  read: InputReader,
+  planned: Planned,
+  video: Uint8Array | null,
+  videoName: string,
+): FinishedWork {
+  const gain =
+    planned.target === undefined ? planned.plan.gain : loudnessGain(read, planned.plan, planned.target);
+  const made = madePlan({ ...planned, plan: { ...planned.plan, gain } });
+  return { gain, work: encoded(read, made, video, videoName) };
+}
+
+/** The plan as made: a book's MP3 at a rate MP3 has. */
+const madePlan = (planned: Planned): Planned =>
+  isMp3Book(planned) ? { ...planned, plan: atMp3Rate(planned.plan) } : planned;
+
+export interface Planned {
   plan: MixPlan;
+  /** The loudness target (LUFS) the work's gain is set to reach. */
+  target?: number;
   /** What the work leaves out of what was asked, for the job's note. */
   notes: string[];
   details: Record<string, unknown>;
@@ -221,7 +309,7 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
     info: infoOf(r),
   };
   return {
-    plan: book ? withLoudness(ctx, accountId, plan, LOUDNESS_TARGETS[str(r.loudness)]) : plan,
+    ...(book ? withLoudness(plan, LOUDNESS_TARGETS[str(r.loudness)]) : { plan }),
     notes,
     details: timingWarnings.length ? { timingWarnings } : {},
     requested: book ? str(r.bookFormat) || 'wav' : video ? 'mp4' : 'wav',
@@ -263,7 +351,7 @@ function assemblePlan(ctx: SiteContext, accountId: number, job: StoredJob): Plan
     info: infoOf(r),
   };
   return {
-    plan: withLoudness(ctx, accountId, plan, LOUDNESS_TARGETS[str(r.loudness)]),
+    ...withLoudness(plan, LOUDNESS_TARGETS[str(r.loudness)]),
     notes: [],
     details: {},
     requested: str(r.format) || 'wav',
@@ -290,19 +378,22 @@ const isMp3Book = ({ requested, video }: Planned) => requested === 'mp3' && !vid
  * The work in the format asked for, when it is not too long for it: a book's MP3 here, the other
  * formats when ffmpeg is here.
  */
-function encoded(ctx: SiteContext, accountId: number, job: StoredJob, planned: Planned): Encoded | null {
-  const { plan, requested, video } = planned;
-  if (requested === 'wav' || plan.frames * plan.channels * 2 > ENCODE_LIMIT_BYTES) return null;
+function encoded(
+  read: InputReader,
+  planned: Planned,
+  video: Uint8Array | null,
+  videoName: string,
+): Encoded | null {
+  if (!encodable(planned)) return null;
+  const { plan, requested } = planned;
   if (isMp3Book(planned)) {
-    const blocks = mixBlocks(ctx, accountId, plan);
+    const blocks = mixedBlocks(read, plan);
     blocks.next(); // the WAV header
     return encodeBookMp3(blocks, plan, planned.cover);
   }
-  if ((!video && !canEncode(requested)) || !hasFfmpeg()) return null;
-  const wav = mixBytes(ctx, accountId, plan);
-  if (!video) return encodeBook(wav, requested, plan.info, plan.chapters, planned.cover);
-  const source = inputBytes(ctx, accountId, video, job.id, '原素材');
-  return videoWithAudio(source, inputName(ctx, accountId, video), wav);
+  const wav = joinBytes([...mixedBlocks(read, plan)]);
+  if (!planned.video) return encodeBook(wav, requested, plan.info, plan.chapters, planned.cover);
+  return video ? videoWithAudio(video, videoName, wav) : null;
 }
 
 /** The output's file name: the job's title made safe, or the product name when nothing is left. */
@@ -310,11 +401,16 @@ function outputName(title: string, extension: string): string {
   return fileName(title, extension) ?? `VELMIRA.${extension}`;
 }
 
-function workOutcome(ctx: SiteContext, accountId: number, job: StoredJob, given: Planned): DubOutcome {
-  const planned = isMp3Book(given) ? { ...given, plan: atMp3Rate(given.plan) } : given;
+function workOutcome(
+  ctx: SiteContext,
+  accountId: number,
+  job: StoredJob,
+  given: Planned,
+  { gain, work }: FinishedWork,
+): DubOutcome {
+  const planned = madePlan({ ...given, plan: { ...given.plan, gain } });
   const { plan } = planned;
   const label = job.operation === 'assemble' ? '长篇成品' : '合成成品';
-  const work = encoded(ctx, accountId, job, planned);
   let output: StoredOutput;
   let notes = planned.notes;
   let format: string;

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSite, defaultSettings } from '../app';
 import { measureWav, wavBuffer } from '../audio';
+import { jobWorkSettled } from './jobs';
 import { jobIdFor } from './store';
 
 const site = createSite({ ...defaultSettings({}), dbFile: ':memory:', test: true, demoPassword: 'pw' });
@@ -127,6 +128,8 @@ describe('jobs', () => {
   it('measures a quality job from the uploaded WAV in every field, and a file it cannot read as null', async () => {
     const file = new File([wavBuffer(2, 3) as Uint8Array<ArrayBuffer>], 'take.wav', { type: 'audio/wav' });
     const job = await submit({ operation: 'quality', title: 'take.wav · 质量检测', testRunMs: 0 }, [file]);
+    // Measured in a worker of the pool: the job ends once the worker answers.
+    await jobWorkSettled(job.body.id);
     await advance(500);
     const { body } = await json(`${A}/jobs/${job.body.id}`, { token });
     expect(body.details).toMatchObject({ duration: 2, sampleRate: 24000, channels: 1, clippedSamples: 0 });
@@ -261,6 +264,7 @@ describe('workspace', () => {
   it('restores deleted jobs and files from its own backup, and refuses foreign, damaged or stale ones', async () => {
     const file = new File([wavBuffer(1) as Uint8Array<ArrayBuffer>], 'ref.wav', { type: 'audio/wav' });
     const job = await submit({ operation: 'quality', testRunMs: 0 }, [file]);
+    await jobWorkSettled(job.body.id);
     await advance(500);
     const backup = await backupText();
     expect(backup.split('\n')[0]).toContain('"type":"header"');

@@ -1,16 +1,21 @@
 // @vitest-environment node
-// Recipes are worked in the workers of the pool: a read of a job only reads it, a worker that dies
-// fails the one job it held, and the engine ends a job when its worker answers.
+// Heavy work is done in the workers of the pool: a read of a job only reads it, a worker that dies
+// fails the one job it held, the engine ends a job when its worker answers, and a job the queue
+// cannot take is refused before it exists.
+import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testSite } from '../harness';
-import { QueueFull, WorkerLost, WorkPool } from '../work-pool';
+import type { SpokenWav } from '../speech-engine';
+import { QueueFull, useWorkPool, WorkerLost, WorkPool } from '../work-pool';
 import { burstsWav } from './bursts-wav';
 import { jobKit, wavFile } from './job-kit';
-import { JOB_FAILED, jobWorkSettled } from './jobs';
+import { JOB_FAILED, JOBS_BUSY, jobWorkSettled } from './jobs';
+import { epubOf, xhtml } from './manuscript-fixtures';
 
 const h = testSite();
 afterAll(() => h.close());
-const { submit, runJob } = jobKit(h);
+const { submit, runJob, toneJob } = jobKit(h);
 const A = '/api/voice-studio';
 
 const steps = [
@@ -68,4 +73,152 @@ describe('the pool', () => {
       pool.close();
     }
   });
+});
+
+const storedState = (id: string) =>
+  JSON.parse(
+    (h.ctx.db.prepare('SELECT record FROM voice_jobs WHERE id = ?').get(id) as { record: string }).record,
+  ).state;
+
+describe('the other heavy work in the workers of the pool', () => {
+  it('a quality read answers while the upload is measured, and the job ends with no read', async () => {
+    const a = await h.signIn();
+    const job = await submit(a, { operation: 'quality' }, [upload('long.wav', 60)]);
+    await h.advance(10);
+    expect((await h.call(`${A}/jobs/${job.id}`, { as: a })).body.status).toBe('running');
+    await jobWorkSettled(job.id);
+    expect(storedState(job.id)).toBe('completed');
+    const done = (await h.call(`${A}/jobs/${job.id}`, { as: a })).body;
+    expect(done.details.duration).toBe(60);
+  });
+
+  it.each([
+    ['speech', { operation: 'design', input: '你好' }, () => []],
+    ['quality', { operation: 'quality' }, () => [upload('q.wav', 1)]],
+    ['detect', { operation: 'detect' }, () => [upload('d.wav', 1)]],
+    ['prepare', { operation: 'prepare', speakers: 1 }, () => [upload('p.wav', 1)]],
+    [
+      'import',
+      { operation: 'import', importType: 'epub' },
+      () => [
+        new File(
+          [epubOf([{ href: 'a.xhtml', xhtml: xhtml('', '<p>字</p>') }]) as Uint8Array<ArrayBuffer>],
+          'a.epub',
+        ),
+      ],
+    ],
+  ])(
+    'a %s job whose worker dies fails alone; the same job without the crash completes',
+    async (_kind, options, files) => {
+      const a = await h.signIn();
+      const [lost, kept] = await Promise.all([
+        runJob(a, { ...options, testCrash: true }, files()),
+        runJob(a, options, files()),
+      ]);
+      expect(lost).toMatchObject({ status: 'failed', error: JOB_FAILED, outputs: [] });
+      expect(kept.status).toBe('completed');
+    },
+  );
+});
+
+describe('an export in the workers of the pool', () => {
+  it('a book made to its loudness as MP3 is worked off the request thread; its dead worker fails only it', async () => {
+    const a = await h.signIn();
+    const voice = await toneJob(a, 2);
+    const book = {
+      operation: 'assemble',
+      inputs: [0, 1, 2].map(() => ({ jobId: voice.id, index: 0 })),
+      format: 'mp3',
+      loudness: 'speech',
+    };
+    const job = await submit(a, book);
+    await h.advance(10);
+    expect((await h.call(`${A}/jobs/${job.id}`, { as: a })).body.status).toBe('running');
+    await jobWorkSettled(job.id);
+    expect(storedState(job.id)).toBe('completed');
+    const done = (await h.call(`${A}/jobs/${job.id}`, { as: a })).body;
+    expect([done.details.format, done.outputs[0].extension]).toEqual(['mp3', 'mp3']);
+    expect(done.details.gainDb).not.toBe(0);
+
+    const [lost, kept] = await Promise.all([runJob(a, { ...book, testCrash: true }), runJob(a, book)]);
+    expect(lost).toMatchObject({ status: 'failed', error: JOB_FAILED, outputs: [] });
+    expect(kept.details.gainDb).toBe(done.details.gainDb);
+  });
+});
+
+describe('a full queue', () => {
+  it('refuses a new job with 503 and stores nothing; the same request goes through once there is room', async () => {
+    const pool = new WorkPool(1, 1);
+    useWorkPool(pool);
+    try {
+      const a = await h.signIn();
+      const count = async () => (await h.call(`${A}/jobs`, { as: a })).body.jobs.length;
+      const before = await count();
+      const held = [pool.run('hold', 400), pool.run('hold', 400)];
+      const requestId = randomUUID();
+      const send = () => {
+        const form = new FormData();
+        form.append('requestId', requestId);
+        form.append('kind', 'studio');
+        form.append('options', JSON.stringify({ operation: 'recipe', steps, testRunMs: 0, testQueuedMs: 0 }));
+        form.append('files', upload('r.wav', 1));
+        return h.site.app.request(`${A}/jobs`, {
+          method: 'POST',
+          body: form,
+          headers: { authorization: `Bearer ${a.token}` },
+        });
+      };
+      const refused = await send();
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toBe('5');
+      expect(await refused.json()).toEqual({ error: JOBS_BUSY });
+      expect(await count()).toBe(before);
+      // A job that needs no worker is not held back by a full queue.
+      const translated = await submit(a, { operation: 'translate', texts: ['x'] });
+      expect(translated.status).not.toBe('failed');
+      await Promise.all(held);
+      const accepted = await send();
+      expect(accepted.status).toBe(200);
+      const { id } = (await accepted.json()) as { id: string };
+      await jobWorkSettled(id);
+      await h.advance(10);
+      expect((await h.call(`${A}/jobs/${id}`, { as: a })).body.status).toBe('completed');
+    } finally {
+      useWorkPool(null);
+      pool.close();
+    }
+  });
+});
+
+const hasEngine = (() => {
+  try {
+    createRequire(import.meta.url).resolve('espeak-ng');
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!hasEngine)('the speech engine of a worker', () => {
+  it('is one per worker, kept for every text, and each text is spoken as from a fresh engine', async () => {
+    const pool = new WorkPool(3, 100, 1);
+    try {
+      const say = (text: string, voice = 'cmn') =>
+        pool.run<SpokenWav>('speech', { text, voice, rate: 175 }).then((r) => ('wav' in r ? r.wav : null));
+      const first = await say('你好，世界。');
+      // Texts at once all wait for the one worker that holds an engine.
+      const many = await Promise.all(
+        ['Good morning.', '早上好。', 'Thank you very much.', '谢谢。'].map((t, i) =>
+          say(t, i % 2 ? 'cmn' : 'en-us'),
+        ),
+      );
+      expect(pool.workerCount).toBe(1);
+      expect(many.every((wav) => wav && wav.byteLength > 1000)).toBe(true);
+      // After other voices and texts the engine speaks the first text exactly as it did.
+      const again = await say('你好，世界。');
+      expect(first && again && Buffer.from(again).equals(Buffer.from(first))).toBe(true);
+    } finally {
+      pool.close();
+    }
+  }, 30_000);
 });
