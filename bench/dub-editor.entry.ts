@@ -5,8 +5,11 @@ import '../src/audio-studio/dub/edit-tools';
 import '../src/audio-studio/dub/source-preview';
 import '../src/audio-studio/dub/subtitles-io';
 import '../src/audio-studio/dub/words';
+import { studio } from '../src/audio-studio/core/state';
+import { draftBackend } from '../src/audio-studio/dub/draft-db';
+import { noteBuilt, writeDraft } from '../src/audio-studio/dub/drafts';
 import type { Project } from '../src/audio-studio/dub/model';
-import { setOpenProject } from '../src/audio-studio/dub/project';
+import { openProject, setOpenProject } from '../src/audio-studio/dub/project';
 import { splitManuscript } from '../src/audio-studio/dub/split';
 import { fillRow, renderTimeline } from '../src/audio-studio/dub/timeline';
 import { dubPanel, figures, frame, type Figures as Times } from './dub-page';
@@ -51,6 +54,37 @@ async function measure(runs: number, step: () => unknown, prepare?: () => void):
   return figures(times, 'p90');
 }
 
+/**
+ * Times `step` from its task to the task after the frame that shows it, as a click meets it:
+ * the wall time (`wall`, with the wait for that frame) and the main thread's part (`busy`: the
+ * step, then the frame's own work, its row slices, style, layout and paint).
+ */
+async function measureToFrame(
+  runs: number,
+  step: () => void,
+  prepare?: () => void,
+): Promise<{ wall: Figures; busy: Figures }> {
+  const walls: number[] = [];
+  const busy: number[] = [];
+  for (let i = 0; i < runs + 3; i++) {
+    await frame();
+    prepare?.();
+    const start = performance.now();
+    step();
+    const ran = performance.now();
+    const [framed, shown] = await new Promise<[number, number]>((done) =>
+      requestAnimationFrame(() => {
+        const at = performance.now();
+        setTimeout(() => done([at, performance.now()]), 0);
+      }),
+    );
+    if (i < 3) continue;
+    walls.push(shown - start);
+    busy.push(ran - start + (shown - framed));
+  }
+  return { wall: figures(walls, 'p90'), busy: figures(busy, 'p90') };
+}
+
 const layout = () => void document.body.offsetHeight;
 const rebuild = () => {
   renderTimeline();
@@ -69,6 +103,29 @@ async function bench(): Promise<Record<string, Figures>> {
         setOpenProject(project(type));
       },
     );
+    // Opening from the list: the editable copy of the stored record becomes the open project and
+    // the editor is built; the first frame shows its controls and the rows in view.
+    const stored = project(type);
+    const opened = await measureToFrame(
+      20,
+      () => {
+        setOpenProject(structuredClone(stored));
+        renderTimeline();
+      },
+      () => {
+        setOpenProject(null);
+        panel.querySelector('#vp-timeline')?.replaceChildren();
+      },
+    );
+    out[`a 500-segment ${type} project opened, to its first frame (wall time)`] = opened.wall;
+    out[`a 500-segment ${type} project opened, to its first frame (main thread)`] = opened.busy;
+    setOpenProject(project(type));
+    rebuild();
+    const rebuilt = await measureToFrame(40, renderTimeline, () => {
+      for (let i = 0; i < 500; i++) fillRow(i);
+      layout();
+    });
+    out[`rebuild of 500 ${type} segments, to the next frame (main thread)`] = rebuilt.busy;
     setOpenProject(project(type));
     rebuild();
     // The usual case: every row of the previous build has been made by the time of the next.
@@ -137,6 +194,32 @@ async function bench(): Promise<Record<string, Figures>> {
         layout();
       },
     );
+    // The draft: written in an idle turn after typing pauses. Its main-thread part reads the
+    // editor, serializes the project and hands the record to the store; IndexedDB's own copy of
+    // the record (structured clone, in put) is stood in for here, as a bench page has no origin.
+    const open = panel.querySelector<HTMLTextAreaElement>('[data-segment="0"] [data-text]');
+    studio.phone = '13800000001';
+    draftBackend.put = async (record) => void structuredClone(record);
+    draftBackend.remove = async () => undefined;
+    const current = openProject();
+    if (current) noteBuilt(current);
+    out[`draft write of 500 ${type} segments, its main-thread part (idle turn)`] = await measure(
+      40,
+      () => void writeDraft(),
+      () => {
+        if (open) open.value += 'x';
+      },
+    );
+    // A keystroke landing right after a write: the write's commit is in flight, the key is not held.
+    out[`keystroke right after a draft write, 500 ${type} segments (script + style and layout)`] =
+      await measure(
+        40,
+        () => {
+          key();
+          layout();
+        },
+        () => void writeDraft(),
+      );
   }
   // 32768 characters in 8 chapters of dialogue lines; the sentence mode makes more than 500
   // segments, which the cap refuses after the whole text was read.
