@@ -143,7 +143,6 @@ function addPlayerRow(row: HTMLElement, job: Job, index: number, output: JobOutp
 
 /** The waveform under a result player, from a module of its own fetched with the first one. */
 function showWave(player: HTMLMediaElement, data: Blob, key: string, label: string): void {
-  if (typeof OfflineAudioContext !== 'function') return;
   import('./result-wave').then((wave) => wave.showResultWave(player, data, key, label)).catch(() => {});
 }
 

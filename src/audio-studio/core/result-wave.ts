@@ -12,15 +12,15 @@ const BAR = 2;
 const GAP = 1;
 
 /** The decoding seam: unit tests pass their own samples. */
-export const waveBackend = {
-  async decode(data: Blob): Promise<{ channels: Float32Array[]; seconds: number }> {
-    // A low rate is plenty for a picture of the sound and keeps a long output small in memory.
-    const context = new OfflineAudioContext(1, 1, 8000);
-    const buffer = await context.decodeAudioData(await data.arrayBuffer());
-    const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
-    return { channels, seconds: buffer.duration };
-  },
-};
+async function decodeAudio(data: Blob): Promise<{ channels: Float32Array[]; seconds: number }> {
+  // A low rate is plenty for a picture of the sound and keeps a long output small in memory.
+  const context = new OfflineAudioContext(1, 1, 8000);
+  const buffer = await context.decodeAudioData(await data.arrayBuffer());
+  const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
+  return { channels, seconds: buffer.duration };
+}
+
+export const waveBackend = { decode: decodeAudio };
 
 /** The loudest sample of every channel in each of `count` equal stretches, from 0 to 1. */
 export function peaksOf(channels: readonly Float32Array[], count = PEAK_COUNT): Float32Array {
@@ -213,6 +213,8 @@ export async function showResultWave(
   label: string,
 ): Promise<HTMLCanvasElement | null> {
   let decoded: { peaks: Float32Array; seconds: number };
+  // Without the audio interface (an old web view, a test page) the plain player is all there is.
+  if (typeof OfflineAudioContext !== 'function' && waveBackend.decode === decodeAudio) return null;
   try {
     decoded = await peaksFor(key, data);
   } catch {
@@ -226,6 +228,18 @@ export async function showResultWave(
   canvas.setAttribute('aria-label', label ? `播放位置：${label}` : '播放位置');
   canvas.setAttribute('aria-valuemin', '0');
   canvas.title = '点击或拖动跳转，方向键快退快进';
+  // Its look comes with its code, so the studio's style sheet carries none of it.
+  Object.assign(canvas.style, {
+    display: 'block',
+    width: '100%',
+    height: '48px',
+    margin: '4px 0 8px',
+    borderRadius: '8px',
+    background: '#f1f3f9',
+    cursor: 'pointer',
+    // Sideways drags seek; an upright swipe still scrolls the page.
+    touchAction: 'pan-y',
+  });
   player.after(canvas);
   const wave: Wave = { canvas, player, ...decoded, bars: new Float32Array(0), width: 0 };
   waves.set(canvas, wave);
