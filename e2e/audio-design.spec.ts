@@ -136,3 +136,70 @@ test('each saved project shows when it was saved, its length and how much of it 
   const book = page.locator('#vp-projects .dub-project', { hasText: '山中来信' });
   await expect(book.locator('.dub-project-meta')).toHaveText(/ · 时长 0 秒 · 已制作 0\/2 段$/);
 });
+
+/** Where the parts of every made segment card sit on the page, with the card's own box. */
+function cardParts(page: Page) {
+  return page.locator('#vp-segments > .dub-segment[data-filled]').evaluateAll((cards) =>
+    cards.map((card) => {
+      const box = (selector: string) => {
+        const node = selector ? card.querySelector(selector) : card;
+        const r = node?.getBoundingClientRect();
+        return r ? { top: r.top, bottom: r.bottom, left: r.left, right: r.right } : null;
+      };
+      const fields = [...card.querySelectorAll('.dub-segment-fields input')].map((input) =>
+        Math.round(input.getBoundingClientRect().top),
+      );
+      return {
+        issue: card.classList.contains('has-issue'),
+        card: box('')!,
+        head: box(':scope > .dub-segment-head')!,
+        actions: box(':scope > .voice-actions')!,
+        fields: box(':scope > .dub-segment-fields')!,
+        text: box('[data-text]')!,
+        translation: box('[data-translation]')!,
+        fieldLines: new Set(fields).size,
+      };
+    }),
+  );
+}
+
+test.describe('a segment card', () => {
+  for (const name of ['clip.wav', '山中来信']) {
+    test(`of ${name} at 1280 px is compact: the fields beside both texts, the buttons beside its number`, async ({
+      page,
+      site,
+    }) => {
+      await seedProjects(site, await site.signIn(page));
+      await openDubProject(page, name);
+      const cards = await cardParts(page);
+      expect(cards).toHaveLength(2);
+      for (const { issue, card, head, actions, fields, text, translation } of cards) {
+        // Far under the ~420 px of one field a line; an issue mark adds its own line.
+        expect(card.bottom - card.top).toBeLessThanOrEqual(issue ? 240 : 200);
+        expect(fields.right).toBeLessThanOrEqual(text.left);
+        expect(text.right).toBeLessThanOrEqual(translation.left);
+        expect(Math.abs(text.top - translation.top)).toBeLessThan(1);
+        expect(text.top).toBeGreaterThan(fields.top);
+        expect(text.bottom).toBeLessThanOrEqual(fields.bottom + 1);
+        expect(actions.bottom).toBeLessThanOrEqual(fields.top);
+        expect(actions.left).toBeGreaterThan(head.left);
+        expect(actions.top).toBeLessThan(head.bottom);
+      }
+    });
+
+    test(`of ${name} at 390 px stays one column with its fields on one line`, async ({ page, site }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await seedProjects(site, await site.signIn(page));
+      await openDubProject(page, name);
+      const cards = await cardParts(page);
+      expect(cards).toHaveLength(2);
+      for (const { card, fields, text, translation, fieldLines } of cards) {
+        expect(card.right).toBeLessThanOrEqual(390);
+        expect(fieldLines).toBe(1);
+        expect(text.top).toBeGreaterThanOrEqual(fields.bottom);
+        expect(translation.top).toBeGreaterThanOrEqual(text.bottom);
+      }
+      expect(await smallTargets(page)).toEqual([]);
+    });
+  }
+});

@@ -8,11 +8,13 @@ import { readToken } from './session';
 
 export const CONNECTION_BROKEN = '连接中断，请检查网络后重试。';
 
+// Fields are declared and set in the constructor: a field initialiser would ship a class-field
+// helper with every script (and a chunk of its own beside the studio's lazily loaded code).
 export class HttpError extends Error {
-  readonly status: number;
+  declare readonly status: number;
   /** The server's short `error` code or text, empty when it gave none. */
-  readonly code: string;
-  readonly body: Record<string, unknown>;
+  declare readonly code: string;
+  declare readonly body: Record<string, unknown>;
   constructor(status: number, body: Record<string, unknown>, message?: string) {
     const code = typeof body.error === 'string' ? body.error : '';
     const serverMessage = typeof body.message === 'string' ? body.message : '';
@@ -26,20 +28,22 @@ export class HttpError extends Error {
 
 /** Abort-kind failure: a caller's abort, an account or view switch, or an expired time limit. */
 export class RequestAbort extends Error {
-  readonly aborted = true;
-  readonly timeout: boolean;
+  declare readonly aborted: true;
+  declare readonly timeout: boolean;
   constructor(message: string, timeout = false) {
     super(message);
     this.name = 'AbortError';
+    this.aborted = true;
     this.timeout = timeout;
   }
 }
 
 export class NetworkError extends Error {
-  readonly network = true;
+  declare readonly network: true;
   constructor(message = CONNECTION_BROKEN) {
     super(message);
     this.name = 'NetworkError';
+    this.network = true;
   }
 }
 

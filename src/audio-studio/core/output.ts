@@ -127,14 +127,23 @@ function addPlayerRow(row: HTMLElement, job: Job, index: number, output: JobOutp
   const link = url(data);
   const type = String(output.type ?? data.type ?? '');
   if (type.startsWith('audio/') || type.startsWith('video/')) {
-    row.appendChild(
-      el(type.startsWith('video/') ? 'video' : 'audio', { controls: true, preload: 'metadata', src: link }),
-    );
+    const player = el(type.startsWith('video/') ? 'video' : 'audio', {
+      controls: true,
+      preload: 'metadata',
+      src: link,
+    });
+    row.appendChild(player);
+    if (type.startsWith('audio/')) showWave(player, data, `${job.id}#${index}`, String(output.label ?? ''));
   }
   row.appendChild(el('a', { class: 'voice-download', href: link, download: outputFileName(output) }, '下载'));
   if (type.startsWith('audio/')) {
     button('保存为个人音色', () => saveAsProfile(job, index), row);
   }
+}
+
+/** The waveform under a result player, from a module of its own fetched with the first one. */
+function showWave(player: HTMLMediaElement, data: Blob, key: string, label: string): void {
+  import('./result-wave').then((wave) => wave.showResultWave(player, data, key, label)).catch(() => {});
 }
 
 async function saveAsProfile(job: Job, index: number): Promise<void> {

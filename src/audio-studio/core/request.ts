@@ -36,7 +36,7 @@ export interface StudioRequestOptions {
  * on a definite answer without showing it in the new view.
  */
 export class SwitchedAbort extends RequestAbort {
-  readonly refusal: HttpError | null;
+  declare readonly refusal: HttpError | null;
   constructor(refusal: HttpError | null = null) {
     super(VIEW_SWITCHED);
     this.refusal = refusal;

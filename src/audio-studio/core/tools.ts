@@ -12,7 +12,10 @@ export type ToolSource = () => Promise<unknown>;
 
 /** A tool whose code could not be fetched; the next selection of the tool fetches it again. */
 export class ToolLoadError extends Error {
-  override name = 'ToolLoadError';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ToolLoadError';
+  }
 }
 
 export const TOOL_LOAD_FAILED = '功能未能载入，请检查网络后重试。';

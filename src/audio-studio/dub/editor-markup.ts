@@ -30,7 +30,7 @@ export function segmentBody(project: Project, i: number): SafeMarkup {
   return markup`<div class="dub-segment-head"><label class="dub-pick"><input type="checkbox" data-selected aria-label="选择第 ${n} 段"></label><h4>第 ${n} 段</h4>${
     pause ? markup`<span class="dub-pause-note">停顿 ${String(Number(segment.pauseMs) / 1000)} 秒</span>` : ''
   }</div>
-<div class="dub-segment-fields">${field('说话人', markup`<input type="text" data-speaker maxlength="60" value="${segment.speaker || '旁白'}">`)}${
+<div class="dub-segment-fields${book ? ' dub-book-fields' : ''}">${field('说话人', markup`<input type="text" data-speaker maxlength="60" value="${segment.speaker || '旁白'}">`)}${
     book
       ? markup`${field('章节名', markup`<input type="text" data-chapter maxlength="120" value="${segment.chapter ?? ''}">`)}${field(
           '语速（倍）',
@@ -41,11 +41,11 @@ export function segmentBody(project: Project, i: number): SafeMarkup {
           markup`<input type="number" data-end min="0" step="0.01" value="${numberText(segment.end, '')}">`,
         )}`
   }</div>
-${field('原文', markup`<textarea data-text rows="2" maxlength="500"${disabled}>${segment.text ?? ''}</textarea>`, ' dub-wide')}
+${field('原文', markup`<textarea data-text rows="2" maxlength="500"${disabled}>${segment.text ?? ''}</textarea>`, ' dub-wide dub-text')}
 ${field(
   '翻译 / 实际配音文本（留空沿用原文）',
   markup`<textarea data-translation rows="2" maxlength="500"${disabled}>${segment.translation ?? ''}</textarea>`,
-  ' dub-wide',
+  ' dub-wide dub-translation',
 )}
 <div class="voice-actions">${rowActions(project, i)}</div>
 <div class="dub-segment-output" data-segment-output></div>`;

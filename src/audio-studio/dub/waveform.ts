@@ -121,7 +121,9 @@ export function drawTimeline(wire = false): void {
       wired.add(node);
       wireCanvas(node);
       wireArea();
-      measure(node);
+      // A rebuild keeps the width it knows instead of laying out the rows it just changed; the
+      // observer below measures the new canvas once the frame is laid out, before it is painted.
+      if (!shownWidth) measure(node);
       resizes?.disconnect();
       if (typeof ResizeObserver === 'function') {
         resizes = new ResizeObserver(() => {
