@@ -34,7 +34,8 @@ export const bundles: Bundle[] = [
 
 /**
  * The studio module: a classic script (the composition root) that fetches the core and each
- * tool as ES modules from STUDIO_DIR, a tool when it is first shown. Shared code is split into
+ * tool as ES modules from STUDIO_DIR, a tool when it is first shown, a part of a tool when it is
+ * first used. Shared code is split into
  * chunks of its own there, so each piece ships once.
  */
 export const studio = {
@@ -45,6 +46,8 @@ export const studio = {
     forge: 'src/audio-studio/forge/index.ts',
     dub: 'src/audio-studio/dub/register.ts',
     automate: 'src/audio-studio/automation/index.ts',
+    // Parts a tool fetches at their first use (names that start no tool's name).
+    editor: 'src/audio-studio/dub/editor-entry.ts',
   },
 } as const;
 

@@ -24,4 +24,5 @@ export { clearPending, pendingRows } from './pending';
 export { platform } from './platform';
 export { messageOf, post, reload, request, url } from './request';
 export { extensions, find, inputValue, studio } from './state';
+export { loadPart } from './tools';
 export { writeWorkspace } from './writes';
