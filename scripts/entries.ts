@@ -48,6 +48,7 @@ export const studio = {
     automate: 'src/audio-studio/automation/index.ts',
     // Parts a tool fetches at their first use (names that start no tool's name).
     editor: 'src/audio-studio/dub/editor-entry.ts',
+    live: 'src/audio-studio/forge/live.ts',
   },
 } as const;
 

@@ -14,9 +14,9 @@ import {
   submit,
   wait,
 } from '../core';
-import { setupDictation } from './dictation';
 import { setupDictionary } from './dictionary';
 import { setupDiscovery } from './gallery';
+import { setupLiveControls } from './live-controls';
 import { media } from './media';
 import {
   type FormValues,
@@ -29,8 +29,6 @@ import {
   TRAITS,
 } from './modes';
 import { setupProfileLibrary, syncReferenceInput } from './profiles';
-import { setupReferenceRecording } from './recording';
-import { setupStreaming } from './stream';
 import { forgeMarkup } from './view';
 
 export const READY = '模型已就绪。';
@@ -139,11 +137,9 @@ export function renderForge(panel: HTMLElement): void {
   modeChange();
   find('vp-new-seed')?.addEventListener('click', newSeed);
   wireGenerate();
-  setupReferenceRecording();
   setupDiscovery(modeChange);
   setupProfileLibrary();
   setupDictionary();
   bind('quality-run', qualityCheck);
-  setupStreaming();
-  setupDictation();
+  setupLiveControls();
 }

@@ -41,6 +41,10 @@ export async function forge(
   );
   const { media } = await import('./media');
   Object.assign(media, setup.media ?? {});
+  // The microphone and live-speech work, fetched by the page at a first press, from the source.
+  const tools = await import('../core/tools');
+  tools.providePart('live', () => import('./live'));
+  await tools.loadPart('live');
   const { renderForge } = await import('./forge');
   s.mount.registerTool('forge', renderForge);
   await s.dispatch('forge');
