@@ -49,6 +49,8 @@ export const studio = {
     // Parts a tool fetches at their first use (names that start no tool's name).
     editor: 'src/audio-studio/dub/editor-entry.ts',
     live: 'src/audio-studio/forge/live.ts',
+    backup: 'src/audio-studio/core/backup-work.ts',
+    output: 'src/audio-studio/core/output.ts',
   },
 } as const;
 

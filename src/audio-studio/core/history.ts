@@ -3,11 +3,11 @@
 // newest one started wins, so a slow older answer never brings back a deleted job.
 
 import { run, status } from './helpers';
-import { showOutput } from './output';
 import { jobPath } from './paths';
 import { clearPending, pendingRows } from './pending';
 import { platform } from './platform';
 import { post, request } from './request';
+import { showOutput } from './show-output';
 import { extensions, find, inputValue, type Job, studio } from './state';
 import { loadTool } from './tools';
 

@@ -2,3 +2,6 @@
 // the registry of where each tool's code comes from. It names no tool.
 export { installStudio, toolChanged } from './mount';
 export { providePart, provideTool } from './tools';
+
+// What the tools and parts use of the core comes with it, so the core's first load is one file.
+import './index';

@@ -121,6 +121,11 @@ export async function freshStudio(options: { mountPoint?: boolean; phone?: strin
   vi.stubGlobal('fetch', server.fetch);
   const core = await import('./index');
   const mount = await import('./mount');
+  // The backup's work and the results' players, fetched by the page at first use, come from the source here.
+  const tools = await import('./tools');
+  tools.providePart('backup', () => import('./backup-work'));
+  tools.providePart('output', () => import('./output'));
+  await Promise.all([tools.loadPart('backup'), tools.loadPart('output')]);
   const jobs = await import('./jobs');
   const built: StudioTool[] = [];
   for (const tool of ['forge', 'dub', 'automate'] as const)
