@@ -1,6 +1,7 @@
-// The work behind the job history's bulk deletion and the workspace section: the streamed full
-// backup, the diagnostic summary and the restore of a backup into the same account. A part of
-// its own, fetched at the first press of one of these controls (`backup.ts` wires them).
+// The work behind the job history's bulk deletion, the diagnostic summary and the restore of a
+// backup into the same account: a part of its own, fetched at the first use of one of these
+// controls (`backup.ts` wires them and keeps the full backup, whose save chooser must open
+// while the press still counts as the customer's).
 
 import { isAbortKind } from '../../foundation/http';
 import { checkBoxes } from './backup';
@@ -15,18 +16,11 @@ import {
   writeWorkspace,
 } from './index';
 import { jobPath } from './paths';
-import { studioUrl } from './request';
-import { streamToChosenFile } from './save-stream';
 
-export const BACKUP_FILE = 'VELMIRA-audio-workspace.vma';
 export const DIAGNOSTIC_FILE = 'VELMIRA-音频诊断.json';
 /** The restore refuses files above 1.45 GiB; the limit is not a whole number of bytes. */
 export const RESTORE_LIMIT_BYTES = 1.45 * 1024 * 1024 * 1024;
 export const RESTORE_TIMEOUT_MS = 3600000;
-
-export function megabytes(bytes: number): string {
-  return (bytes / 1048576).toFixed(1);
-}
 
 export async function deleteSelected(): Promise<void> {
   const ids = checkBoxes()
@@ -56,23 +50,6 @@ export async function deleteSelected(): Promise<void> {
   status(`已删除 ${count} / ${ids.length} 条任务。`);
   if (failure) throw failure;
   if (refreshFailure) throw refreshFailure;
-}
-
-export async function backup(): Promise<void> {
-  const path = '/workspace/backup';
-  if (!platform.hasSaveChooser()) {
-    platform.download(studioUrl(path), BACKUP_FILE);
-    status('已交给浏览器下载备份，请等待下载完成后再离开。');
-    return;
-  }
-  await streamToChosenFile({
-    path,
-    suggestedName: BACKUP_FILE,
-    failure: '备份未完成。',
-    serverError: true,
-    onPiece: (total) => status('正在保存完整备份：' + megabytes(total) + ' MB'),
-  });
-  status('完整备份已保存。');
 }
 
 export async function diagnostic(): Promise<void> {

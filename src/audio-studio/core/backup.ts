@@ -4,15 +4,41 @@
 // them (or earlier, when the browser is idle); a failed fetch says so on the status line.
 
 import type * as Work from './backup-work';
-import { bind, run } from './helpers';
+import { bind, run, status } from './helpers';
+import { platform } from './platform';
+import { studioUrl } from './request';
+import { streamToChosenFile } from './save-stream';
 import { find } from './state';
 import { loadPart } from './tools';
+
+export const BACKUP_FILE = 'VELMIRA-audio-workspace.vma';
+
+export function megabytes(bytes: number): string {
+  return (bytes / 1048576).toFixed(1);
+}
 
 const work = () => loadPart<typeof Work>('backup');
 
 export function checkBoxes(): HTMLInputElement[] {
   const list = find('vp-history');
   return list ? [...list.querySelectorAll<HTMLInputElement>('input[type="checkbox"][data-job-id]')] : [];
+}
+
+async function backup(): Promise<void> {
+  const path = '/workspace/backup';
+  if (!platform.hasSaveChooser()) {
+    platform.download(studioUrl(path), BACKUP_FILE);
+    status('已交给浏览器下载备份，请等待下载完成后再离开。');
+    return;
+  }
+  await streamToChosenFile({
+    path,
+    suggestedName: BACKUP_FILE,
+    failure: '备份未完成。',
+    serverError: true,
+    onPiece: (total) => status('正在保存完整备份：' + megabytes(total) + ' MB'),
+  });
+  status('完整备份已保存。');
 }
 
 /** Wires the selection and backup controls of the common area after each fresh render. */
@@ -24,7 +50,7 @@ export function setupWorkspaceBackup(): void {
     for (const box of checkBoxes()) box.checked = false;
   });
   bind('history-delete', async () => (await work()).deleteSelected());
-  bind('workspace-backup', async () => (await work()).backup());
+  bind('workspace-backup', backup);
   bind('workspace-diagnostic', async () => (await work()).diagnostic());
   const input = find<HTMLInputElement>('vp-workspace-restore');
   input?.addEventListener('change', () => {
