@@ -34,9 +34,9 @@ export const bundles: Bundle[] = [
 
 /**
  * The studio module: a classic script (the composition root) that fetches the core and each
- * tool as ES modules from STUDIO_DIR, a tool when it is first shown, a part of a tool when it is
- * first used. Shared code is split into
- * chunks of its own there, so each piece ships once.
+ * tool as ES modules from STUDIO_DIR, a tool when it is first shown and a part (code that runs
+ * only after a customer action) when it is first used. Shared code is split into chunks of its
+ * own there, so each piece ships once.
  */
 export const studio = {
   entry: 'src/audio-studio/entry.ts',
@@ -46,7 +46,8 @@ export const studio = {
     forge: 'src/audio-studio/forge/index.ts',
     dub: 'src/audio-studio/dub/register.ts',
     automate: 'src/audio-studio/automation/index.ts',
-    // Parts a tool fetches at their first use (names that start no tool's name).
+    // Parts, fetched at their first use: the dub editor, the forge's microphone and live speech,
+    // the backup's work and the results' players (names that start no tool's name).
     editor: 'src/audio-studio/dub/editor-entry.ts',
     live: 'src/audio-studio/forge/live.ts',
     backup: 'src/audio-studio/core/backup-work.ts',
