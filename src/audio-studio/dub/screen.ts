@@ -6,7 +6,6 @@ import {
   common,
   extensions,
   find,
-  messageOf,
   platform,
   post,
   reload,
@@ -38,7 +37,7 @@ const SPEAKER_CHOICES = markup`<option value="0" selected>自动区分</option>$
   (n) => markup`<option value="${n}">${n} 位说话人</option>`,
 )}`;
 
-export function renderDub(panel: HTMLElement): void {
+export function renderDub(panel: HTMLElement): Promise<void> | undefined {
   setMarkup(
     panel,
     markup`<h3 class="voice-heading">配音与有声作品</h3>
@@ -80,12 +79,13 @@ ${common()}`,
   for (const type of ['input', 'change']) find('vp-timeline')?.addEventListener(type, noteEdit);
   guardDrafts();
   renderProjects();
-  if (openProject()) {
-    editorCode().then(
-      (editor) => editor?.renderTimeline(),
-      (error) => status(messageOf(error), true),
-    );
-  } else void offerLocalDraft();
+  if (!openProject()) {
+    void offerLocalDraft();
+    return;
+  }
+  // The view is ready (and kept on a tool switch) with its editor; a failed fetch of the editor's
+  // code fails the view, which offers to load it again.
+  return editorCode().then((editor) => editor?.renderTimeline());
 }
 
 function bindButton(id: string, action: () => unknown): void {
