@@ -125,7 +125,7 @@ test('pages name the legacy table, the site icon and the bird image by their roo
 const OVER_BUDGET: Record<string, number> = {
   'audio-mobile?tool=forge': 51.5 * 1024,
   // The dub screen with its drafts store and project list; the editor comes at the first open.
-  'audio-mobile?tool=dub': 48 * 1024,
+  'audio-mobile?tool=dub': 47 * 1024,
   'audio-mobile?tool=automate': 45.5 * 1024,
 };
 
