@@ -15,7 +15,7 @@ export {
   setMarkup,
   status,
 } from './helpers';
-export { refreshHistory, reuseForgeSettings } from './history';
+export { refreshHistory } from './history';
 export { submit, wait } from './jobs';
 export { LANGUAGES, PRESET_VOICES } from './languages';
 export { emitHelp, registerTool } from './mount';

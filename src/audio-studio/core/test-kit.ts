@@ -125,7 +125,8 @@ export async function freshStudio(options: { mountPoint?: boolean; phone?: strin
   const tools = await import('./tools');
   tools.providePart('backup', () => import('./backup-work'));
   tools.providePart('output', () => import('./output'));
-  await Promise.all([tools.loadPart('backup'), tools.loadPart('output')]);
+  tools.providePart('history-actions', () => import('./history-actions'));
+  await Promise.all(['backup', 'output', 'history-actions'].map((name) => tools.loadPart(name)));
   const jobs = await import('./jobs');
   const built: StudioTool[] = [];
   for (const tool of ['forge', 'dub', 'automate'] as const)

@@ -8,6 +8,7 @@ import { providePart } from './tools';
 
 providePart('backup', () => import('./backup-work'));
 providePart('output', () => import('./output'));
+providePart('history-actions', () => import('./history-actions'));
 
 registerTool('forge', (panel) => {
   setMarkup(
