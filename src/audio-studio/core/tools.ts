@@ -74,6 +74,7 @@ export function prefetchTools(): void {
 
 const partSources = new Map<string, ToolSource>();
 const parts = new Map<string, Promise<unknown>>();
+const arrived = new Map<string, unknown>();
 
 export function providePart(name: string, source: ToolSource): void {
   partSources.set(name, source);
@@ -87,11 +88,22 @@ export function loadPart<T>(name: string): Promise<T> {
   let pending = parts.get(name);
   if (!pending) {
     const source = partSources.get(name);
-    pending = (source ? source() : Promise.reject(new Error(name))).catch(() => {
-      parts.delete(name);
-      throw new ToolLoadError(TOOL_LOAD_FAILED);
-    });
+    pending = (source ? source() : Promise.reject(new Error(name))).then(
+      (exports) => {
+        arrived.set(name, exports);
+        return exports;
+      },
+      () => {
+        parts.delete(name);
+        throw new ToolLoadError(TOOL_LOAD_FAILED);
+      },
+    );
     parts.set(name, pending);
   }
   return pending as Promise<T>;
+}
+
+/** The exports of a part already fetched, without waiting; undefined while it is not here. */
+export function partHere<T>(name: string): T | undefined {
+  return arrived.get(name) as T | undefined;
 }

@@ -14,8 +14,6 @@ import {
   submit,
   wait,
 } from '../core';
-import { setupDictionary } from './dictionary';
-import { setupDiscovery } from './gallery';
 import { setupLiveControls } from './live-controls';
 import { media } from './media';
 import {
@@ -29,6 +27,7 @@ import {
   TRAITS,
 } from './modes';
 import { setupProfileLibrary, syncReferenceInput } from './profiles';
+import { setupSectionControls } from './section-controls';
 import { forgeMarkup } from './view';
 
 export const READY = '模型已就绪。';
@@ -137,9 +136,8 @@ export function renderForge(panel: HTMLElement): void {
   modeChange();
   find('vp-new-seed')?.addEventListener('click', newSeed);
   wireGenerate();
-  setupDiscovery(modeChange);
+  setupSectionControls(modeChange);
   setupProfileLibrary();
-  setupDictionary();
   bind('quality-run', qualityCheck);
   setupLiveControls();
 }
