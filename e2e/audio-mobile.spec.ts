@@ -104,6 +104,58 @@ test.describe('audio-mobile page', () => {
     expect(refused).toBe(2);
   });
 
+  test('the dub editor is fetched at the first open of a project, never with the view', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    // The idle prefetch is kept from running, so only a first use can ask for the editor.
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (/\/studio\/editor-[^/]*\.js/.test(request.url())) asked.push(request.url());
+    });
+    await site.signIn(page);
+    await page.goto('/audio-mobile.html?tool=dub');
+    const panel = page.locator('#musicProductionPanel');
+    await expect(panel.getByRole('heading', { name: '配音与有声作品' })).toBeVisible();
+    await expect(page.locator('#vp-history')).toBeAttached();
+    expect(asked).toEqual([]);
+
+    await page.locator('#vp-new-book').click();
+    await expect(page.locator('#vp-segments [data-segment]')).toHaveCount(1);
+    await expect(page.locator('#vp-project-name')).toBeVisible();
+    expect(asked).toHaveLength(1);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('an editor whose code cannot be fetched says so on the status line and opens at the next press', async ({
+    page,
+    site,
+  }) => {
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    let refused = 0;
+    await page.route(/\/studio\/editor-[^/]*\.js/, (route) => {
+      if (refused++ === 0) return route.abort('internetdisconnected');
+      return route.continue();
+    });
+    await site.signIn(page);
+    await page.goto('/audio-mobile.html?tool=dub');
+    const create = page.locator('#vp-new-book');
+    await create.click();
+    await expect(status(page)).toHaveText('功能未能载入，请检查网络后重试。');
+    await expect(status(page)).toHaveClass(/\berror\b/);
+    await expect(page.locator('#vp-segments')).toHaveCount(0);
+    await expect(create).toBeEnabled();
+    await create.click();
+    await expect(page.locator('#vp-segments [data-segment]')).toHaveCount(1);
+    expect(refused).toBe(2);
+  });
+
   test('asks to sign in again without a valid token and never mounts the studio', async ({ page }) => {
     await page.goto('/audio-mobile.html');
     await expect(page.locator('#audio-mobile-status')).toHaveText('请返回音乐工作台后重新登录。');

@@ -34,8 +34,9 @@ export const bundles: Bundle[] = [
 
 /**
  * The studio module: a classic script (the composition root) that fetches the core and each
- * tool as ES modules from STUDIO_DIR, a tool when it is first shown. Shared code is split into
- * chunks of its own there, so each piece ships once.
+ * tool as ES modules from STUDIO_DIR, a tool when it is first shown and a part (code that runs
+ * only after a customer action) when it is first used. Shared code is split into chunks of its
+ * own there, so each piece ships once.
  */
 export const studio = {
   entry: 'src/audio-studio/entry.ts',
@@ -45,6 +46,15 @@ export const studio = {
     forge: 'src/audio-studio/forge/index.ts',
     dub: 'src/audio-studio/dub/register.ts',
     automate: 'src/audio-studio/automation/index.ts',
+    // Parts, fetched at their first use: the dub editor, the forge's microphone and live speech
+    // and its discovery and dictionary sections, the backup's work, the results' players and the
+    // job list's buttons (names that start no tool's name).
+    editor: 'src/audio-studio/dub/editor-entry.ts',
+    live: 'src/audio-studio/forge/live.ts',
+    sections: 'src/audio-studio/forge/sections.ts',
+    backup: 'src/audio-studio/core/backup-work.ts',
+    output: 'src/audio-studio/core/output.ts',
+    'history-actions': 'src/audio-studio/core/history-actions.ts',
   },
 } as const;
 

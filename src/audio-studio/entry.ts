@@ -2,13 +2,20 @@
 // puts the core and the three tools together. The core and each tool are ES modules of their own
 // (hashed files beside this script, listed in the release manifest); a visit fetches the core at
 // once and a tool's code when the tool is first shown, the others later while the browser idles.
+// So are the parts a tool runs only after a customer action (the dub editor), fetched at first use.
 // The tool-changed events that arrive before the core has run are kept and handed to it in order,
 // so the studio still listens before the host announces a tool.
 import { EVENTS } from '../foundation/names';
 import type * as Core from './core/studio';
 
-/** The hashed module files, relative to this script; written in by the build. */
-declare const STUDIO_MODULES: { core: string; forge: string; dub: string; automate: string };
+/**
+ * The hashed module files, relative to this script; written in by the build: the core, the three
+ * tools and the parts a tool fetches at their first use.
+ */
+declare const STUDIO_MODULES: { core: string; forge: string; dub: string; automate: string } & Record<
+  string,
+  string
+>;
 
 const TOOLS = ['forge', 'dub', 'automate'] as const;
 
@@ -29,7 +36,11 @@ function importer(file: string): () => Promise<unknown> {
 }
 
 (import(address(STUDIO_MODULES.core)) as Promise<typeof Core>).then((core) => {
-  for (const tool of TOOLS) core.provideTool(tool, importer(STUDIO_MODULES[tool]));
+  for (const [name, file] of Object.entries(STUDIO_MODULES)) {
+    if ((TOOLS as readonly string[]).includes(name))
+      core.provideTool(name as (typeof TOOLS)[number], importer(file));
+    else if (name !== 'core') core.providePart(name, importer(file));
+  }
   window.removeEventListener(EVENTS.audioToolChanged, keep);
   core.installStudio();
   for (const detail of early.splice(0)) core.toolChanged(detail);

@@ -1,60 +1,27 @@
 // The job history's bulk selection and deletion, and the workspace section: the streamed full
-// backup, the diagnostic summary and the restore of a backup into the same account.
+// backup, the diagnostic summary and the restore of a backup into the same account. The work
+// behind them is a part of its own (`backup-work.ts`), fetched at the first press of one of
+// them (or earlier, when the browser is idle); a failed fetch says so on the status line.
 
-import { isAbortKind } from '../../foundation/http';
-import { refreshCollections } from './collections';
-import { bind, downloadText, run, status } from './helpers';
-import { refreshHistory } from './history';
-import { jobPath } from './paths';
+import type * as Work from './backup-work';
+import { bind, run, status } from './helpers';
 import { platform } from './platform';
-import { post, request, studioUrl } from './request';
+import { studioUrl } from './request';
 import { streamToChosenFile } from './save-stream';
 import { find } from './state';
-import { writeWorkspace } from './writes';
+import { loadPart } from './tools';
 
 export const BACKUP_FILE = 'VELMIRA-audio-workspace.vma';
-export const DIAGNOSTIC_FILE = 'VELMIRA-音频诊断.json';
-/** The restore refuses files above 1.45 GiB; the limit is not a whole number of bytes. */
-export const RESTORE_LIMIT_BYTES = 1.45 * 1024 * 1024 * 1024;
-export const RESTORE_TIMEOUT_MS = 3600000;
-
-function checkBoxes(): HTMLInputElement[] {
-  const list = find('vp-history');
-  return list ? [...list.querySelectorAll<HTMLInputElement>('input[type="checkbox"][data-job-id]')] : [];
-}
 
 export function megabytes(bytes: number): string {
   return (bytes / 1048576).toFixed(1);
 }
 
-async function deleteSelected(): Promise<void> {
-  const ids = checkBoxes()
-    .filter((box) => box.checked && !box.disabled)
-    .map((box) => box.dataset.jobId ?? '');
-  if (!ids.length) throw new Error('请先选择任务。');
-  if (!platform.confirm(`删除所选 ${ids.length} 条任务及其成果？引用这些成果的项目需要重新制作。`)) return;
-  let count = 0;
-  let failure: unknown = null;
-  for (const id of ids) {
-    try {
-      await post(jobPath(id, 'delete'), {});
-      count++;
-    } catch (error) {
-      failure = error;
-      break;
-    }
-  }
-  // The list is refreshed in every case; a failed refresh must not hide what was deleted or why
-  // the deletion stopped, and after a switch nothing is written into the other view.
-  let refreshFailure: unknown = null;
-  await refreshHistory().catch((error: unknown) => {
-    refreshFailure = error;
-  });
-  if (isAbortKind(failure)) throw failure;
-  if (isAbortKind(refreshFailure)) throw refreshFailure;
-  status(`已删除 ${count} / ${ids.length} 条任务。`);
-  if (failure) throw failure;
-  if (refreshFailure) throw refreshFailure;
+const work = () => loadPart<typeof Work>('backup');
+
+export function checkBoxes(): HTMLInputElement[] {
+  const list = find('vp-history');
+  return list ? [...list.querySelectorAll<HTMLInputElement>('input[type="checkbox"][data-job-id]')] : [];
 }
 
 async function backup(): Promise<void> {
@@ -74,36 +41,6 @@ async function backup(): Promise<void> {
   status('完整备份已保存。');
 }
 
-async function diagnostic(): Promise<void> {
-  const summary = await request('/workspace/diagnostic');
-  downloadText(DIAGNOSTIC_FILE, JSON.stringify(summary, null, 2), 'application/json');
-}
-
-async function restore(input: HTMLInputElement): Promise<void> {
-  const file = input.files?.[0];
-  if (!file) return;
-  if (file.size > RESTORE_LIMIT_BYTES) throw new Error('备份文件超过恢复上限。');
-  if (!platform.confirm('恢复此账号的音频备份？现有记录优先，备份只补回缺失资料及音频。')) return;
-  status('正在上传并校验备份，请保持页面打开。');
-  const answer = await writeWorkspace((revision) =>
-    request<{ result?: { restoredFiles?: number; restoredJobs?: number } }>('/workspace/restore', {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/octet-stream',
-        'x-workspace-revision': String(revision ?? ''),
-      },
-      body: file,
-      timeoutMs: RESTORE_TIMEOUT_MS,
-    }),
-  );
-  refreshCollections();
-  await refreshHistory();
-  const result = answer.result ?? {};
-  status(
-    `已恢复 ${result.restoredFiles ?? 0} 个文件、${result.restoredJobs ?? 0} 条任务。项目和音色列表已同步，当前制作草稿保留。`,
-  );
-}
-
 /** Wires the selection and backup controls of the common area after each fresh render. */
 export function setupWorkspaceBackup(): void {
   find('vp-history-select')?.addEventListener('click', () => {
@@ -112,16 +49,18 @@ export function setupWorkspaceBackup(): void {
   find('vp-history-none')?.addEventListener('click', () => {
     for (const box of checkBoxes()) box.checked = false;
   });
-  bind('history-delete', deleteSelected);
+  bind('history-delete', async () => (await work()).deleteSelected());
   bind('workspace-backup', backup);
-  bind('workspace-diagnostic', diagnostic);
+  bind('workspace-diagnostic', async () => (await work()).diagnostic());
   const input = find<HTMLInputElement>('vp-workspace-restore');
   input?.addEventListener('change', () => {
     // The input is the restore's own control; it is emptied afterwards so the same file can be chosen again.
-    void run(input, () =>
-      restore(input).finally(() => {
+    void run(input, async () => {
+      try {
+        await (await work()).restore(input);
+      } finally {
         input.value = '';
-      }),
-    );
+      }
+    });
   });
 }

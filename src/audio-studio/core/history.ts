@@ -2,14 +2,15 @@
 // the filter (at most 100), each with its actions. Several refreshes may run at once; the
 // newest one started wins, so a slow older answer never brings back a deleted job.
 
-import { run, status } from './helpers';
-import { showOutput } from './output';
-import { jobPath } from './paths';
-import { clearPending, pendingRows } from './pending';
-import { platform } from './platform';
-import { post, request } from './request';
-import { extensions, find, inputValue, type Job, studio } from './state';
-import { loadTool } from './tools';
+import { run } from './helpers';
+import type * as RowWork from './history-actions';
+import { pendingRows } from './pending';
+import { request } from './request';
+import { find, inputValue, type Job, studio } from './state';
+import { loadPart } from './tools';
+
+/** What the list's buttons do, fetched at the first press of one of them. */
+const rowWork = () => loadPart<typeof RowWork>('history-actions');
 
 export const HISTORY_LIMIT = 100;
 
@@ -179,40 +180,6 @@ export function renderLoaded(): void {
   if (!list || !loaded || loaded.epoch !== studio.epoch) return;
   renderHistory(list, loaded.jobs, inputValue('vp-history-search'), inputValue('vp-history-filter') || 'all');
 }
-type RowAction = (job: Job) => unknown | Promise<unknown>;
-
-const ACTIONS: Record<string, RowAction> = {
-  star: async (job) => {
-    await post(jobPath(job.id, 'star'), { starred: !job.starred });
-    await refreshHistory();
-  },
-  reuse: (job) => reuseForgeSettings(job),
-  view: (job) => showOutput(job),
-  timeline: async (job) => {
-    const fresh = await request<Job>(jobPath(job.id));
-    // The dub tool opens the timeline; from another tool's list its code may not have run yet.
-    await loadTool('dub');
-    await extensions.openPrepared?.(fresh);
-  },
-  library: async (job) => {
-    await post(jobPath(job.id, 'library'), {});
-    status('已保存到素材库。');
-  },
-  continue: async (job) => {
-    await post(jobPath(job.id, 'continue'), {});
-    await refreshHistory();
-  },
-  cancel: async (job) => {
-    await post(jobPath(job.id, 'cancel'), {});
-    await refreshHistory();
-  },
-  delete: async (job) => {
-    if (!platform.confirm('删除这个任务及其成果？')) return;
-    await post(jobPath(job.id, 'delete'), {});
-    await refreshHistory();
-  },
-};
-
 /** The action buttons of a job, in their order: [action, label]. */
 export function rowActions(job: Job, tool: string): [string, string][] {
   const state = String(job.status ?? '');
@@ -372,60 +339,12 @@ function onListClick(event: Event): void {
   if (!(target instanceof HTMLButtonElement)) return;
   const receipt = target.dataset.receipt;
   if (receipt !== undefined) {
-    void run(target, () => checkReceipt(receipt));
+    void run(target, async () => (await rowWork()).checkReceipt(receipt));
     return;
   }
   const row = rowParts.get(event.currentTarget as Node);
   const index = row ? row.buttons.indexOf(target) : -1;
   const job = row?.job;
-  const action = index < 0 ? undefined : ACTIONS[row?.shown[index][0] ?? ''];
-  if (job && action) void run(target, () => action(job));
-}
-
-async function checkReceipt(id: string): Promise<void> {
-  const phone = studio.phone;
-  const job = await request<Job>(jobPath(id));
-  clearPending(phone, id);
-  await showOutput(job);
-  await refreshHistory();
-}
-
-const RECIPE_FIELDS: readonly (readonly [field: string, id: string])[] = [
-  ['input', 'vp-text'],
-  ['language', 'vp-language'],
-  ['voice', 'vp-preset'],
-  ['instructions', 'vp-instructions'],
-  ['referenceText', 'vp-referenceText'],
-  ['seed', 'vp-seed'],
-];
-
-function setField(id: string, value: unknown): void {
-  const node = find<HTMLInputElement>(id);
-  if (node && 'value' in node) node.value = String(value);
-}
-
-function changed(id: string): void {
-  find(id)?.dispatchEvent(new Event('change', { bubbles: true }));
-}
-
-/** Fills the forge form from a job's recipe; chosen files are not restored. */
-export function reuseForgeSettings(job: Job): void {
-  setField('vp-mode', job.operation ?? '');
-  changed('vp-mode');
-  const recipe = job.recipe && typeof job.recipe === 'object' ? job.recipe : {};
-  for (const [field, id] of RECIPE_FIELDS) {
-    if (recipe[field] !== undefined && recipe[field] !== null) setField(id, recipe[field]);
-  }
-  const profileId = recipe.profileId;
-  if (profileId !== undefined && profileId !== null) {
-    const profile = studio.workspace?.profiles?.find((p) => p && String(p.id) === String(profileId));
-    if (profile && !profile.revoked) setField('vp-profile', profile.id);
-  }
-  const traits =
-    recipe.traits && typeof recipe.traits === 'object' ? (recipe.traits as Record<string, unknown>) : {};
-  for (const [key, value] of Object.entries(traits)) {
-    if (value !== undefined && value !== null) setField('vp-trait-' + key, value);
-  }
-  changed('vp-profile');
-  status('已复用制作设置，请确认参考录音后提交。');
+  const action = index < 0 ? undefined : row?.shown[index][0];
+  if (job && action) void run(target, async () => (await rowWork()).runAction(action, job));
 }

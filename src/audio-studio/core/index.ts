@@ -15,13 +15,14 @@ export {
   setMarkup,
   status,
 } from './helpers';
-export { refreshHistory, reuseForgeSettings } from './history';
+export { refreshHistory } from './history';
 export { submit, wait } from './jobs';
 export { LANGUAGES, PRESET_VOICES } from './languages';
 export { emitHelp, registerTool } from './mount';
-export { showOutput } from './output';
 export { clearPending, pendingRows } from './pending';
 export { platform } from './platform';
 export { messageOf, post, reload, request, url } from './request';
+export { showOutput } from './show-output';
 export { extensions, find, inputValue, studio } from './state';
+export { loadPart, partHere } from './tools';
 export { writeWorkspace } from './writes';

@@ -3,13 +3,22 @@
 // streams the output straight into a chosen file.
 
 import { el } from '../../foundation/dom';
-import { button, status } from './helpers';
+import {
+  button,
+  extensions,
+  find,
+  inputValue,
+  platform,
+  post,
+  request,
+  status,
+  url,
+  writeWorkspace,
+} from './index';
 import { resultPath } from './paths';
-import { platform } from './platform';
-import { post, request, studioUrl, url } from './request';
+import { studioUrl } from './request';
 import { streamToChosenFile } from './save-stream';
-import { extensions, find, inputValue, type Job, type JobOutput } from './state';
-import { writeWorkspace } from './writes';
+import type { Job, JobOutput } from './state';
 
 export const LONG_OUTPUT_BYTES = 50 * 1024 * 1024;
 export const NOT_MEASURED = '本次未获得有效测量';

@@ -121,6 +121,12 @@ export async function freshStudio(options: { mountPoint?: boolean; phone?: strin
   vi.stubGlobal('fetch', server.fetch);
   const core = await import('./index');
   const mount = await import('./mount');
+  // The backup's work and the results' players, fetched by the page at first use, come from the source here.
+  const tools = await import('./tools');
+  tools.providePart('backup', () => import('./backup-work'));
+  tools.providePart('output', () => import('./output'));
+  tools.providePart('history-actions', () => import('./history-actions'));
+  await Promise.all(['backup', 'output', 'history-actions'].map((name) => tools.loadPart(name)));
   const jobs = await import('./jobs');
   const built: StudioTool[] = [];
   for (const tool of ['forge', 'dub', 'automate'] as const)

@@ -4,6 +4,11 @@
 import { markup } from '../../foundation/dom';
 import { bind, common, inputValue, registerTool, setMarkup, showOutput, submit, wait } from './index';
 import { installStudio } from './mount';
+import { providePart } from './tools';
+
+providePart('backup', () => import('./backup-work'));
+providePart('output', () => import('./output'));
+providePart('history-actions', () => import('./history-actions'));
 
 registerTool('forge', (panel) => {
   setMarkup(

@@ -56,7 +56,10 @@ export function loadTool(tool: StudioTool): Promise<ToolBuilder | undefined> {
   return pending;
 }
 
-/** Fetches the code of every tool not yet run while the browser is idle, so a switch is instant. */
+/**
+ * Fetches the code of every tool not yet run, and every part not yet fetched, while the browser
+ * is idle, so a switch or a first use is instant.
+ */
 export function prefetchTools(): void {
   const idle =
     typeof requestIdleCallback === 'function'
@@ -64,5 +67,46 @@ export function prefetchTools(): void {
       : (work: () => void) => setTimeout(work, 200);
   idle(() => {
     for (const tool of sources.keys()) if (!builders.has(tool)) loadTool(tool).catch(() => {});
+    for (const name of partSources.keys()) loadPart(name).catch(() => {});
   });
+}
+
+// Parts: code that a tool (or the core) runs only after a customer action, such as the dub
+// editor once a project opens. Each is a module of its own, fetched at its first use (or when
+// the browser is idle), and answers its exports.
+
+const partSources = new Map<string, ToolSource>();
+const parts = new Map<string, Promise<unknown>>();
+const arrived = new Map<string, unknown>();
+
+export function providePart(name: string, source: ToolSource): void {
+  partSources.set(name, source);
+}
+
+/**
+ * The exports of a part, fetching it first when needed. Fails with ToolLoadError (the same text
+ * as a tool that could not be fetched) and forgets the attempt, so the next use fetches again.
+ */
+export function loadPart<T>(name: string): Promise<T> {
+  let pending = parts.get(name);
+  if (!pending) {
+    const source = partSources.get(name);
+    pending = (source ? source() : Promise.reject(new Error(name))).then(
+      (exports) => {
+        arrived.set(name, exports);
+        return exports;
+      },
+      () => {
+        parts.delete(name);
+        throw new ToolLoadError(TOOL_LOAD_FAILED);
+      },
+    );
+    parts.set(name, pending);
+  }
+  return pending as Promise<T>;
+}
+
+/** The exports of a part already fetched, without waiting; undefined while it is not here. */
+export function partHere<T>(name: string): T | undefined {
+  return arrived.get(name) as T | undefined;
 }

@@ -1,8 +1,6 @@
 // Where drafts live: one IndexedDB store of the origin, keyed by account phone and project key.
 // Unit tests replace `draftBackend` with a fake; a browser without IndexedDB simply keeps none.
 
-import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
-
 export interface DraftRecord {
   /** The account the draft belongs to. */
   phone: string;
@@ -19,33 +17,56 @@ export interface DraftRecord {
   name: string;
 }
 
-interface DraftSchema extends DBSchema {
-  drafts: { key: [string, string]; value: DraftRecord; indexes: { phone: string } };
+const DATABASE = 'velmira-audio-drafts';
+const STORE = 'drafts';
+let database: Promise<IDBDatabase> | null = null;
+
+function answer<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
 }
 
-const DATABASE = 'velmira-audio-drafts';
-let database: Promise<IDBPDatabase<DraftSchema>> | null = null;
-
-function open(): Promise<IDBPDatabase<DraftSchema>> {
-  database ??= openDB<DraftSchema>(DATABASE, 1, {
-    upgrade(db) {
-      db.createObjectStore('drafts', { keyPath: ['phone', 'key'] }).createIndex('phone', 'phone');
-    },
+function open(): Promise<IDBDatabase> {
+  database ??= new Promise((resolve, reject) => {
+    const request = indexedDB.open(DATABASE, 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(STORE, { keyPath: ['phone', 'key'] }).createIndex('phone', 'phone');
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
   });
   return database;
 }
 
+/** Runs one change in a transaction of its own; answers once the transaction is committed. */
+async function change(work: (store: IDBObjectStore) => void): Promise<void> {
+  const transaction = (await open()).transaction(STORE, 'readwrite');
+  const done = new Promise<void>((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error);
+  });
+  work(transaction.objectStore(STORE));
+  await done;
+}
+
+async function read(): Promise<IDBObjectStore> {
+  return (await open()).transaction(STORE, 'readonly').objectStore(STORE);
+}
+
 export const draftBackend = {
   async get(phone: string, key: string): Promise<DraftRecord | undefined> {
-    return (await open()).get('drafts', [phone, key]);
+    return answer<DraftRecord | undefined>((await read()).get([phone, key]));
   },
   async put(record: DraftRecord): Promise<void> {
-    await (await open()).put('drafts', record);
+    await change((store) => store.put(record));
   },
   async remove(phone: string, key: string): Promise<void> {
-    await (await open()).delete('drafts', [phone, key]);
+    await change((store) => store.delete([phone, key]));
   },
   async list(phone: string): Promise<DraftRecord[]> {
-    return (await open()).getAllFromIndex('drafts', 'phone', phone);
+    return answer<DraftRecord[]>((await read()).index('phone').getAll(phone));
   },
 };

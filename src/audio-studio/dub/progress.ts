@@ -12,6 +12,9 @@ import { dubHooks } from './hooks';
 import { isCurrent, type Project, type Segment } from './model';
 import { dubPlatform } from './platform';
 import { openProject } from './project';
+import { spanText } from './project-summary';
+
+export { spanText };
 
 /** What the bar shows of one sequence or export. */
 export interface MakingRun {
@@ -42,17 +45,6 @@ let stopTicking: (() => void) | null = null;
 let docked: { button: HTMLButtonElement; home: HTMLElement } | null = null;
 
 export const STATE_TEXT = { waiting: '等待', making: '制作中', done: '已完成', failed: '失败' } as const;
-
-/** A span of time in the product's words: "45 秒", "1 分 20 秒", "1 小时 5 分". */
-export function spanText(ms: number): string {
-  const seconds = Math.max(0, Math.round(ms / 1000));
-  if (seconds < 60) return `${seconds} 秒`;
-  const hours = Math.floor(seconds / 3600);
-  const minutes = Math.floor((seconds % 3600) / 60);
-  const rest = seconds % 60;
-  if (hours) return minutes ? `${hours} 小时 ${minutes} 分` : `${hours} 小时`;
-  return rest ? `${minutes} 分 ${rest} 秒` : `${minutes} 分`;
-}
 
 /** The time still needed, rounded as an estimate is: to 5 seconds, above a minute to 10. */
 export function estimateText(ms: number): string {

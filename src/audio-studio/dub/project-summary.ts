@@ -1,7 +1,17 @@
 // The line under each saved project of the list: when the server last saved it, its length and
 // how many of its segments are made, so that projects of one name can be told apart.
 import { isBook, isPause, type Project, signatureOf, trackOf } from './model';
-import { spanText } from './progress';
+
+/** A span of time in the product's words: "45 秒", "1 分 20 秒", "1 小时 5 分". */
+export function spanText(ms: number): string {
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  if (seconds < 60) return `${seconds} 秒`;
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const rest = seconds % 60;
+  if (hours) return minutes ? `${hours} 小时 ${minutes} 分` : `${hours} 小时`;
+  return rest ? `${minutes} 分 ${rest} 秒` : `${minutes} 分`;
+}
 
 const SAVED_FORM = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai',

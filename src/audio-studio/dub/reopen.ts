@@ -6,9 +6,9 @@ import { markup } from '../../foundation/dom';
 import { find, run, setMarkup, status, studio } from '../core/index';
 import { attachFromHistory } from './attach';
 import { type DraftRecord, discardDraft, draftFor, localDraft, projectFromDraft } from './drafts';
+import { editorCode } from './editor-loader';
 import type { Project } from './model';
 import { openProject, saveProject, setOpenProject } from './project';
-import { renderTimeline } from './timeline';
 
 export const OPENED = '已打开项目。';
 export const DRAFT_RESTORED = '已恢复未保存的修改，保存项目后同步到账号。';
@@ -30,6 +30,8 @@ function stillHere(): () => boolean {
 
 /** Attaches what fits from the job list, then makes the project the open one in the editor. */
 async function openWithTracks(project: Project, message: string, here = stillHere()): Promise<void> {
+  const editor = await editorCode();
+  if (!editor || !here()) return;
   let attached: number[] = [];
   try {
     attached = await attachFromHistory(project);
@@ -39,7 +41,7 @@ async function openWithTracks(project: Project, message: string, here = stillHer
   }
   if (!here()) return;
   setOpenProject(project);
-  renderTimeline();
+  editor.renderTimeline();
   if (!attached.length) {
     status(message);
     return;

@@ -19,6 +19,7 @@ import {
 } from '../core/index';
 import type { Job } from '../core/state';
 import { guardDrafts, mayReplace, noteEdit } from './drafts';
+import { editorCode } from './editor-loader';
 import {
   copyOf,
   newBookProject,
@@ -31,13 +32,12 @@ import { dubPlatform } from './platform';
 import { collectProject, listHooks, openProject, saveProject, setOpenProject } from './project';
 import { projectSummaryParts } from './project-summary';
 import { offerLocalDraft, openStoredProject } from './reopen';
-import { renderTimeline } from './timeline';
 
 const SPEAKER_CHOICES = markup`<option value="0" selected>自动区分</option>${[1, 2, 3, 4, 5, 6].map(
   (n) => markup`<option value="${n}">${n} 位说话人</option>`,
 )}`;
 
-export function renderDub(panel: HTMLElement): void {
+export function renderDub(panel: HTMLElement): Promise<void> | undefined {
   setMarkup(
     panel,
     markup`<h3 class="voice-heading">配音与有声作品</h3>
@@ -67,10 +67,11 @@ ${common()}`,
     renderProjects();
   });
   bindButton('vp-prepare', prepare);
-  bindButton('vp-new-book', () => {
-    if (!mayReplace()) return;
+  bindButton('vp-new-book', async () => {
+    const editor = await editorCode();
+    if (!editor || !mayReplace()) return;
     setOpenProject(newBookProject());
-    renderTimeline();
+    editor.renderTimeline();
   });
   find('vp-project-search')?.addEventListener('input', renderProjects);
   find('vp-project-filter')?.addEventListener('change', renderProjects);
@@ -78,8 +79,13 @@ ${common()}`,
   for (const type of ['input', 'change']) find('vp-timeline')?.addEventListener(type, noteEdit);
   guardDrafts();
   renderProjects();
-  if (openProject()) renderTimeline();
-  else void offerLocalDraft();
+  if (!openProject()) {
+    void offerLocalDraft();
+    return;
+  }
+  // The view is ready (and kept on a tool switch) with its editor; a failed fetch of the editor's
+  // code fails the view, which offers to load it again.
+  return editorCode().then((editor) => editor?.renderTimeline());
 }
 
 function bindButton(id: string, action: () => unknown): void {
@@ -90,7 +96,8 @@ function bindButton(id: string, action: () => unknown): void {
 async function prepare(): Promise<void> {
   const file = find<HTMLInputElement>('vp-dub-source')?.files?.[0];
   if (!file) throw new Error('请选择音视频素材。');
-  if (!mayReplace()) return;
+  // The editor's code is there before a job is paid for.
+  if (!(await editorCode()) || !mayReplace()) return;
   const job = await submit(
     'prepare',
     { diarize: true, speakers: Number(find<HTMLSelectElement>('vp-speakers')?.value) || 0, title: file.name },
@@ -115,12 +122,14 @@ async function openPreparedJob(job: Job): Promise<boolean> {
     await studio.mountCompletion;
     if ((studio.tool as string) !== 'dub' || !find('vp-timeline')) throw new Error(OPEN_FROM_HISTORY);
   }
+  const editor = await editorCode();
+  if (!editor) return false;
   if (!mayReplace()) {
     status(PREPARED_KEPT);
     return false;
   }
   setOpenProject(projectFromPrepared(job, platform.now()));
-  renderTimeline();
+  editor.renderTimeline();
   await saveProject();
   return true;
 }

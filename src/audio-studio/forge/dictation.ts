@@ -3,7 +3,7 @@
 // forge's body text and to the full transcript; the whole take stays available as a WAV.
 
 import { el } from '../../foundation/dom';
-import { bind, find, messageOf, request, studio, url } from '../core';
+import { find, messageOf, request, studio, url } from '../core';
 import { STUDIO_ERROR_CLASS } from '../core/helpers';
 import { media, openMicrophone } from './media';
 import { DICTATION_SECONDS, joinBlocks, pcmWave, SEGMENT_SECONDS } from './wave';
@@ -180,7 +180,7 @@ function buttons() {
   };
 }
 
-async function start(): Promise<void> {
+export async function startDictation(): Promise<void> {
   studio.stopDictation?.();
   const epoch = studio.epoch;
   const stream = await openMicrophone('');
@@ -277,7 +277,7 @@ async function start(): Promise<void> {
   line(view, '正在录音，按约 8 秒分段识别；文字随服务处理进度更新。');
 }
 
-function togglePause(): void {
+export function togglePause(): void {
   const capture = current;
   if (!capture || capture.stopped) return;
   capture.paused = !capture.paused;
@@ -287,13 +287,7 @@ function togglePause(): void {
   p?.replaceChildren(capture.paused ? '听写已暂停；暂停期间的声音不会保存。' : '已继续录音与听写。');
 }
 
-export function setupDictation(): void {
+/** A new forge view starts without a dictation of its own. */
+export function resetDictation(): void {
   current = null;
-  const { start: startBtn, pause, stop } = buttons();
-  if (startBtn) {
-    startBtn.disabled = !media.hasMicrophone();
-  }
-  bind('dictate', start);
-  pause?.addEventListener('click', togglePause);
-  stop?.addEventListener('click', () => studio.stopDictation?.());
 }

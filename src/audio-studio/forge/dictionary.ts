@@ -3,7 +3,6 @@
 
 import { el } from '../../foundation/dom';
 import {
-  bind,
   downloadText,
   find,
   inputValue,
@@ -14,7 +13,6 @@ import {
   studio,
   writeWorkspace,
 } from '../core';
-import { report } from './profiles';
 
 export const DICTIONARY_FORMAT = 'velmira-pronunciation';
 export const DICTIONARY_FILE = 'VELMIRA-发音词典.json';
@@ -86,12 +84,12 @@ export function readRows(): Entry[] {
   });
 }
 
-async function save(): Promise<void> {
+export async function save(): Promise<void> {
   await writeWorkspace((revision) => post('/dictionary', { revision, entries: readRows() }));
   status('发音词典已保存。');
 }
 
-async function preview(): Promise<void> {
+export async function preview(): Promise<void> {
   const answer = await post<{ text?: unknown }>('/pronunciation-preview', {
     text: inputValue('vp-text'),
     language: inputValue('vp-language'),
@@ -129,7 +127,7 @@ export function readDictionaryFile(text: string): unknown[] {
   return entries;
 }
 
-async function restore(input: HTMLInputElement): Promise<void> {
+export async function restore(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   input.value = '';
   if (!file) return;
@@ -141,16 +139,7 @@ async function restore(input: HTMLInputElement): Promise<void> {
   status('发音词典已恢复。');
 }
 
-export function setupDictionary(): void {
-  renderDictionary();
-  bind('word-add', () => addWord());
-  bind('word-save', save);
-  bind('word-preview', preview);
-  bind('word-export', () =>
-    downloadText(DICTIONARY_FILE, dictionaryFile(studio.workspace?.dictionary ?? []), 'application/json'),
-  );
-  const input = find<HTMLInputElement>('vp-word-import');
-  input?.addEventListener('change', () => {
-    restore(input).catch(report);
-  });
+/** Downloads the saved dictionary as its backup file. */
+export function exportDictionary(): void {
+  downloadText(DICTIONARY_FILE, dictionaryFile(studio.workspace?.dictionary ?? []), 'application/json');
 }

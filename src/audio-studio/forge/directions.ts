@@ -35,8 +35,6 @@ export const DIRECTIONS: readonly Direction[] = ROWS.map(([name, gender, age, pi
   style,
 }));
 
-export const DIRECTION_STYLES = ['叙事', '自然', '温柔', '活泼', '严肃'] as const;
-
 function fields(d: Direction): string[] {
   return [d.name, d.gender, d.age, d.pitch, d.style];
 }

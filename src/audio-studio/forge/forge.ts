@@ -14,9 +14,7 @@ import {
   submit,
   wait,
 } from '../core';
-import { setupDictation } from './dictation';
-import { setupDictionary } from './dictionary';
-import { setupDiscovery } from './gallery';
+import { setupLiveControls } from './live-controls';
 import { media } from './media';
 import {
   type FormValues,
@@ -29,8 +27,7 @@ import {
   TRAITS,
 } from './modes';
 import { setupProfileLibrary, syncReferenceInput } from './profiles';
-import { setupReferenceRecording } from './recording';
-import { setupStreaming } from './stream';
+import { setupSectionControls } from './section-controls';
 import { forgeMarkup } from './view';
 
 export const READY = '模型已就绪。';
@@ -139,11 +136,8 @@ export function renderForge(panel: HTMLElement): void {
   modeChange();
   find('vp-new-seed')?.addEventListener('click', newSeed);
   wireGenerate();
-  setupReferenceRecording();
-  setupDiscovery(modeChange);
+  setupSectionControls(modeChange);
   setupProfileLibrary();
-  setupDictionary();
   bind('quality-run', qualityCheck);
-  setupStreaming();
-  setupDictation();
+  setupLiveControls();
 }

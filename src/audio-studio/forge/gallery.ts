@@ -3,19 +3,7 @@
 
 import { el } from '../../foundation/dom';
 import { RequestAbort } from '../../foundation/http';
-import {
-  bind,
-  find,
-  inputValue,
-  platform,
-  post,
-  request,
-  run,
-  status,
-  studio,
-  url,
-  writeWorkspace,
-} from '../core';
+import { find, inputValue, platform, post, request, run, status, studio, url, writeWorkspace } from '../core';
 import {
   DIRECTIONS,
   directionDescription,
@@ -177,7 +165,7 @@ export async function loadCommunity(current: number): Promise<void> {
   find('vp-community-results')?.replaceChildren(...items.map(itemRow));
 }
 
-async function submitVoice(): Promise<void> {
+export async function submitVoice(): Promise<void> {
   if (!find<HTMLInputElement>('vp-community-consent')?.checked) throw new Error('请先确认音色分享用途。');
   await post('/gallery/submissions', {
     profileId: inputValue('vp-community-profile'),
@@ -190,30 +178,17 @@ async function submitVoice(): Promise<void> {
   status('音色已提交审核。');
 }
 
-/**
- * A paging button under the busy rule. The busy rule enables it again at the end, so the state
- * the load gave it is put back afterwards.
- */
-function pagingButton(id: string, target: () => number): void {
-  const b = find<HTMLButtonElement>(id);
-  if (!b) return;
-  b.addEventListener('click', async () => {
-    if (b.disabled) return;
-    await run(b, () => loadCommunity(target()));
-    if (b.dataset.paging) b.disabled = b.dataset.paging === 'off';
-  });
+/** The page of the community gallery on screen. */
+export function communityPage(): number {
+  return page;
 }
 
-/** Wires the design directions and the community gallery; `onModeChange` shows the chosen mode. */
-export function setupDiscovery(onModeChange: () => void): void {
+/**
+ * A new forge view starts the gallery on its first page, with no load of an earlier view still
+ * counting; `onModeChange` shows the mode a direction chose.
+ */
+export function resetDiscovery(onModeChange: () => void): void {
   modeChanged = onModeChange;
   page = 1;
   loads++;
-  renderDirections();
-  find('vp-design-search')?.addEventListener('input', renderDirections);
-  find('vp-design-filter')?.addEventListener('change', renderDirections);
-  bind('community-load', () => loadCommunity(1));
-  pagingButton('vp-community-prev', () => Math.max(1, page - 1));
-  pagingButton('vp-community-next', () => page + 1);
-  bind('community-submit', submitVoice);
 }

@@ -2,7 +2,7 @@
 // the three file inputs of the view, exactly as if the file had been picked, with a preview.
 
 import { el } from '../../foundation/dom';
-import { bind, find, inputValue, status, studio, url } from '../core';
+import { find, inputValue, status, studio, url } from '../core';
 import { media, openMicrophone } from './media';
 import { syncReferenceInput } from './profiles';
 
@@ -53,7 +53,7 @@ function releaseStart(view: Section): void {
   if (view.stop) view.stop.disabled = true;
 }
 
-async function refreshDevices(): Promise<void> {
+export async function refreshDevices(): Promise<void> {
   const chooser = find<HTMLSelectElement>('vp-record-device');
   if (!chooser) return;
   const before = chooser.value;
@@ -74,7 +74,7 @@ function putFile(input: HTMLInputElement, file: File): void {
   input.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
-async function start(): Promise<void> {
+export async function startRecording(): Promise<void> {
   studio.stopReferenceRecording?.(true);
   studio.stopDictation?.();
   const epoch = studio.epoch;
@@ -178,12 +178,4 @@ async function start(): Promise<void> {
   }
   note(view, '正在录音，最多 120 秒。');
   announced = true;
-}
-
-export function setupReferenceRecording(): void {
-  const startBtn = startButton();
-  if (startBtn) startBtn.disabled = !(media.hasMicrophone() && media.hasRecorder());
-  bind('record-devices', refreshDevices);
-  bind('record-reference', start);
-  find('vp-record-reference-stop')?.addEventListener('click', () => studio.stopReferenceRecording?.(false));
 }

@@ -3,7 +3,7 @@
 
 import { el } from '../../foundation/dom';
 import { RequestAbort } from '../../foundation/http';
-import { bind, find, inputValue, status, stopStream, studio, url } from '../core';
+import { find, inputValue, status, stopStream, studio, url } from '../core';
 import { studioHeaders, studioUrl } from '../core/request';
 import { BAD_LINE, base64Bytes, lineSplitter, readLine } from './lines';
 
@@ -120,11 +120,4 @@ export async function playStream(): Promise<void> {
     // Reading that ended on a failure lets go of the rest of the body.
     void reader?.cancel().catch(() => {});
   }
-}
-
-export function setupStreaming(): void {
-  const area = find('vp-live-audio');
-  area?.replaceChildren();
-  bind('stream', playStream);
-  find('vp-stop-stream')?.addEventListener('click', stopStream);
 }

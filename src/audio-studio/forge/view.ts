@@ -2,8 +2,13 @@
 
 import { markup, type SafeMarkup } from '../../foundation/dom';
 import { common, labelInput, languageSelect, options, PRESET_VOICES, profileOptions, studio } from '../core';
-import { DIRECTION_STYLES } from './directions';
 import { ALPHABETS, KITTEN_VOICES, MODES, TRAIT_DEFAULT, TRAITS } from './modes';
+
+/**
+ * The styles the direction filter offers: those of the ready-made directions (`directions.ts`,
+ * which the discovery section's own code brings when the section is first opened).
+ */
+const DIRECTION_STYLES = ['叙事', '自然', '温柔', '活泼', '严肃'] as const;
 
 const FIRST_PROFILE = '本次上传参考录音';
 

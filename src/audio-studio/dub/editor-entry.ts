@@ -1,0 +1,12 @@
+// The dub editor as the dub screen fetches it when a project first opens: the timeline with the
+// companions that fill its hooks (book tools, editing tools, chapter auditions, source preview,
+// subtitles, word timing and the text assistant).
+import './book-tools';
+import './edit-tools';
+import './chapter-auditions';
+import './source-preview';
+import './subtitles-io';
+import './words';
+import './agent';
+
+export { renderTimeline } from './timeline';
