@@ -159,11 +159,10 @@ export async function buildSite(): Promise<void> {
     metafile: true,
   });
   // The head script leaves the lexicon to its own script: none of the lexicon's code may ship in it.
-  for (const [file, output] of Object.entries(pageBuild.metafile.outputs)) {
-    if (!file.endsWith('/velmira-i18n.js')) continue;
-    const carried = lexicon.modules.filter((m) => (output.inputs[m]?.bytesInOutput ?? 0) > 0);
-    if (carried.length) throw new Error(`velmira-i18n.js carries the lexicon's ${carried.join(', ')}`);
-  }
+  const head = Object.entries(pageBuild.metafile.outputs).find(([file]) => file.endsWith('/velmira-i18n.js'));
+  if (!head) throw new Error('velmira-i18n.js was not written');
+  const carried = lexicon.modules.filter((m) => (head[1].inputs[m]?.bytesInOutput ?? 0) > 0);
+  if (carried.length) throw new Error(`velmira-i18n.js carries the lexicon's ${carried.join(', ')}`);
   for (const c of copies) {
     const to = join(dist, c.out);
     mkdirSync(dirname(to), { recursive: true });
