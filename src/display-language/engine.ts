@@ -6,8 +6,10 @@
 //
 // What it does with a dictionary is the lexicon's work (`lexicon.ts`). `createEngine` has the
 // lexicon at hand; the head script builds on `createTextEngine` alone and attaches the lexicon
-// once its script has arrived, so no page carries it for Simplified Chinese. Until then the
-// engine shows every text as written, as it does before a language's bundle arrives.
+// once its script has arrived, so no page carries it for Simplified Chinese (the bundler leaves
+// out what the head script never calls, and the build stops if any of the lexicon stays in).
+// Until then the engine shows every text as written, as it does before a language's bundle
+// arrives.
 
 import { type Dictionary, LEXICON, type Lexicon, type PatternSet, type PhraseIndex } from './lexicon';
 import {
