@@ -4,7 +4,16 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { type Bundle, bundles, copies, pages, STUDIO_DIR, type StudioModule, studio } from './entries';
+import {
+  type Bundle,
+  bundles,
+  copies,
+  lexicon,
+  pages,
+  STUDIO_DIR,
+  type StudioModule,
+  studio,
+} from './entries';
 import { walk } from './files';
 import { addStaticMarkers } from './markers';
 import { musicCatalogJson } from './music-catalog/catalog';
@@ -92,12 +101,27 @@ async function buildStudio(): Promise<Record<StudioModule, string>> {
   return names;
 }
 
+/** The language layer's lexicon, under its hashed name; answers that name, relative to dist/. */
+async function buildLexicon(): Promise<string> {
+  const result = await build({
+    ...common,
+    entryPoints: [{ in: join(root, lexicon.entry), out: lexicon.out }],
+    outdir: dist,
+    format: 'iife',
+    entryNames: '[name]-[hash]',
+    metafile: true,
+  });
+  const file = Object.keys(result.metafile.outputs).find((f) => f.endsWith('.js'));
+  if (!file) throw new Error('the lexicon was not written');
+  return relative(dist, join(root, file)).split('\\').join('/');
+}
+
 /**
  * The code files a page may load by address (paths inside dist/): the studio's scripts and
- * modules, the QR generator the purchase page fetches for its first code and the feedback widget
- * the account center fetches once its first load is done.
+ * modules, the language layer's lexicon, the QR generator the purchase page fetches for its first
+ * code and the feedback widget the account center fetches once its first load is done.
  */
-export function scriptFiles(studioModules: Record<StudioModule, string>): string[] {
+export function scriptFiles(studioModules: Record<StudioModule, string>, lexiconFile?: string): string[] {
   const studioScripts = bundles.filter((b) => b.studio && b.out.endsWith('.js')).map((b) => b.out);
   const generator = copies.find((c) => c.out === 'qrcode-generator.js')?.out;
   const feedback = bundles.find((b) => b.out === 'customer-feedback.js')?.out;
@@ -105,6 +129,7 @@ export function scriptFiles(studioModules: Record<StudioModule, string>): string
     ...studioScripts,
     studio.out,
     ...Object.values(studioModules),
+    ...(lexiconFile ? [lexiconFile] : []),
     ...(generator ? [generator] : []),
     ...(feedback ? [feedback] : []),
   ];
@@ -117,9 +142,11 @@ export async function buildSite(): Promise<void> {
   const all = [...bundles, ...page.bundles];
   // The studio's modules first: their hashed names are among the addresses the pages may load.
   const studioModules = await buildStudio();
-  await build({
+  const lexiconFile = await buildLexicon();
+  const pageBuild = await build({
     define: {
-      VELMIRA_SCRIPT_FILES: JSON.stringify(scriptFiles(studioModules)),
+      VELMIRA_SCRIPT_FILES: JSON.stringify(scriptFiles(studioModules, lexiconFile)),
+      VELMIRA_LEXICON_FILE: JSON.stringify(lexiconFile),
       // Every page runs the language layer's head script before these, so they take its facade.
       'globalThis.VELMIRA_LAYER_IN_HEAD': 'true',
     },
@@ -129,7 +156,13 @@ export async function buildSite(): Promise<void> {
     format: 'iife',
     loader: { '.png': 'file', '.svg': 'file' },
     plugins: [pagePartsPlugin()],
+    metafile: true,
   });
+  // The head script leaves the lexicon to its own script: none of the lexicon's code may ship in it.
+  const head = Object.entries(pageBuild.metafile.outputs).find(([file]) => file.endsWith('/velmira-i18n.js'));
+  if (!head) throw new Error('velmira-i18n.js was not written');
+  const carried = lexicon.modules.filter((m) => (head[1].inputs[m]?.bytesInOutput ?? 0) > 0);
+  if (carried.length) throw new Error(`velmira-i18n.js carries the lexicon's ${carried.join(', ')}`);
   for (const c of copies) {
     const to = join(dist, c.out);
     mkdirSync(dirname(to), { recursive: true });
@@ -159,7 +192,7 @@ export async function buildSite(): Promise<void> {
   writeFileSync(join(dist, 'music-catalog.json'), musicCatalogJson());
   const manifest = manifestOf(dist);
   // The address policy accepts these paths: each must be a shipped file.
-  for (const path of scriptFiles(studioModules))
+  for (const path of scriptFiles(studioModules, lexiconFile))
     if (!manifest.files[path]) throw new Error(`script ${path} is not shipped`);
   writeFileSync(join(dist, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
 }

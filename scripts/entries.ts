@@ -60,6 +60,22 @@ export const studio = {
 
 export type StudioModule = keyof typeof studio.modules;
 
+/**
+ * The display language layer's lexicon (its dictionary work): a classic script of its own, written
+ * as `<out>-<hash>.js`, that the head script fetches with the first language other than
+ * Simplified Chinese. `modules` are the layer's files that only it may carry.
+ */
+export const lexicon = {
+  entry: 'src/display-language/velmira-i18n-lexicon.entry.ts',
+  out: 'velmira-i18n-lexicon',
+  modules: [
+    'src/display-language/lexicon.ts',
+    'src/display-language/patterns.ts',
+    'src/display-language/terms.ts',
+    'src/display-language/terms-tw.json',
+  ],
+} as const;
+
 /** Where the studio's modules are written inside dist/, as `<module>-<hash>.js` and `chunk-<hash>.js`. */
 export const STUDIO_DIR = 'studio';
 

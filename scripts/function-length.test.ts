@@ -12,8 +12,8 @@ const MOST_LINES = 150;
 // shrink; one leaves this table when it fits. The language layer's two factories each hold one
 // module's state in a closure, and cutting them costs every page's first load.
 const OVER_BOUND: Record<string, number> = {
-  'src/display-language/engine.ts createEngine': 240,
-  'src/display-language/facade.ts createLayer': 232,
+  'src/display-language/engine.ts createTextEngine': 212,
+  'src/display-language/facade.ts createLayerOn': 232,
 };
 
 interface Measured {

@@ -3,9 +3,15 @@
 // have no entry of their own from the phrases that do, and explains failure texts in English.
 // It works on the phrase tables and a few bounded caches and touches no page element; the
 // facade owns the current language, the bindings and the screen.
+//
+// What it does with a dictionary is the lexicon's work (`lexicon.ts`). `createEngine` has the
+// lexicon at hand; the head script builds on `createTextEngine` alone and attaches the lexicon
+// once its script has arrived, so no page carries it for Simplified Chinese (the bundler leaves
+// out what the head script never calls, and the build stops if any of the lexicon stays in).
+// Until then the engine shows every text as written, as it does before a language's bundle
+// arrives.
 
-import { buildPatterns, matchError, matchProjection, type PatternSet } from './patterns';
-import { BILLING_TERMS, OVERRIDES, type OverrideLanguage } from './terms';
+import { type Dictionary, LEXICON, type Lexicon, type PatternSet, type PhraseIndex } from './lexicon';
 import {
   hasHan,
   hasPlaceholder,
@@ -77,32 +83,6 @@ function limitedSet<K, V>(map: Map<K, V>, key: K, value: V): void {
   if (map.size > CACHE_LIMIT) map.delete(map.keys().next().value as K);
 }
 
-interface TrieNode {
-  next: Map<string, TrieNode> | null;
-  target: string | undefined;
-}
-
-/** Longest phrase first at every position, as the phrase index wants. */
-function buildPhraseIndex(dictionary: ReadonlyMap<string, unknown>): TrieNode {
-  const root: TrieNode = { next: null, target: undefined };
-  for (const [source, target] of dictionary) {
-    if (typeof target !== 'string' || !hasHan(source) || hasPlaceholder(source)) continue;
-    let node = root;
-    for (let i = 0; i < source.length; i++) {
-      node.next ??= new Map();
-      let child = node.next.get(source[i]);
-      if (!child) {
-        child = { next: null, target: undefined };
-        node.next.set(source[i], child);
-      }
-      node = child;
-    }
-    // Equal sources cannot repeat in a table; the first entry wins all the same.
-    if (node.target === undefined) node.target = target;
-  }
-  return root;
-}
-
 export interface Engine {
   language(): Language;
   setLanguage(language: Language): void;
@@ -123,38 +103,47 @@ export interface Engine {
   errorOf(record: MessageRecord): string;
   missing(): string[];
   clearMissing(): void;
+  /** Hands the engine its dictionary work; texts are rendered afresh from then on. */
+  attach(lexicon: Lexicon): void;
+  hasLexicon(): boolean;
 }
 
+/** The engine with its lexicon from the start (Node, the tests, the benches). */
 export function createEngine(): Engine {
+  const engine = createTextEngine();
+  engine.attach(LEXICON);
+  return engine;
+}
+
+/** The engine without its lexicon, until `attach` brings it. */
+export function createTextEngine(): Engine {
   let current: Language = 'zh-CN';
-  const dictionaries = new Map<TargetLanguage, ReadonlyMap<string, unknown>>();
-  const phraseIndexes = new Map<TargetLanguage, TrieNode>();
+  let lexicon: Lexicon | null = null;
+  const dictionaries = new Map<TargetLanguage, Dictionary>();
+  const phraseIndexes = new Map<TargetLanguage, PhraseIndex>();
   const patternSets = new Map<TargetLanguage, PatternSet>();
   // Each prepared output notes the language it was rendered in.
   const outputs = new Map<string, { record: MessageRecord; language: Language }>();
   const projections = new Map<string, MessageRecord>();
   const missingKeys = new Set<string>();
-  const billingShown = new Map<OverrideLanguage, Set<string>>(
-    (['en', 'zh-TW'] as const).map((l) => [l, new Set(OVERRIDES.billing[l].values())]),
-  );
 
-  function phraseIndex(language: TargetLanguage): TrieNode | null {
+  function phraseIndex(work: Lexicon, language: TargetLanguage): PhraseIndex | null {
     let index = phraseIndexes.get(language);
     if (!index) {
       const dictionary = dictionaries.get(language);
       if (!dictionary) return null;
-      index = buildPhraseIndex(dictionary);
+      index = work.phraseIndex(dictionary);
       phraseIndexes.set(language, index);
     }
     return index;
   }
 
-  function patternsOf(language: TargetLanguage): PatternSet | null {
+  function patternsOf(work: Lexicon, language: TargetLanguage): PatternSet | null {
     let set = patternSets.get(language);
     if (!set) {
       const dictionary = dictionaries.get(language);
       if (!dictionary) return null;
-      set = buildPatterns(dictionary.keys());
+      set = work.patterns(dictionary);
       patternSets.set(language, set);
     }
     return set;
@@ -168,28 +157,8 @@ export function createEngine(): Engine {
   }
 
   function compose(key: string, language: TargetLanguage): string {
-    const root = phraseIndex(language);
-    let out = '';
-    let i = 0;
-    while (i < key.length) {
-      let node = root;
-      let end = -1;
-      let target = '';
-      for (let j = i; node?.next && j < key.length; j++) {
-        node = node.next.get(key[j]) ?? null;
-        if (node?.target !== undefined) {
-          end = j + 1;
-          target = node.target;
-        }
-      }
-      if (end > 0) {
-        out += target;
-        i = end;
-      } else {
-        out += key[i];
-        i += 1;
-      }
-    }
+    const index = lexicon ? phraseIndex(lexicon, language) : null;
+    const out = lexicon && index ? lexicon.compose(key, index) : key;
     if (language === 'en' && hasHan(out)) missingKeys.add(key);
     return out;
   }
@@ -198,19 +167,13 @@ export function createEngine(): Engine {
     if (language === 'zh-CN') return raw;
     const key = keyOf(raw);
     if (!hasHan(key)) return raw;
-    let found: unknown =
-      OVERRIDES.signIn[language].get(key) ??
-      OVERRIDES.billing[language].get(key) ??
-      dictionaries.get(language)?.get(key);
+    let found: unknown = lexicon
+      ? (lexicon.term(language, key) ?? dictionaries.get(language)?.get(key))
+      : undefined;
     if (typeof found !== 'string') found = compose(key, language);
     if (key === raw) return found as string;
     const [lead, trail] = surroundings(raw);
     return lead + found + trail;
-  }
-
-  function isBillingTerm(text: string): boolean {
-    if (Object.hasOwn(BILLING_TERMS, text)) return true;
-    return current !== 'zh-CN' && (billingShown.get(current)?.has(text) ?? false);
   }
 
   /**
@@ -234,27 +197,24 @@ export function createEngine(): Engine {
     const prepared = outputs.get(text)?.record;
     const norm = normalize(text);
     // Billing terms are read before the cache: they must never come back cut into a pattern.
-    if (isBillingTerm(norm)) return { source: text };
+    if (lexicon?.isBillingTerm(norm, current)) return { source: text };
     const cached = projections.get(text);
     if (cached) return cached;
     let record: MessageRecord = { source: text };
     const ref = reference();
-    if (ref && hasHan(norm) && !dictionaries.get(ref)?.has(norm)) {
-      const patterns = patternsOf(ref);
-      for (const p of patterns?.byWeight(norm) ?? []) {
-        const captures = matchProjection(p, norm);
-        if (!captures) continue;
-        const [lead, trail] = surroundings(text);
-        const source = lead + p.key + trail;
-        // A text that a message made is read back with that message's own values, so a name or
-        // unit rendered inside it keeps following the language; other captures that are rendered
-        // texts become nested values for the same reason.
-        if (prepared && prepared.source === source) record = prepared;
-        else {
-          const values = [...captures].map(([n, v]) => [n, capture([v])[0]] as const);
-          record = { source, values: Object.freeze(Object.fromEntries(values)) };
-        }
-        break;
+    const patterns =
+      lexicon && ref && hasHan(norm) && !dictionaries.get(ref)?.has(norm) ? patternsOf(lexicon, ref) : null;
+    const found = lexicon && patterns ? lexicon.projection(patterns, norm) : null;
+    if (found) {
+      const [lead, trail] = surroundings(text);
+      const source = lead + found.key + trail;
+      // A text that a message made is read back with that message's own values, so a name or
+      // unit rendered inside it keeps following the language; other captures that are rendered
+      // texts become nested values for the same reason.
+      if (prepared && prepared.source === source) record = prepared;
+      else {
+        const values = [...found.captures].map(([n, v]) => [n, capture([v])[0]] as const);
+        record = { source, values: Object.freeze(Object.fromEntries(values)) };
       }
     }
     limitedSet(projections, text, record);
@@ -298,15 +258,11 @@ export function createEngine(): Engine {
   }
 
   function explain(raw: string): string {
-    const text = keyOf(raw);
     const english = dictionaries.get('en');
-    for (const p of patternsOf('en')?.byOrder(text) ?? []) {
-      const captures = matchError(p, text);
-      const target = english?.get(p.key);
-      if (!captures || typeof target !== 'string') continue;
-      return target.replace(PLACEHOLDER, (_, digits: string) => captures.get(Number(digits)) ?? raw);
-    }
-    return ERROR_FALLBACK;
+    const patterns = lexicon ? patternsOf(lexicon, 'en') : null;
+    return (
+      (lexicon && english && patterns ? lexicon.explain(english, patterns, raw) : null) ?? ERROR_FALLBACK
+    );
   }
 
   return {
@@ -363,5 +319,12 @@ export function createEngine(): Engine {
     clearMissing() {
       missingKeys.clear();
     },
+    attach(work) {
+      lexicon = work;
+      phraseIndexes.clear();
+      patternSets.clear();
+      projections.clear();
+    },
+    hasLexicon: () => lexicon !== null,
   };
 }

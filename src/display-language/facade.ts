@@ -9,7 +9,8 @@ import { createBindingStore, setProperty } from './bindings';
 import { prepareControls, relabelControls } from './controls';
 import { createEngine, type Engine, isContent, type Language, type MessageRecord, valueText } from './engine';
 import { CONTROL_FAILURE, knownLanguage, LANGUAGES, resolveLanguage, SHORT_FORM } from './language';
-import { createLoader, type InsertScript } from './loader';
+import type { Lexicon } from './lexicon';
+import { type InsertScript, languageLoads } from './loader';
 import { applyLegacy, bindMarkup, type MarkerContext, resolveStatic } from './markers';
 import { createMarkupBuilder } from './markup';
 import { keyOf } from './text';
@@ -25,6 +26,11 @@ export interface LayerOptions {
   keys: { uiLanguage: string; studioLang: string };
   events: { languageChanged: string; studioLangChange: string };
   timeoutMs?: number;
+  /**
+   * Fetches the lexicon for an engine that lacks it: the head script's layer asks for it with the
+   * first language other than Simplified Chinese (see startup.ts).
+   */
+  fetchLexicon?: () => Promise<Lexicon>;
 }
 
 export interface LegacyPhrase {
@@ -38,7 +44,10 @@ export interface Layer {
   engine: Engine;
   /** Sets the language a page starts in, before its bundle is there. */
   startIn(language: Language): void;
+  /** The language's bundle, with the lexicon when the engine still lacks it. */
   load(language: Language): Promise<void>;
+  /** The lexicon for an engine that lacks it (at once for one that has it). */
+  needLexicon(): Promise<void>;
   /** Wires the language controls not yet wired. */
   prepareControls(): void;
   readonly bindingCount: number;
@@ -64,19 +73,24 @@ function legacyEntry(value: unknown): LegacyPhrase | null {
   return null;
 }
 
+/** A layer whose engine has its lexicon from the start (the tests, the benches). */
 export function createLayer(options: LayerOptions): Layer {
+  return createLayerOn(createEngine(), options);
+}
+
+/** A layer on `engine`; an engine without its lexicon gets it through `options.fetchLexicon`. */
+export function createLayerOn(engine: Engine, options: LayerOptions): Layer {
   const { doc, win } = options;
-  const engine = createEngine();
   const bindings = createBindingStore();
   const legacy = new Map<string, LegacyPhrase>();
   let current: Language = 'zh-CN';
   let changes = 0;
   let markerIds = 0;
   const builder = createMarkupBuilder(engine, () => ++markerIds);
-  const load = createLoader({
+  const { load, needLexicon } = languageLoads(engine, {
     insert: options.insertScript,
-    isRegistered: (language) => engine.hasDictionary(language),
     timeoutMs: options.timeoutMs,
+    fetchLexicon: options.fetchLexicon,
   });
   const numberFormats = new Map<string, Intl.NumberFormat>();
 
@@ -276,6 +290,7 @@ export function createLayer(options: LayerOptions): Layer {
       engine.setLanguage(language);
     },
     load,
+    needLexicon,
     prepareControls() {
       prepareControls(doc, {
         current: () => current,

@@ -1,14 +1,18 @@
 // Start-up of the layer when its head script runs: publish the facade, mark the page while a
 // stored non-source language loads, cover it with a retry panel when that load fails, and
-// follow a language chosen in another page of the site.
+// follow a language chosen in another page of the site. The engine starts without its lexicon:
+// the lexicon's script comes with the first language other than Simplified Chinese, or while the
+// browser idles on a page with a language control.
 
 import { EVENTS, GLOBALS, STORAGE } from '../foundation/names';
 import { tryReadText, writeText } from '../foundation/storage';
 import { trustedScriptAddress } from '../foundation/trusted-sinks';
 import { sitePolicies } from '../foundation/trusted-types';
-import { createLayer, type Layer } from './facade';
+import { CONTROL_SELECTOR } from './controls';
+import { createTextEngine } from './engine';
+import { createLayerOn, type Layer } from './facade';
 import { startFailureTexts, storedLanguage } from './language';
-import { scriptInserter } from './loader';
+import { lexiconFetcher, scriptInserter, whenIdle } from './loader';
 
 export const PENDING_ATTRIBUTE = 'data-language-pending';
 export const FAILED_ATTRIBUTE = 'data-language-load-failed';
@@ -66,13 +70,15 @@ export function start(win: LayerWindow): Layer | null {
   sitePolicies();
   if (win[GLOBALS.i18n]) return null;
   const doc = win.document;
-  const layer = createLayer({
+  const insertScript = scriptInserter(doc, trustedScriptAddress);
+  const layer = createLayerOn(createTextEngine(), {
     doc,
     win,
-    insertScript: scriptInserter(doc, trustedScriptAddress),
+    insertScript,
     writeStorage: (key, value) => {
       writeText(key, value);
     },
+    fetchLexicon: lexiconFetcher(insertScript),
     ...SITE_NAMES,
   });
   const language = storedLanguage(
@@ -102,6 +108,10 @@ export function start(win: LayerWindow): Layer | null {
       await failurePanel(win, layer);
     }
     layer.prepareControls();
+    // Only a page that offers a change of language gets ready for one ahead of time; a failure
+    // here is silent, as the next change fetches again and reports its own.
+    if (doc.querySelector(CONTROL_SELECTOR) && !layer.engine.hasLexicon())
+      whenIdle(win, () => layer.needLexicon().catch(() => {}));
     // Texts written before the bundle arrived are no guide to what is missing now.
     layer.engine.clearMissing();
     layer.api.apply();

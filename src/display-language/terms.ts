@@ -59,7 +59,8 @@ function columns(table: Readonly<Record<string, string>>): Record<OverrideLangua
   return { en, 'zh-TW': zhTW };
 }
 
+// Marked pure so that a script that leaves the lexicon out does not carry the tables either.
 export const OVERRIDES: OverrideTables = {
-  signIn: columns(SIGN_IN_TERMS),
-  billing: columns(BILLING_TERMS),
+  signIn: /* @__PURE__ */ columns(SIGN_IN_TERMS),
+  billing: /* @__PURE__ */ columns(BILLING_TERMS),
 };
