@@ -10,7 +10,7 @@ import type { SpokenWav } from '../speech-engine';
 import { QueueFull, useWorkPool, WorkerLost, WorkPool } from '../work-pool';
 import { burstsWav } from './bursts-wav';
 import { jobKit, wavFile } from './job-kit';
-import { JOB_FAILED, JOBS_BUSY, jobWorkSettled } from './jobs';
+import { JOB_FAILED, JOBS_BUSY, jobWorkHeld, jobWorkSettled } from './jobs';
 import { epubOf, xhtml } from './manuscript-fixtures';
 
 const h = testSite();
@@ -45,6 +45,24 @@ describe('recipes in the workers of the pool', () => {
     const done = (await h.call(`${A}/jobs/${job.id}`, { as: a })).body;
     expect(done.outputs.map((o: { name: string }) => o.name)).toEqual(['a.mp3', 'b.mp3']);
   });
+
+  it('other requests keep answering while an 8-file MP3 batch is worked', async () => {
+    const a = await h.signIn();
+    // Eight two-minute files (49 MB of WAV): normalize, watermark, fade, convert to MP3.
+    const wav = burstsWav([128], { gap: 0, rate: 24000 });
+    const files = Array.from({ length: 8 }, (_, i) => wavFile(wav, `f${i}.wav`));
+    const batch = [{ operation: 'normalize' }, { operation: 'watermark' }, ...steps.slice(1)];
+    const job = await submit(a, { operation: 'recipe', steps: batch, batch: true }, files);
+    // Each of these is answered while the workers still hold the batch.
+    const me = await h.call('/api/auth/me', { as: a });
+    const list = await h.call(`${A}/jobs`, { as: a });
+    const seen = await h.call(`${A}/jobs/${job.id}`, { as: a });
+    expect(jobWorkHeld(job.id)).toBe(true);
+    expect([me.status, list.status, seen.body.status]).toEqual([200, 200, 'running']);
+    await jobWorkSettled(job.id);
+    const done = (await h.call(`${A}/jobs/${job.id}`, { as: a })).body;
+    expect(done.outputs.map((o: { name: string }) => o.name)).toEqual(files.map((_, i) => `f${i}.mp3`));
+  }, 60_000);
 
   it('a worker that dies fails only its own job; the others and later ones complete', async () => {
     const a = await h.signIn();
@@ -183,6 +201,33 @@ describe('a full queue', () => {
       await jobWorkSettled(id);
       await h.advance(10);
       expect((await h.call(`${A}/jobs/${id}`, { as: a })).body.status).toBe('completed');
+    } finally {
+      useWorkPool(null);
+      pool.close();
+    }
+  });
+});
+
+describe('a WAV export as it is downloaded', () => {
+  it('is mixed by a worker as the reader asks, and a reader that gives up frees the worker', async () => {
+    const pool = new WorkPool(1, 10);
+    useWorkPool(pool);
+    try {
+      const a = await h.signIn();
+      const voice = await toneJob(a, 2);
+      const inputs = Array.from({ length: 60 }, () => ({ jobId: voice.id, index: 0 }));
+      const book = await runJob(a, { operation: 'assemble', inputs, format: 'wav', loudness: 'off' });
+      const res = await h.site.app.request(`${A}/jobs/${book.id}/result?index=0`, {
+        headers: { authorization: `Bearer ${a.token}` },
+      });
+      expect(res.headers.get('content-length')).toBe(String(book.outputs[0].bytes));
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+      const head = await reader.read();
+      expect(new TextDecoder().decode(head.value?.subarray(0, 4))).toBe('RIFF');
+      // The worker holds the mix while the download is open, and lets it go when it is given up.
+      expect(pool.load).toBe(1);
+      await reader.cancel();
+      await expect(pool.run('hold', 1)).resolves.toBe(1);
     } finally {
       useWorkPool(null);
       pool.close();
