@@ -107,6 +107,20 @@ export class WorkPool {
     return this.queue.length + tasks <= this.queueLimit;
   }
 
+  private roomWaiters: { tasks: number; resolve(): void }[] = [];
+
+  /** Resolves once the queue takes `tasks` more (at once when it does now). */
+  whenRoom(tasks = 1): Promise<void> {
+    if (this.hasRoom(tasks)) return Promise.resolve();
+    return new Promise((resolve) => this.roomWaiters.push({ tasks, resolve }));
+  }
+
+  /** The waiters the queue has room for now, in the order they came. */
+  private giveRoom(): void {
+    while (this.roomWaiters.length && this.hasRoom(this.roomWaiters[0].tasks))
+      this.roomWaiters.shift()?.resolve();
+  }
+
   close(): void {
     for (const worker of this.workers) void worker.terminate();
   }
@@ -159,6 +173,7 @@ export class WorkPool {
         task.reject(error instanceof Error ? error : new Error(String(error)));
       }
     }
+    this.giveRoom();
   }
 
   /** The task the worker held, let go of (with its timer). */

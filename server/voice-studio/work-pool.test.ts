@@ -208,6 +208,36 @@ describe('a full queue', () => {
   });
 });
 
+describe('a full queue and a job already accepted', () => {
+  it('a continued job waits in the engine until the pool has room, then completes', async () => {
+    const pool = new WorkPool(1, 1);
+    useWorkPool(pool);
+    try {
+      const a = await h.signIn();
+      const first = await runJob(a, { operation: 'recipe', steps, testOutcome: 'failed' }, [
+        upload('c.wav', 1),
+      ]);
+      expect(first.status).toBe('failed');
+      // One task runs and one waits: the queue is full when the job is continued.
+      const held = [pool.run('hold', 1500), pool.run('hold', 1500)];
+      const continued = await h.call(`${A}/jobs/${first.id}/continue`, { json: {}, as: a });
+      expect(continued.status).toBe(200);
+      expect(pool.hasRoom()).toBe(false);
+      await h.advance(10);
+      expect((await h.call(`${A}/jobs/${first.id}`, { as: a })).body.status).toBe('running');
+      await Promise.all(held);
+      await jobWorkSettled(first.id);
+      await h.advance(10);
+      const done = (await h.call(`${A}/jobs/${first.id}`, { as: a })).body;
+      expect(done.status).toBe('completed');
+      expect(done.outputs[0].name).toBe('c.mp3');
+    } finally {
+      useWorkPool(null);
+      pool.close();
+    }
+  });
+});
+
 describe('a WAV export as it is downloaded', () => {
   it('is mixed by a worker as the reader asks, and a reader that gives up frees the worker', async () => {
     const pool = new WorkPool(1, 10);
