@@ -4,6 +4,8 @@
 // for players that read only that, and the samples mixed block by block and held under -1 dBFS
 // (-1 dBTP, between the samples too, for a work made to a loudness target)
 // by a look-ahead limiter, so a four-hour book is made as it is read and never lies in memory whole.
+// The mix is made in a worker of the pool: the request thread answers its requests for inputs
+// (`answerInput`) and passes the blocks of a download on (`mixStream`).
 
 import { wavBuffer } from '../audio';
 import type { SiteContext } from '../context';

@@ -2,9 +2,10 @@
 // dub's source audio, or a book's music bed at its volume) and `assemble` joins a long book's
 // segments back to back. Both are planned here (which input goes where, the loudness gain, the
 // chapters and metadata) and made as a WAV by mix-wav.ts when the work is downloaded. The
-// loudness pass and the encoding are done in a worker of the pool from the inputs' bytes: a book
-// as MP3 is encoded there; the other formats (M4B, a dub's video) are made by ffmpeg when it is
-// installed (export-encode.ts). Without it the work is a WAV and the job's note says so.
+// planning, the loudness pass and the encoding are done in a worker of the pool, which asks the
+// request thread for each input as it needs it (input-link.ts): a book as MP3 is encoded there;
+// the other formats (M4B, a dub's video) are made by ffmpeg when it is installed
+// (export-encode.ts). Without it the work is a WAV and the job's note says so.
 
 import type { SiteContext } from '../context';
 import type { DubOutcome } from './dub-jobs';
@@ -223,7 +224,7 @@ export function workedExport(
   }
 }
 
-/** The gain and the encoded work from the inputs (in a worker of the pool, or from the store). */
+/** The gain and the encoded work from the inputs, in a worker of the pool. */
 export function finishedWork(
   read: InputReader,
   planned: Planned,
