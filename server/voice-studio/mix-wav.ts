@@ -47,9 +47,15 @@ export function refusalOf(problem: 'missing' | 'unfinished' | 'unreadable', role
   return notWav(role);
 }
 
+/** A file's bytes to move to a worker: the store's own buffer when it is whole, else a copy. */
+function movable(data: Buffer): Uint8Array {
+  const whole = data.byteOffset === 0 && data.buffer.byteLength === data.byteLength;
+  return whole ? new Uint8Array(data.buffer, 0, data.byteLength) : new Uint8Array(data);
+}
+
 /**
  * An input as the request thread hands it to a worker: the output of one of the account's
- * finished jobs (a generated tone as its recipe, a file as a copy of its bytes), or what is wrong.
+ * finished jobs (a generated tone as its recipe, a file as its bytes), or what is wrong.
  */
 export function answerInput(
   ctx: SiteContext,
@@ -58,7 +64,7 @@ export function answerInput(
   return (ref, self) => {
     if (ref.fileId) {
       const file = fileById(ctx, accountId, ref.fileId);
-      return file ? { bytes: new Uint8Array(file.data), name: file.name } : { problem: 'unreadable' };
+      return file ? { bytes: movable(file.data), name: file.name } : { problem: 'unreadable' };
     }
     const stored = ref.jobId && ref.jobId !== self ? readJob(ctx, accountId, ref.jobId) : null;
     if (!stored) return { problem: 'missing' };
@@ -73,7 +79,7 @@ export function answerInput(
     if (output?.source.kind === 'wav') return { tone: output.source, name };
     if (output?.source.kind === 'file') {
       const file = fileById(ctx, accountId, output.source.fileId);
-      if (file) return { bytes: new Uint8Array(file.data), name };
+      if (file) return { bytes: movable(file.data), name };
     }
     return { problem: 'unreadable' };
   };
