@@ -9,6 +9,8 @@ import type { InputRef } from './mix-plan';
 /** What the request thread answers for an input. */
 export type InputAnswer =
   | { bytes: Uint8Array; name: string }
+  /** A file of the store, which the worker reads itself from the store's file. */
+  | { stored: { store: string; fileId: string }; name: string }
   | { tone: { seconds: number; seed: number }; name: string }
   | { problem: 'missing' | 'unfinished' | 'unreadable' };
 

@@ -7,6 +7,7 @@
 // The mix is made in a worker of the pool: the request thread answers its requests for inputs
 // (`answerInput`) and passes the blocks of a download on (`mixStream`).
 
+import Database from 'better-sqlite3';
 import { wavBuffer } from '../audio';
 import type { SiteContext } from '../context';
 import { type WavLayout, wavLayout } from '../wav';
@@ -54,6 +55,23 @@ function movable(data: Buffer): Uint8Array {
 }
 
 /**
+ * A file of the store as the request thread hands it to a worker: the file's id, when the store
+ * is a file the worker can read itself (so the bytes never pass through the request thread), or
+ * else its bytes.
+ */
+function fileAnswer(ctx: SiteContext, accountId: number, fileId: string, name?: string): InputAnswer {
+  const store = ctx.settings.dbFile;
+  if (store !== ':memory:') {
+    const row = ctx.db
+      .prepare('SELECT name FROM voice_files WHERE id = ? AND account_id = ?')
+      .get(fileId, accountId) as { name: string } | undefined;
+    return row ? { stored: { store, fileId }, name: name ?? row.name } : { problem: 'unreadable' };
+  }
+  const file = fileById(ctx, accountId, fileId);
+  return file ? { bytes: movable(file.data), name: name ?? file.name } : { problem: 'unreadable' };
+}
+
+/**
  * An input as the request thread hands it to a worker: the output of one of the account's
  * finished jobs (a generated tone as its recipe, a file as its bytes), or what is wrong.
  */
@@ -62,10 +80,7 @@ export function answerInput(
   accountId: number,
 ): (ref: InputRef, self: string) => InputAnswer {
   return (ref, self) => {
-    if (ref.fileId) {
-      const file = fileById(ctx, accountId, ref.fileId);
-      return file ? { bytes: movable(file.data), name: file.name } : { problem: 'unreadable' };
-    }
+    if (ref.fileId) return fileAnswer(ctx, accountId, ref.fileId);
     const stored = ref.jobId && ref.jobId !== self ? readJob(ctx, accountId, ref.jobId) : null;
     if (!stored) return { problem: 'missing' };
     // Export jobs are read as stored: their outputs are made when downloaded, not mixed again.
@@ -77,10 +92,7 @@ export function answerInput(
     const output = job.outcome?.outputs[ref.index];
     const name = output?.name ?? '';
     if (output?.source.kind === 'wav') return { tone: output.source, name };
-    if (output?.source.kind === 'file') {
-      const file = fileById(ctx, accountId, output.source.fileId);
-      if (file) return { bytes: movable(file.data), name };
-    }
+    if (output?.source.kind === 'file') return fileAnswer(ctx, accountId, output.source.fileId, name);
     return { problem: 'unreadable' };
   };
 }
@@ -97,6 +109,21 @@ export type InputReader = (ref: InputRef) => Opened | null;
 
 /** The key of an input among those a worker holds. */
 export const inputKey = (ref: InputRef) => `${ref.jobId}:${ref.index}:${ref.fileId ?? ''}`;
+
+/** The store's files as a worker reads them: one read-only connection per store file. */
+const stores = new Map<string, Database.Statement>();
+
+function storedBytes(store: string, fileId: string): Uint8Array {
+  let read = stores.get(store);
+  if (!read) {
+    const db = new Database(store, { readonly: true, fileMustExist: true });
+    read = db.prepare('SELECT data FROM voice_files WHERE id = ?');
+    stores.set(store, read);
+  }
+  const row = read.get(fileId) as { data: Buffer } | undefined;
+  if (!row) throw new InputProblem('unreadable');
+  return new Uint8Array(row.data.buffer, row.data.byteOffset, row.data.byteLength);
+}
 
 class InputProblem extends Error {
   constructor(readonly problem: 'missing' | 'unfinished' | 'unreadable') {
@@ -135,7 +162,12 @@ export function linkedInputs(
     const answer = link.input(ref, asked);
     if ('problem' in answer) throw new InputProblem(answer.problem);
     names.set(key, answer.name);
-    const bytes = 'tone' in answer ? wavBuffer(answer.tone.seconds, answer.tone.seed) : answer.bytes;
+    const bytes =
+      'tone' in answer
+        ? wavBuffer(answer.tone.seconds, answer.tone.seed)
+        : 'stored' in answer
+          ? storedBytes(answer.stored.store, answer.stored.fileId)
+          : answer.bytes;
     if (total + bytes.byteLength <= keepBytes) {
       held.set(key, bytes);
       total += bytes.byteLength;

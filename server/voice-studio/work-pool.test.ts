@@ -3,9 +3,12 @@
 // fails the one job it held, the engine ends a job when its worker answers, and a job the queue
 // cannot take is refused before it exists.
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { testSite } from '../harness';
+import { type Harness, testSite } from '../harness';
 import type { SpokenWav } from '../speech-engine';
 import { QueueFull, useWorkPool, WorkerLost, WorkPool } from '../work-pool';
 import { burstsWav } from './bursts-wav';
@@ -261,6 +264,35 @@ describe('a WAV export as it is downloaded', () => {
     } finally {
       useWorkPool(null);
       pool.close();
+    }
+  });
+});
+
+describe('an export from a store that is a file', () => {
+  it('has its worker read the inputs from the store file itself, and makes the same work as from memory', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'export-store-'));
+    const onFile = testSite({ settings: { dbFile: join(dir, 'site.db') } });
+    try {
+      const made = async (site: Harness) => {
+        const kit = jobKit(site);
+        const a = await site.signIn();
+        const voice = await kit.toneJob(a, 2);
+        const inputs = [0, 1, 2].map(() => ({ jobId: voice.id, index: 0 }));
+        const book = await kit.runJob(a, {
+          operation: 'assemble',
+          inputs,
+          format: 'wav',
+          loudness: 'speech',
+        });
+        expect(book.status).toBe('completed');
+        return kit.resultOf(a, book.id);
+      };
+      const fromFile = await made(onFile);
+      expect(Buffer.from(fromFile).equals(Buffer.from(await made(h)))).toBe(true);
+      expect(fromFile.byteLength).toBeGreaterThan(6 * 8000 * 2);
+    } finally {
+      onFile.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
