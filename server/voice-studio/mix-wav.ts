@@ -478,8 +478,11 @@ export function mixStream(ctx: SiteContext, accountId: number, plan: MixPlan): R
             wake();
           },
         );
-        workPool()
-          .run('mixDownload', { plan, link: link.end }, [link.end.port])
+        // A download of a finished work waits for room in the pool's queue rather than failing.
+        const pool = workPool();
+        pool
+          .whenRoom()
+          .then(() => pool.run('mixDownload', { plan, link: link.end }, [link.end.port]))
           .then(
             () => {
               if (cancelled) link.close();

@@ -18,7 +18,7 @@ import { epubOf, xhtml } from './manuscript-fixtures';
 
 const h = testSite();
 afterAll(() => h.close());
-const { submit, runJob, toneJob } = jobKit(h);
+const { submit, runJob, resultOf, toneJob } = jobKit(h);
 const A = '/api/voice-studio';
 
 const steps = [
@@ -261,6 +261,27 @@ describe('a WAV export as it is downloaded', () => {
       expect(pool.load).toBe(1);
       await reader.cancel();
       await expect(pool.run('hold', 1)).resolves.toBe(1);
+    } finally {
+      useWorkPool(null);
+      pool.close();
+    }
+  });
+});
+
+describe('a WAV export downloaded while the queue is full', () => {
+  it('waits for room and comes whole', async () => {
+    const pool = new WorkPool(1, 1);
+    useWorkPool(pool);
+    try {
+      const a = await h.signIn();
+      const voice = await toneJob(a, 2);
+      const inputs = [0, 1].map(() => ({ jobId: voice.id, index: 0 }));
+      const book = await runJob(a, { operation: 'assemble', inputs, format: 'wav', loudness: 'off' });
+      const held = [pool.run('hold', 500), pool.run('hold', 500)];
+      expect(pool.hasRoom()).toBe(false);
+      const bytes = await resultOf(a, book.id);
+      expect(bytes.byteLength).toBe(book.outputs[0].bytes);
+      await Promise.all(held);
     } finally {
       useWorkPool(null);
       pool.close();
