@@ -24,6 +24,9 @@ export interface LinkEnd {
 type ToWorker = { answer: InputAnswer } | { credit: number } | { stop: true };
 type FromWorker = { need: InputRef; self: string } | { block: Uint8Array } | { end: true };
 
+/** How long a download's worker waits for its reader to ask for the next block. */
+const IDLE_READER_MS = 5 * 60_000;
+
 /** The download was given up by its reader. */
 export class Stopped extends Error {}
 
@@ -74,8 +77,9 @@ export function workerLink({ port, signal }: LinkEnd) {
   let credits = 0;
   let stopped = false;
   let answered: InputAnswer | null = null;
-  /** Reads one message from the request thread, waiting for it. */
-  const take = () => {
+  /** Reads one message from the request thread, waiting for it at most `waitMs`; false when none came. */
+  const take = (waitMs = Number.POSITIVE_INFINITY) => {
+    const until = performance.now() + waitMs;
     for (;;) {
       const seen = Atomics.load(signal, 0);
       const got = receiveMessageOnPort(port);
@@ -84,9 +88,11 @@ export function workerLink({ port, signal }: LinkEnd) {
         if ('credit' in message) credits += message.credit;
         else if ('stop' in message) stopped = true;
         else answered = message.answer;
-        return;
+        return true;
       }
-      Atomics.wait(signal, 0, seen);
+      const left = until - performance.now();
+      if (left <= 0) return false;
+      Atomics.wait(signal, 0, seen, left);
     }
   };
   return {
@@ -98,9 +104,12 @@ export function workerLink({ port, signal }: LinkEnd) {
       answered = null;
       return answer;
     },
-    /** Sends a block once the reader has asked for it; throws `Stopped` when it gave up. */
+    /**
+     * Sends a block once the reader has asked for it; throws `Stopped` when it gave up, or when it
+     * has asked for nothing for `IDLE_READER_MS` (a body nobody reads must not hold a worker).
+     */
     send(block: Uint8Array): void {
-      while (credits === 0 && !stopped) take();
+      while (credits === 0 && !stopped) if (!take(IDLE_READER_MS)) stopped = true;
       if (stopped) throw new Stopped();
       credits--;
       port.postMessage({ block } satisfies FromWorker, [block.buffer as ArrayBuffer]);

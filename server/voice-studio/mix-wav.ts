@@ -482,10 +482,15 @@ export function mixStream(ctx: SiteContext, accountId: number, plan: MixPlan): R
         const pool = workPool();
         pool
           .whenRoom()
-          .then(() => pool.run('mixDownload', { plan, link: link.end }, [link.end.port]))
+          .then(() => pool.run<boolean>('mixDownload', { plan, link: link.end }, [link.end.port]))
           .then(
-            () => {
-              if (cancelled) link.close();
+            (whole) => {
+              // A whole mix is closed by the word that its last block was sent, which follows
+              // the blocks over the link; one stopped early is let go here.
+              if (whole) return;
+              link.close();
+              if (!cancelled) controller.error(new Error('the download was not read'));
+              wake();
             },
             (error: unknown) => {
               link.close();
@@ -514,20 +519,17 @@ export async function mixBytes(ctx: SiteContext, accountId: number, plan: MixPla
   return new Uint8Array(await new Response(mixStream(ctx, accountId, plan)).arrayBuffer());
 }
 
-/** The worker's half of `mixStream`: mixes the plan and sends each block as it is asked for. */
-export function sendMix(end: LinkEnd, plan: MixPlan): number {
+/** The worker's half of `mixStream`: mixes the plan and sends each block as it is asked for; false when stopped. */
+export function sendMix(end: LinkEnd, plan: MixPlan): boolean {
   const link = workerLink(end);
-  let bytes = 0;
   try {
-    for (const block of mixedBlocks(linkedInputs(link, '', 0).reader, plan)) {
-      bytes += block.byteLength;
-      link.send(block);
-    }
+    for (const block of mixedBlocks(linkedInputs(link, '', 0).reader, plan)) link.send(block);
     link.end();
+    return true;
   } catch (error) {
     if (!(error instanceof Stopped)) throw error;
+    return false;
   } finally {
     link.close();
   }
-  return bytes;
 }
