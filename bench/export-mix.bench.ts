@@ -1,9 +1,11 @@
+// @vitest-environment node
 // The local server's export mix is made as the download is read: ten minutes of a text project
 // (ten one-minute segments joined back to back) and a ten-minute dub (the same segments over a
 // source at half volume) must stream quickly enough that a four-hour book downloads in minutes.
 import { randomUUID } from 'node:crypto';
 import { bench, describe } from 'vitest';
 import { type Caller, testSite } from '../server/harness';
+import { jobWorkSettled } from '../server/voice-studio/jobs';
 
 const h = testSite();
 const A = '/api/voice-studio';
@@ -14,6 +16,8 @@ async function runJob(as: Caller, options: Record<string, unknown>): Promise<str
   form.append('kind', 'studio');
   form.append('options', JSON.stringify({ testRunMs: 0, testQueuedMs: 0, ...options }));
   const made = await h.call(`${A}/jobs`, { body: form, as });
+  // An export is planned in a worker of the pool: its job ends when the worker answers.
+  await jobWorkSettled(made.body.id);
   await h.advance(10);
   await h.call(`${A}/jobs/${made.body.id}`, { as });
   return made.body.id as string;
@@ -46,6 +50,7 @@ async function readAll(id: string): Promise<number> {
   const res = await h.site.app.request(`${A}/jobs/${id}/result?index=0`, {
     headers: { authorization: 'Bearer ' + a.token },
   });
+  if (res.status !== 200) throw new Error(`the export ${id} answered ${res.status}`);
   let bytes = 0;
   const reader = res.body!.getReader();
   for (;;) {

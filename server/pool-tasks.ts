@@ -3,8 +3,10 @@
 // worker holds only the code of the work it has done.
 import type { SpokenWav } from './speech-engine';
 import type { Candidate } from './voice-studio/align-words';
+import type { LinkEnd } from './voice-studio/input-link';
+import type { StoredJob } from './voice-studio/jobs';
+import type { MixPlan } from './voice-studio/mix-plan';
 import type { Step } from './voice-studio/recipe';
-import type { Planned } from './voice-studio/render';
 import type { ReadingInput } from './voice-studio/upload-reading';
 
 export interface TaskAnswer {
@@ -66,24 +68,17 @@ async function alignWords(input: { upload: Uint8Array; candidates: Candidate[] }
   return { result: align.alignWords(input) };
 }
 
-/** An export's loudness pass and encoding, from its plan and the bytes of its inputs. */
-async function exportWork(input: {
-  planned: Planned;
-  inputs: [string, Uint8Array][];
-  video: Uint8Array | null;
-  videoName: string;
-}): Promise<TaskAnswer> {
-  const [{ finishedWork }, { bytesInputs }] = await Promise.all([
-    import('./voice-studio/render'),
-    import('./voice-studio/mix-wav'),
-  ]);
-  const result = finishedWork(
-    bytesInputs(new Map(input.inputs)),
-    input.planned,
-    input.video,
-    input.videoName,
-  );
-  return { result, transfer: result.work ? [result.work.data.buffer as ArrayBuffer] : [] };
+/** An export job planned and made: its inputs asked of the request thread over the link. */
+async function exportJob(input: { job: StoredJob; link: LinkEnd }): Promise<TaskAnswer> {
+  const { workedExport } = await import('./voice-studio/render');
+  const { answer, transfer } = workedExport(input.job, input.link);
+  return { result: answer, transfer };
+}
+
+/** A WAV export mixed as it is downloaded, its blocks sent over the link as the reader asks. */
+async function mixDownload(input: { plan: MixPlan; link: LinkEnd }): Promise<TaskAnswer> {
+  const { sendMix } = await import('./voice-studio/mix-wav');
+  return { result: sendMix(input.link, input.plan) };
 }
 
 export const TASKS: Record<string, (input: never) => Promise<TaskAnswer>> = {
@@ -92,7 +87,8 @@ export const TASKS: Record<string, (input: never) => Promise<TaskAnswer>> = {
   readUpload,
   manuscript,
   alignWords,
-  exportWork,
+  exportJob,
+  mixDownload,
   /** Ends the worker that runs it, as a failing engine would (test mode only asks for it). */
   crash: async () => process.exit(70),
   /** Holds its worker for the given milliseconds (checks of a busy pool). */

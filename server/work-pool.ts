@@ -8,7 +8,7 @@
 // never takes the memory of the whole pool and the other workers stay free for the rest of the
 // work. A worker left idle for `idleMs` is ended, so the memory of a busy spell is given back.
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { type TransferListItem, Worker } from 'node:worker_threads';
 
 /** The worker running the task stopped before it answered. */
 export class WorkerLost extends Error {}
@@ -35,7 +35,7 @@ export function engineCount(size: number, setting = process.env.SITE_SPEECH_ENGI
 interface Task {
   name: string;
   input: unknown;
-  transfer: ArrayBuffer[];
+  transfer: TransferListItem[];
   timeoutMs?: number;
   resolve(result: unknown): void;
   reject(error: Error): void;
@@ -74,13 +74,13 @@ export class WorkPool {
   }
 
   /**
-   * Runs the named task of pool-tasks.ts in a worker; `transfer` buffers move there uncopied. A
+   * Runs the named task of pool-tasks.ts in a worker; `transfer` buffers (and ports) move there uncopied. A
    * task given `timeoutMs` that runs longer fails with `TimedOut` and its worker is ended.
    */
   run<T>(
     name: string,
     input: unknown,
-    transfer: ArrayBuffer[] = [],
+    transfer: TransferListItem[] = [],
     options: { timeoutMs?: number } = {},
   ): Promise<T> {
     if (this.queue.length >= this.queueLimit) return Promise.reject(new QueueFull());
@@ -105,6 +105,20 @@ export class WorkPool {
   /** Whether the queue takes `tasks` more now. */
   hasRoom(tasks = 1): boolean {
     return this.queue.length + tasks <= this.queueLimit;
+  }
+
+  private roomWaiters: { tasks: number; resolve(): void }[] = [];
+
+  /** Resolves once the queue takes `tasks` more (at once when it does now). */
+  whenRoom(tasks = 1): Promise<void> {
+    if (this.hasRoom(tasks)) return Promise.resolve();
+    return new Promise((resolve) => this.roomWaiters.push({ tasks, resolve }));
+  }
+
+  /** The waiters the queue has room for now, in the order they came. */
+  private giveRoom(): void {
+    while (this.roomWaiters.length && this.hasRoom(this.roomWaiters[0].tasks))
+      this.roomWaiters.shift()?.resolve();
   }
 
   close(): void {
@@ -159,6 +173,7 @@ export class WorkPool {
         task.reject(error instanceof Error ? error : new Error(String(error)));
       }
     }
+    this.giveRoom();
   }
 
   /** The task the worker held, let go of (with its timer). */

@@ -375,7 +375,8 @@ const sections = {
       const mixedSeconds = source.kind === 'mix' ? source.plan.frames / source.plan.sampleRate : 0;
       if (source.kind === 'stream' || mixedSeconds > REFERENCE_SECONDS)
         return fail(c, 422, '长篇作品不能直接保存为音色，请截取 3–120 秒的片段。');
-      const audio = source.kind === 'mix' ? mixBytes(ctx, a.id, source.plan) : outputBody(ctx, a.id, output);
+      const audio =
+        source.kind === 'mix' ? await mixBytes(ctx, a.id, source.plan) : outputBody(ctx, a.id, output);
       if (!(audio instanceof Uint8Array)) return fail(c, 404, '找不到可保存的音频成果。');
       const outcome = ctx.db.transaction(() =>
         writeWorkspace(ctx, a.id, body.revision, (data) => {

@@ -8,7 +8,7 @@
 import { seedOf } from '../audio';
 import type { SiteContext } from '../context';
 import { parseJson, sideWrite } from '../store';
-import { workPool } from '../work-pool';
+import { QueueFull, workPool } from '../work-pool';
 import type { MixPlan } from './mix-plan';
 
 /** Where an output's bytes come from when it is downloaded. */
@@ -156,8 +156,12 @@ export const JOBS_BUSY = '当前排队的任务较多，本次未提交，也未
  */
 export function busyRefusal(operation: string, files: number): string | null {
   if (!handlers.get(operation)?.work) return null;
-  return workPool().hasRoom(Math.max(1, files)) ? null : JOBS_BUSY;
+  // Jobs already accepted and waiting for room come first.
+  return workPool().hasRoom(Math.max(1, files) + waitingTasks) ? null : JOBS_BUSY;
 }
+
+/** Tasks of accepted jobs waiting for room in the pool's queue. */
+let waitingTasks = 0;
 
 /** The outcome a test asks of a job in place of its work, or null. */
 function testOutcome(ctx: SiteContext, job: StoredJob): Outcome | null {
@@ -200,10 +204,11 @@ const dueIn = (ctx: SiteContext, job: StoredJob) => job.startedAt + job.queuedMs
 
 function beginWork(ctx: SiteContext, accountId: number, job: StoredJob, handler: OperationHandler): void {
   const key = workKey(job);
-  if (!handler.work || works.has(key) || testOutcome(ctx, job)) return;
+  const work = handler.work;
+  if (!work || works.has(key) || testOutcome(ctx, job)) return;
   const entry: Work = { settled: Promise.resolve() };
   const failed = (): Outcome => ({ status: 'failed', error: JOB_FAILED, outputs: [] });
-  entry.settled = handler.work(ctx, accountId, job).then(
+  entry.settled = workWithRoom(ctx, accountId, job, work, () => works.get(key) === entry).then(
     (finish) => {
       entry.finish = finish;
       settle(ctx, accountId, job.id, key);
@@ -214,6 +219,41 @@ function beginWork(ctx: SiteContext, accountId: number, job: StoredJob, handler:
     },
   );
   works.set(key, entry);
+}
+
+/**
+ * The job's work, begun once the pool's queue has room for its tasks. A job already accepted (one
+ * continued, or read first by a server started anew) waits here for room rather than failing;
+ * work that meets a full queue all the same is begun again once there is room, while the job
+ * is still held (`held`: not stopped or continued anew meanwhile).
+ */
+async function workWithRoom(
+  ctx: SiteContext,
+  accountId: number,
+  job: StoredJob,
+  work: NonNullable<OperationHandler['work']>,
+  held: () => boolean,
+): Promise<() => Outcome> {
+  const pool = workPool();
+  const tasks = Math.min(pool.queueLimit, Math.max(1, job.files.length));
+  for (;;) {
+    if (!pool.hasRoom(tasks)) {
+      waitingTasks += tasks;
+      try {
+        await pool.whenRoom(tasks);
+      } finally {
+        waitingTasks -= tasks;
+      }
+      if (!held()) throw new Error('the job was let go');
+    }
+    try {
+      return await work(ctx, accountId, job);
+    } catch (error) {
+      if (!(error instanceof QueueFull)) throw error;
+      await pool.whenRoom(tasks);
+      if (!held()) throw error;
+    }
+  }
 }
 
 /**

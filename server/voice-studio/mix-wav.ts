@@ -4,12 +4,17 @@
 // for players that read only that, and the samples mixed block by block and held under -1 dBFS
 // (-1 dBTP, between the samples too, for a work made to a loudness target)
 // by a look-ahead limiter, so a four-hour book is made as it is read and never lies in memory whole.
+// The mix is made in a worker of the pool: the request thread answers its requests for inputs
+// (`answerInput`) and passes the blocks of a download on (`mixStream`).
 
+import Database from 'better-sqlite3';
 import { wavBuffer } from '../audio';
 import type { SiteContext } from '../context';
 import { type WavLayout, wavLayout } from '../wav';
+import { workPool } from '../work-pool';
 import { id3Tag } from './id3';
-import { advance, readJob, type StoredJob } from './jobs';
+import { type InputAnswer, inputLink, type LinkEnd, Stopped, workerLink } from './input-link';
+import { advance, readJob } from './jobs';
 import { type LoudnessReading, loudnessMeter } from './loudness';
 import type { InputRef, MixPlan } from './mix-plan';
 import { joinBytes } from './pcm';
@@ -36,45 +41,60 @@ export interface Opened {
   width: number;
 }
 
-/** An input's bytes: the output of one of the account's finished jobs, or a refusal. */
-export function inputBytes(
-  ctx: SiteContext,
-  accountId: number,
-  ref: InputRef,
-  self: string,
-  role: string,
-): Uint8Array {
-  if (ref.fileId) {
-    const file = fileById(ctx, accountId, ref.fileId);
-    if (!file) throw new Refused(notWav(role));
-    return new Uint8Array(file.data);
-  }
-  const stored = ref.jobId && ref.jobId !== self ? readJob(ctx, accountId, ref.jobId) : null;
-  if (!stored) throw new Refused(`找不到${role}的任务，请重新制作后再导出。`);
-  // Export jobs are read as stored: their outputs are made when downloaded, not mixed again.
-  const job =
-    stored.operation === 'render' || stored.operation === 'assemble'
-      ? stored
-      : advance(ctx, accountId, stored);
-  if (job.state !== 'completed') throw new Refused(`${role}的任务尚未完成，请完成后再导出。`);
-  const bytes = job.outcome?.outputs[ref.index]
-    ? outputBytes(ctx, accountId, job.outcome.outputs[ref.index].source)
-    : null;
-  if (!bytes) throw new Refused(notWav(role));
-  return bytes;
+/** Why an input cannot be mixed, as the customer reads it for the input's role. */
+export function refusalOf(problem: 'missing' | 'unfinished' | 'unreadable', role: string): string {
+  if (problem === 'missing') return `找不到${role}的任务，请重新制作后再导出。`;
+  if (problem === 'unfinished') return `${role}的任务尚未完成，请完成后再导出。`;
+  return notWav(role);
 }
 
-function outputBytes(
+/** A file's bytes to move to a worker: the store's own buffer when it is whole, else a copy. */
+function movable(data: Buffer): Uint8Array {
+  const whole = data.byteOffset === 0 && data.buffer.byteLength === data.byteLength;
+  return whole ? new Uint8Array(data.buffer, 0, data.byteLength) : new Uint8Array(data);
+}
+
+/**
+ * A file of the store as the request thread hands it to a worker: the file's id, when the store
+ * is a file the worker can read itself (so the bytes never pass through the request thread), or
+ * else its bytes.
+ */
+function fileAnswer(ctx: SiteContext, accountId: number, fileId: string, name?: string): InputAnswer {
+  const store = ctx.settings.dbFile;
+  if (store !== ':memory:') {
+    const row = ctx.db
+      .prepare('SELECT name FROM voice_files WHERE id = ? AND account_id = ?')
+      .get(fileId, accountId) as { name: string } | undefined;
+    return row ? { stored: { store, fileId }, name: name ?? row.name } : { problem: 'unreadable' };
+  }
+  const file = fileById(ctx, accountId, fileId);
+  return file ? { bytes: movable(file.data), name: name ?? file.name } : { problem: 'unreadable' };
+}
+
+/**
+ * An input as the request thread hands it to a worker: the output of one of the account's
+ * finished jobs (a generated tone as its recipe, a file as its bytes), or what is wrong.
+ */
+export function answerInput(
   ctx: SiteContext,
   accountId: number,
-  source: NonNullable<StoredJob['outcome']>['outputs'][number]['source'],
-): Uint8Array | null {
-  if (source.kind === 'wav') return wavBuffer(source.seconds, source.seed);
-  if (source.kind === 'file') {
-    const file = fileById(ctx, accountId, source.fileId);
-    return file ? new Uint8Array(file.data) : null;
-  }
-  return null;
+): (ref: InputRef, self: string) => InputAnswer {
+  return (ref, self) => {
+    if (ref.fileId) return fileAnswer(ctx, accountId, ref.fileId);
+    const stored = ref.jobId && ref.jobId !== self ? readJob(ctx, accountId, ref.jobId) : null;
+    if (!stored) return { problem: 'missing' };
+    // Export jobs are read as stored: their outputs are made when downloaded, not mixed again.
+    const job =
+      stored.operation === 'render' || stored.operation === 'assemble'
+        ? stored
+        : advance(ctx, accountId, stored);
+    if (job.state !== 'completed') return { problem: 'unfinished' };
+    const output = job.outcome?.outputs[ref.index];
+    const name = output?.name ?? '';
+    if (output?.source.kind === 'wav') return { tone: output.source, name };
+    if (output?.source.kind === 'file') return fileAnswer(ctx, accountId, output.source.fileId, name);
+    return { problem: 'unreadable' };
+  };
 }
 
 export function open(bytes: Uint8Array): Opened | null {
@@ -84,62 +104,132 @@ export function open(bytes: Uint8Array): Opened | null {
   return { layout, width, frames: Math.floor((layout.end - layout.start) / (width * layout.channels)) };
 }
 
-export function openInput(
-  ctx: SiteContext,
-  accountId: number,
-  ref: InputRef,
-  self: string,
-  role: string,
-): Opened {
-  const opened = open(inputBytes(ctx, accountId, ref, self, role));
-  if (!opened) throw new Refused(notWav(role));
-  return opened;
-}
-
 /** Opens an input of a mix, or null for one that has gone (it is silence then). */
 export type InputReader = (ref: InputRef) => Opened | null;
 
-/** The inputs as the store holds them. */
-export function storeInputs(ctx: SiteContext, accountId: number): InputReader {
-  return (ref) => {
-    try {
-      return openInput(ctx, accountId, ref, '', '');
-    } catch {
-      return null;
-    }
-  };
-}
-
-/** The key of an input among the bytes handed to a worker. */
+/** The key of an input among those a worker holds. */
 export const inputKey = (ref: InputRef) => `${ref.jobId}:${ref.index}:${ref.fileId ?? ''}`;
 
-/** The inputs from their bytes, by `inputKey` (a worker of the pool mixes from these). */
-export function bytesInputs(bytes: ReadonlyMap<string, Uint8Array>): InputReader {
-  return (ref) => {
-    const held = bytes.get(inputKey(ref));
-    return held ? open(held) : null;
+/** The store's files as a worker reads them: one read-only connection per store file. */
+const stores = new Map<string, Database.Statement>();
+
+function storedBytes(store: string, fileId: string): Uint8Array {
+  let read = stores.get(store);
+  if (!read) {
+    const db = new Database(store, { readonly: true, fileMustExist: true });
+    read = db.prepare('SELECT data FROM voice_files WHERE id = ?');
+    stores.set(store, read);
+  }
+  const row = read.get(fileId) as { data: Buffer } | undefined;
+  if (!row) throw new InputProblem('unreadable');
+  return new Uint8Array(row.data.buffer, row.data.byteOffset, row.data.byteLength);
+}
+
+class InputProblem extends Error {
+  constructor(readonly problem: 'missing' | 'unfinished' | 'unreadable') {
+    super(problem);
+  }
+}
+
+/** The inputs of an export as a worker of the pool reads them. */
+export interface LinkedInputs {
+  /** An input's bytes, or the refusal the customer reads for its role (thrown as `Refused`). */
+  bytes(ref: InputRef, role: string): Uint8Array;
+  /** The file name of an input's output (its extension tells ffmpeg what it reads). */
+  name(ref: InputRef): string;
+  /** Holds bytes made here (a source's sound) as the input of this file id. */
+  hold(ref: InputRef, bytes: Uint8Array): void;
+  reader: InputReader;
+}
+
+/**
+ * The inputs of job `self`, asked of the request thread one at a time over the worker's link.
+ * What it answers is kept while the kept inputs fit in `keepBytes` (a loudness pass reads every
+ * input again); past that each is asked for when the mix reaches it and let go after.
+ */
+export function linkedInputs(
+  link: Pick<ReturnType<typeof workerLink>, 'input'>,
+  self: string,
+  keepBytes: number,
+): LinkedInputs {
+  const held = new Map<string, Uint8Array>();
+  const names = new Map<string, string>();
+  let total = 0;
+  const fetch = (ref: InputRef, asked: string): Uint8Array => {
+    const key = inputKey(ref);
+    const kept = held.get(key);
+    if (kept) return kept;
+    const answer = link.input(ref, asked);
+    if ('problem' in answer) throw new InputProblem(answer.problem);
+    names.set(key, answer.name);
+    const bytes =
+      'tone' in answer
+        ? wavBuffer(answer.tone.seconds, answer.tone.seed)
+        : 'stored' in answer
+          ? storedBytes(answer.stored.store, answer.stored.fileId)
+          : answer.bytes;
+    if (total + bytes.byteLength <= keepBytes) {
+      held.set(key, bytes);
+      total += bytes.byteLength;
+    }
+    return bytes;
+  };
+  return {
+    bytes(ref, role) {
+      try {
+        return fetch(ref, self);
+      } catch (error) {
+        if (error instanceof InputProblem) throw new Refused(refusalOf(error.problem, role));
+        throw error;
+      }
+    },
+    name(ref) {
+      if (!names.has(inputKey(ref)))
+        try {
+          fetch(ref, self);
+        } catch {
+          // no name for an input that cannot be read
+        }
+      return names.get(inputKey(ref)) ?? '';
+    },
+    hold(ref, bytes) {
+      held.set(inputKey(ref), bytes);
+    },
+    reader(ref) {
+      try {
+        return open(fetch(ref, ''));
+      } catch (error) {
+        if (error instanceof InputProblem) return null;
+        throw error;
+      }
+    },
   };
 }
 
-/** The sample of output channel `ch` at a (fractional) source frame, mixed down or spread up. */
+/** The sample of output channel `ch` at whole source frame `f`, mixed down or spread up. */
+function frameSample(input: Opened, f: number, ch: number, outChannels: number): number {
+  const { layout, width } = input;
+  const channels = layout.channels;
+  const at = layout.start + f * channels * width;
+  if (outChannels === 1 && channels > 1) {
+    let sum = 0;
+    for (let c = 0; c < channels; c++) sum += layout.read(at + c * width);
+    return sum / channels;
+  }
+  return layout.read(at + Math.min(ch, channels - 1) * width);
+}
+
+/**
+ * The sample of output channel `ch` at a (fractional) source frame. No function is made per
+ * sample: the server's loader names every function it makes, which costs more than the mix.
+ */
 function sampleAt(input: Opened, frame: number, ch: number, outChannels: number): number {
   const f0 = Math.floor(frame);
   if (f0 < 0 || f0 >= input.frames) return 0;
-  const { layout, width } = input;
-  const channels = layout.channels;
-  const read = (f: number, c: number) => layout.read(layout.start + (f * channels + c) * width);
-  const at = (f: number) => {
-    if (outChannels === 1 && channels > 1) {
-      let sum = 0;
-      for (let c = 0; c < channels; c++) sum += read(f, c);
-      return sum / channels;
-    }
-    return read(f, Math.min(ch, channels - 1));
-  };
-  const a = at(f0);
+  const a = frameSample(input, f0, ch, outChannels);
   const frac = frame - f0;
   if (frac === 0 || f0 + 1 >= input.frames) return a;
-  return a + (at(f0 + 1) - a) * frac;
+  return a + (frameSample(input, f0 + 1, ch, outChannels) - a) * frac;
 }
 
 // ---- Writing ----
@@ -309,11 +399,6 @@ function* limitedFloats(
   if (skipped < limiter.delay) yield { block: tail, from: skipped, count: limiter.delay };
 }
 
-/** The finished WAV, block by block, as 16-bit samples after the header. */
-export function mixBlocks(ctx: SiteContext, accountId: number, plan: MixPlan): Generator<Uint8Array> {
-  return mixedBlocks(storeInputs(ctx, accountId), plan);
-}
-
 /** The finished WAV from these inputs, block by block. */
 export function* mixedBlocks(read: InputReader, plan: MixPlan): Generator<Uint8Array> {
   const { channels } = plan;
@@ -366,22 +451,85 @@ export function loudnessGain(read: InputReader, plan: MixPlan, target: number): 
   return gain;
 }
 
-/** The finished WAV as a stream that makes each block when the reader asks for it. */
+/**
+ * The finished WAV as a stream: a worker of the pool mixes it and makes each block when the reader
+ * asks for it (two ahead); the request thread hands over the inputs and passes the blocks on.
+ */
 export function mixStream(ctx: SiteContext, accountId: number, plan: MixPlan): ReadableStream<Uint8Array> {
-  const blocks = mixBlocks(ctx, accountId, plan);
+  const link = inputLink(answerInput(ctx, accountId));
+  let waiting: (() => void) | null = null;
+  const wake = () => {
+    waiting?.();
+    waiting = null;
+  };
+  let cancelled = false;
   return new ReadableStream<Uint8Array>(
     {
-      pull(controller) {
-        const next = blocks.next();
-        if (next.done) controller.close();
-        else controller.enqueue(next.value);
+      start(controller) {
+        // The blocks and the word that the last was sent come over the link, in order.
+        link.blocks(
+          (block) => {
+            if (!cancelled) controller.enqueue(block);
+            wake();
+          },
+          () => {
+            link.close();
+            if (!cancelled) controller.close();
+            wake();
+          },
+        );
+        // A download of a finished work waits for room in the pool's queue rather than failing.
+        const pool = workPool();
+        pool
+          .whenRoom()
+          .then(() => pool.run<boolean>('mixDownload', { plan, link: link.end }, [link.end.port]))
+          .then(
+            (whole) => {
+              // A whole mix is closed by the word that its last block was sent, which follows
+              // the blocks over the link; one stopped early is let go here.
+              if (whole) return;
+              link.close();
+              if (!cancelled) controller.error(new Error('the download was not read'));
+              wake();
+            },
+            (error: unknown) => {
+              link.close();
+              if (!cancelled) controller.error(error);
+              wake();
+            },
+          );
+      },
+      pull() {
+        link.credit();
+        return new Promise<void>((resolve) => {
+          waiting = resolve;
+        });
+      },
+      cancel() {
+        cancelled = true;
+        link.stop();
       },
     },
     { highWaterMark: 2 },
   );
 }
 
-/** The finished WAV whole, for a short work that is turned into another format. */
-export function mixBytes(ctx: SiteContext, accountId: number, plan: MixPlan): Uint8Array {
-  return joinBytes([...mixBlocks(ctx, accountId, plan)]);
+/** The finished WAV whole, for a short work saved as it is (a reference recording). */
+export async function mixBytes(ctx: SiteContext, accountId: number, plan: MixPlan): Promise<Uint8Array> {
+  return new Uint8Array(await new Response(mixStream(ctx, accountId, plan)).arrayBuffer());
+}
+
+/** The worker's half of `mixStream`: mixes the plan and sends each block as it is asked for; false when stopped. */
+export function sendMix(end: LinkEnd, plan: MixPlan): boolean {
+  const link = workerLink(end);
+  try {
+    for (const block of mixedBlocks(linkedInputs(link, '', 0).reader, plan)) link.send(block);
+    link.end();
+    return true;
+  } catch (error) {
+    if (!(error instanceof Stopped)) throw error;
+    return false;
+  } finally {
+    link.close();
+  }
 }

@@ -2,9 +2,10 @@
 // dub's source audio, or a book's music bed at its volume) and `assemble` joins a long book's
 // segments back to back. Both are planned here (which input goes where, the loudness gain, the
 // chapters and metadata) and made as a WAV by mix-wav.ts when the work is downloaded. The
-// loudness pass and the encoding are done in a worker of the pool from the inputs' bytes: a book
-// as MP3 is encoded there; the other formats (M4B, a dub's video) are made by ffmpeg when it is
-// installed (export-encode.ts). Without it the work is a WAV and the job's note says so.
+// planning, the loudness pass and the encoding are done in a worker of the pool, which asks the
+// request thread for each input as it needs it (input-link.ts): a book as MP3 is encoded there;
+// the other formats (M4B, a dub's video) are made by ffmpeg when it is installed
+// (export-encode.ts). Without it the work is a WAV and the job's note says so.
 
 import type { SiteContext } from '../context';
 import type { DubOutcome } from './dub-jobs';
@@ -18,27 +19,28 @@ import {
   soundOf,
   videoWithAudio,
 } from './export-encode';
-import { outputName as fileName, readJob, type StoredJob, type StoredOutput } from './jobs';
+import { inputLink, type LinkEnd, workerLink } from './input-link';
+import { outputName as fileName, type StoredJob, type StoredOutput } from './jobs';
 import {
+  answerInput,
   headerBytes,
   type InputReader,
   type InputRef,
-  inputBytes,
-  inputKey,
+  type LinkedInputs,
+  linkedInputs,
   loudnessGain,
   type MixChapter,
   type MixPiece,
   type MixPlan,
   mixedBlocks,
   notWav,
+  type Opened,
   open,
-  openInput,
   Refused,
-  storeInputs,
 } from './mix-wav';
 import { joinBytes } from './pcm';
 import { hasFfmpeg } from './prepare';
-import { saveFile } from './store';
+import { newId, saveFile } from './store';
 import { jobTask } from './upload-audio';
 
 export const RENDER_LIMIT = 600;
@@ -114,8 +116,27 @@ function withLoudness(plan: MixPlan, target: number | undefined): Pick<Planned, 
 }
 
 /** The export job's plan, or the refusal the customer reads (thrown as `Refused`). */
-function planOf(ctx: SiteContext, accountId: number, job: StoredJob): Planned {
-  return job.operation === 'assemble' ? assemblePlan(ctx, accountId, job) : renderPlan(ctx, accountId, job);
+function planOf(inputs: ExportInputs, job: StoredJob): Planned {
+  return job.operation === 'assemble' ? assemblePlan(inputs, job) : renderPlan(inputs, job);
+}
+
+/** The inputs of an export as its planning reads them, and the files it makes of them. */
+interface ExportInputs extends LinkedInputs {
+  /** Files made while planning (a source's sound read by ffmpeg), stored with the job's outcome. */
+  made: MadeFile[];
+}
+
+interface MadeFile {
+  id: string;
+  name: string;
+  type: string;
+  data: Uint8Array;
+}
+
+function openInput(inputs: ExportInputs, ref: InputRef, role: string): Opened {
+  const opened = open(inputs.bytes(ref, role));
+  if (!opened) throw new Refused(notWav(role));
+  return opened;
 }
 
 /** The finished work's gain and, in the format asked for, its bytes: the heavy part of an export. */
@@ -131,68 +152,79 @@ function encodable(planned: Planned): boolean {
   return isMp3Book(planned) || ((!!video || canEncode(requested)) && hasFfmpeg());
 }
 
+/** What a worker of the pool answers for an export job. */
+type ExportAnswer = { refused: string } | { planned: Planned; finished: FinishedWork; made: MadeFile[] };
+
 /**
- * What an export job makes, worked out in a worker of the pool from its plan and the bytes of its
- * inputs: the gain to its loudness target, then the work in its format.
+ * What an export job makes, worked out in a worker of the pool: its plan (the inputs' lengths and
+ * formats), the gain to its loudness target, then the work in its format. The request thread
+ * only hands the worker each input it asks for and stores what it answers.
  */
 export async function exportWork(
   ctx: SiteContext,
   accountId: number,
   job: StoredJob,
 ): Promise<() => DubOutcome> {
-  let planned: Planned;
-  let video: Uint8Array | null = null;
+  const link = inputLink(answerInput(ctx, accountId));
+  let answer: ExportAnswer;
   try {
-    planned = planOf(ctx, accountId, job);
-    if (planned.video && encodable(planned))
-      video = inputBytes(ctx, accountId, planned.video, job.id, '原素材');
-  } catch (error) {
-    if (error instanceof Refused) return () => ({ status: 'failed', error: error.message, outputs: [] });
-    throw error;
+    answer = await jobTask<ExportAnswer>(ctx, job, 'exportJob', { job, link: link.end }, [link.end.port]);
+  } finally {
+    link.close();
   }
-  const made = planned;
-  const videoName = made.video ? inputName(ctx, accountId, made.video) : '';
-  // A WAV at its own level needs no work before it is downloaded.
-  if (made.target === undefined && !encodable(made))
-    return () => workOutcome(ctx, accountId, job, made, { gain: made.plan.gain, work: null });
-  const refs: InputRef[] = [...(made.plan.background ? [made.plan.background] : []), ...made.plan.pieces];
-  const inputs = new Map<string, Uint8Array>();
-  let total = 0;
-  for (const ref of refs) {
-    if (inputs.has(inputKey(ref))) continue;
-    let bytes: Uint8Array;
-    try {
-      bytes = inputBytes(ctx, accountId, ref, '', '');
-    } catch {
-      continue; // an input gone since the plan is silence, as in the download
-    }
-    inputs.set(inputKey(ref), bytes);
-    total += bytes.byteLength;
-    // A work of very many inputs is mixed from the store, which reads them block by block.
-    if (total > ENCODE_LIMIT_BYTES)
-      return () =>
-        workOutcome(
-          ctx,
-          accountId,
-          job,
-          made,
-          finishedWork(storeInputs(ctx, accountId), made, video, videoName),
-        );
+  if ('refused' in answer) {
+    const error = answer.refused;
+    return () => ({ status: 'failed', error, outputs: [] });
   }
-  const transfer = new Set(
-    [...inputs.values(), ...(video ? [video] : [])].map((b) => b.buffer as ArrayBuffer),
-  );
-  const finished = await jobTask<FinishedWork>(
-    ctx,
-    job,
-    'exportWork',
-    { planned: made, inputs: [...inputs], video, videoName },
-    [...transfer],
-  );
-  return () => workOutcome(ctx, accountId, job, made, finished);
+  const { planned, finished, made } = answer;
+  return () => {
+    for (const file of made)
+      saveFile(ctx, {
+        id: file.id,
+        account_id: accountId,
+        job_id: job.id,
+        name: file.name,
+        media_type: file.type,
+        data: Buffer.from(file.data),
+      });
+    return workOutcome(ctx, accountId, job, planned, finished);
+  };
 }
 
-/** The gain and the encoded work from the inputs (in a worker of the pool, or from the store). */
+/** The worker's half of `exportWork`, over its link to the request thread. */
+export function workedExport(
+  job: StoredJob,
+  end: LinkEnd,
+): { answer: ExportAnswer; transfer: ArrayBuffer[] } {
+  const link = workerLink(end);
+  try {
+    const inputs: ExportInputs = { ...linkedInputs(link, job.id, ENCODE_LIMIT_BYTES), made: [] };
+    let planned: Planned;
+    let video: Uint8Array | null = null;
+    try {
+      planned = planOf(inputs, job);
+      if (planned.video && encodable(planned)) video = inputs.bytes(planned.video, '原素材');
+    } catch (error) {
+      if (error instanceof Refused) return { answer: { refused: error.message }, transfer: [] };
+      throw error;
+    }
+    const videoName = planned.video ? inputs.name(planned.video) : '';
+    // A WAV at its own level needs no work before it is downloaded.
+    const finished =
+      planned.target === undefined && !encodable(planned)
+        ? { gain: planned.plan.gain, work: null }
+        : finishedWork(inputs.reader, planned, video, videoName);
+    const transfer = [
+      ...(finished.work ? [finished.work.data.buffer as ArrayBuffer] : []),
+      ...inputs.made.map((f) => f.data.buffer as ArrayBuffer),
+    ];
+    return { answer: { planned, finished, made: inputs.made }, transfer };
+  } finally {
+    link.close();
+  }
+}
+
+/** The gain and the encoded work from the inputs, in a worker of the pool. */
 export function finishedWork(
   read: InputReader,
   planned: Planned,
@@ -223,19 +255,14 @@ export interface Planned {
   cover: string;
 }
 
-/** The file name of an input's output (its extension tells ffmpeg what it reads). */
-function inputName(ctx: SiteContext, accountId: number, ref: InputRef): string {
-  return readJob(ctx, accountId, ref.jobId)?.outcome?.outputs[ref.index]?.name ?? '';
-}
-
-function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planned {
+function renderPlan(inputs: ExportInputs, job: StoredJob): Planned {
   const r = job.recipe;
-  const inputs = list(r.inputs)
+  const refs = list(r.inputs)
     .slice(0, MAX_INPUTS + 1)
     .map(refOf);
   const tracks = list(r.tracks).map(record);
-  if (inputs.length < 2) throw new Refused(NO_INPUTS);
-  if (tracks.length !== inputs.length - 1) throw new Refused(TRACKS_MISMATCH);
+  if (refs.length < 2) throw new Refused(NO_INPUTS);
+  if (tracks.length !== refs.length - 1) throw new Refused(TRACKS_MISMATCH);
   const duration = Number(r.duration);
   if (!Number.isFinite(duration) || duration <= 0) throw new Refused(BAD_DURATION);
   if (duration > RENDER_LIMIT) throw new Refused(RENDER_TOO_LONG);
@@ -248,21 +275,17 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
   // a source this server cannot decode is fine then. A sound that is no PCM WAV (a video's, or
   // audio in another format) is read by ffmpeg when one is here, into a file of this job's;
   // without it a video's work is the voices alone, and the note says so.
-  let backgroundRef: InputRef = inputs[0];
-  const backgroundBytes = inputBytes(ctx, accountId, inputs[0], job.id, role);
+  let backgroundRef: InputRef = refs[0];
+  const backgroundBytes = inputs.bytes(refs[0], role);
   let background = open(backgroundBytes);
   if (!background && volume > 0) {
-    const sound = soundOf(backgroundBytes, inputName(ctx, accountId, inputs[0]));
+    const sound = soundOf(backgroundBytes, inputs.name(refs[0]));
     background = sound ? open(sound) : null;
     if (sound && background) {
-      const fileId = saveFile(ctx, {
-        account_id: accountId,
-        job_id: job.id,
-        name: 'source-sound.wav',
-        media_type: 'audio/wav',
-        data: Buffer.from(sound),
-      });
-      backgroundRef = { ...inputs[0], fileId };
+      const id = newId('file_');
+      inputs.made.push({ id, name: 'source-sound.wav', type: 'audio/wav', data: sound });
+      backgroundRef = { ...refs[0], fileId: id };
+      inputs.hold(backgroundRef, sound);
     }
   }
   if (!background && volume > 0) {
@@ -273,9 +296,7 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
   if (video && r.burnSubtitles === true && list(r.captions).length)
     notes.push('字幕未烧录进视频，请另行导出字幕文件。');
   if (!book && r.includeOriginal === true) notes.push('原声未另存为单独音轨。');
-  const voices = inputs
-    .slice(1)
-    .map((ref, k) => openInput(ctx, accountId, ref, job.id, `第 ${k + 1} 段配音`));
+  const voices = refs.slice(1).map((ref, k) => openInput(inputs, ref, `第 ${k + 1} 段配音`));
   // The output keeps the finest rate and the most channels (up to two) of what it mixes, so a
   // voice is never thinned to a narrow source.
   const formats = [...(background && volume > 0 ? [background] : []), ...voices].map((v) => v.layout);
@@ -284,7 +305,7 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
   const frames = Math.round(duration * sampleRate);
   const pieces: MixPiece[] = [];
   const timingWarnings: number[] = [];
-  inputs.slice(1).forEach((ref, k) => {
+  refs.slice(1).forEach((ref, k) => {
     const voice = voices[k];
     const start = Math.max(0, Number(tracks[k].start) || 0);
     const slot = Math.max(0, (Number(tracks[k].end) || 0) - start);
@@ -313,12 +334,12 @@ function renderPlan(ctx: SiteContext, accountId: number, job: StoredJob): Planne
     notes,
     details: timingWarnings.length ? { timingWarnings } : {},
     requested: book ? str(r.bookFormat) || 'wav' : video ? 'mp4' : 'wav',
-    video: video ? inputs[0] : null,
+    video: video ? refs[0] : null,
     cover: book ? str(r.cover) : '',
   };
 }
 
-function assemblePlan(ctx: SiteContext, accountId: number, job: StoredJob): Planned {
+function assemblePlan(inputs: ExportInputs, job: StoredJob): Planned {
   const r = job.recipe;
   const refs = list(r.inputs)
     .slice(0, MAX_INPUTS + 1)
@@ -331,7 +352,7 @@ function assemblePlan(ctx: SiteContext, accountId: number, job: StoredJob): Plan
   const pieces: MixPiece[] = [];
   // Each input is opened once to learn its length, then let go.
   refs.forEach((ref, k) => {
-    const voice = openInput(ctx, accountId, ref, job.id, `第 ${k + 1} 段配音`);
+    const voice = openInput(inputs, ref, `第 ${k + 1} 段配音`);
     sampleRate = Math.min(MAX_RATE, Math.max(sampleRate, voice.layout.sampleRate));
     channels = Math.min(2, Math.max(channels, voice.layout.channels));
     pieces.push({ ...ref, start: seconds, speed: 1 });

@@ -1,6 +1,7 @@
 // The audio jobs that read their upload (`quality`, `detect`, `convert`, `performance`,
 // `prepare`) have it read in a worker of the pool (upload-reading.ts) from the moment the job is
 // stored; the job runs until the reading answers, and its outcome is made from that answer.
+import type { TransferListItem } from 'node:worker_threads';
 import type { SiteContext } from '../context';
 import { workPool } from '../work-pool';
 import type { Outcome, StoredJob } from './jobs';
@@ -13,7 +14,7 @@ export function jobTask<T>(
   job: StoredJob,
   name: string,
   input: unknown,
-  transfer: ArrayBuffer[] = [],
+  transfer: TransferListItem[] = [],
   options: { timeoutMs?: number } = {},
 ): Promise<T> {
   const pool = workPool();

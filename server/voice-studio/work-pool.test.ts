@@ -3,19 +3,22 @@
 // fails the one job it held, the engine ends a job when its worker answers, and a job the queue
 // cannot take is refused before it exists.
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { testSite } from '../harness';
+import { type Harness, testSite } from '../harness';
 import type { SpokenWav } from '../speech-engine';
 import { QueueFull, useWorkPool, WorkerLost, WorkPool } from '../work-pool';
 import { burstsWav } from './bursts-wav';
 import { jobKit, wavFile } from './job-kit';
-import { JOB_FAILED, JOBS_BUSY, jobWorkSettled } from './jobs';
+import { JOB_FAILED, JOBS_BUSY, jobWorkHeld, jobWorkSettled } from './jobs';
 import { epubOf, xhtml } from './manuscript-fixtures';
 
 const h = testSite();
 afterAll(() => h.close());
-const { submit, runJob, toneJob } = jobKit(h);
+const { submit, runJob, resultOf, toneJob } = jobKit(h);
 const A = '/api/voice-studio';
 
 const steps = [
@@ -45,6 +48,24 @@ describe('recipes in the workers of the pool', () => {
     const done = (await h.call(`${A}/jobs/${job.id}`, { as: a })).body;
     expect(done.outputs.map((o: { name: string }) => o.name)).toEqual(['a.mp3', 'b.mp3']);
   });
+
+  it('other requests keep answering while an 8-file MP3 batch is worked', async () => {
+    const a = await h.signIn();
+    // Eight two-minute files (49 MB of WAV): normalize, watermark, fade, convert to MP3.
+    const wav = burstsWav([128], { gap: 0, rate: 24000 });
+    const files = Array.from({ length: 8 }, (_, i) => wavFile(wav, `f${i}.wav`));
+    const batch = [{ operation: 'normalize' }, { operation: 'watermark' }, ...steps.slice(1)];
+    const job = await submit(a, { operation: 'recipe', steps: batch, batch: true }, files);
+    // Each of these is answered while the workers still hold the batch.
+    const me = await h.call('/api/auth/me', { as: a });
+    const list = await h.call(`${A}/jobs`, { as: a });
+    const seen = await h.call(`${A}/jobs/${job.id}`, { as: a });
+    expect(jobWorkHeld(job.id)).toBe(true);
+    expect([me.status, list.status, seen.body.status]).toEqual([200, 200, 'running']);
+    await jobWorkSettled(job.id);
+    const done = (await h.call(`${A}/jobs/${job.id}`, { as: a })).body;
+    expect(done.outputs.map((o: { name: string }) => o.name)).toEqual(files.map((_, i) => `f${i}.mp3`));
+  }, 60_000);
 
   it('a worker that dies fails only its own job; the others and later ones complete', async () => {
     const a = await h.signIn();
@@ -186,6 +207,113 @@ describe('a full queue', () => {
     } finally {
       useWorkPool(null);
       pool.close();
+    }
+  });
+});
+
+describe('a full queue and a job already accepted', () => {
+  it('a continued job waits in the engine until the pool has room, then completes', async () => {
+    const pool = new WorkPool(1, 1);
+    useWorkPool(pool);
+    try {
+      const a = await h.signIn();
+      const first = await runJob(a, { operation: 'recipe', steps, testOutcome: 'failed' }, [
+        upload('c.wav', 1),
+      ]);
+      expect(first.status).toBe('failed');
+      // One task runs and one waits: the queue is full when the job is continued.
+      const held = [pool.run('hold', 1500), pool.run('hold', 1500)];
+      const continued = await h.call(`${A}/jobs/${first.id}/continue`, { json: {}, as: a });
+      expect(continued.status).toBe(200);
+      expect(pool.hasRoom()).toBe(false);
+      await h.advance(10);
+      expect((await h.call(`${A}/jobs/${first.id}`, { as: a })).body.status).toBe('running');
+      await Promise.all(held);
+      await jobWorkSettled(first.id);
+      await h.advance(10);
+      const done = (await h.call(`${A}/jobs/${first.id}`, { as: a })).body;
+      expect(done.status).toBe('completed');
+      expect(done.outputs[0].name).toBe('c.mp3');
+    } finally {
+      useWorkPool(null);
+      pool.close();
+    }
+  });
+});
+
+describe('a WAV export as it is downloaded', () => {
+  it('is mixed by a worker as the reader asks, and a reader that gives up frees the worker', async () => {
+    const pool = new WorkPool(1, 10);
+    useWorkPool(pool);
+    try {
+      const a = await h.signIn();
+      const voice = await toneJob(a, 2);
+      const inputs = Array.from({ length: 60 }, () => ({ jobId: voice.id, index: 0 }));
+      const book = await runJob(a, { operation: 'assemble', inputs, format: 'wav', loudness: 'off' });
+      const res = await h.site.app.request(`${A}/jobs/${book.id}/result?index=0`, {
+        headers: { authorization: `Bearer ${a.token}` },
+      });
+      expect(res.headers.get('content-length')).toBe(String(book.outputs[0].bytes));
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+      const head = await reader.read();
+      expect(new TextDecoder().decode(head.value?.subarray(0, 4))).toBe('RIFF');
+      // The worker holds the mix while the download is open, and lets it go when it is given up.
+      expect(pool.load).toBe(1);
+      await reader.cancel();
+      await expect(pool.run('hold', 1)).resolves.toBe(1);
+    } finally {
+      useWorkPool(null);
+      pool.close();
+    }
+  });
+});
+
+describe('a WAV export downloaded while the queue is full', () => {
+  it('waits for room and comes whole', async () => {
+    const pool = new WorkPool(1, 1);
+    useWorkPool(pool);
+    try {
+      const a = await h.signIn();
+      const voice = await toneJob(a, 2);
+      const inputs = [0, 1].map(() => ({ jobId: voice.id, index: 0 }));
+      const book = await runJob(a, { operation: 'assemble', inputs, format: 'wav', loudness: 'off' });
+      const held = [pool.run('hold', 500), pool.run('hold', 500)];
+      expect(pool.hasRoom()).toBe(false);
+      const bytes = await resultOf(a, book.id);
+      expect(bytes.byteLength).toBe(book.outputs[0].bytes);
+      await Promise.all(held);
+    } finally {
+      useWorkPool(null);
+      pool.close();
+    }
+  });
+});
+
+describe('an export from a store that is a file', () => {
+  it('has its worker read the inputs from the store file itself, and makes the same work as from memory', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'export-store-'));
+    const onFile = testSite({ settings: { dbFile: join(dir, 'site.db') } });
+    try {
+      const made = async (site: Harness) => {
+        const kit = jobKit(site);
+        const a = await site.signIn();
+        const voice = await kit.toneJob(a, 2);
+        const inputs = [0, 1, 2].map(() => ({ jobId: voice.id, index: 0 }));
+        const book = await kit.runJob(a, {
+          operation: 'assemble',
+          inputs,
+          format: 'wav',
+          loudness: 'speech',
+        });
+        expect(book.status).toBe('completed');
+        return kit.resultOf(a, book.id);
+      };
+      const fromFile = await made(onFile);
+      expect(Buffer.from(fromFile).equals(Buffer.from(await made(h)))).toBe(true);
+      expect(fromFile.byteLength).toBeGreaterThan(6 * 8000 * 2);
+    } finally {
+      onFile.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
