@@ -47,11 +47,12 @@ export const studio = {
     dub: 'src/audio-studio/dub/register.ts',
     automate: 'src/audio-studio/automation/index.ts',
     // Parts, fetched at their first use: the dub editor, the forge's microphone and live speech
-    // and its discovery and dictionary sections, the backup's work, the results' players and the
+    // and its discovery and dictionary sections, its profile library, the backup's work, the results' players and the
     // job list's buttons (names that start no tool's name).
     editor: 'src/audio-studio/dub/editor-entry.ts',
     live: 'src/audio-studio/forge/live.ts',
     sections: 'src/audio-studio/forge/sections.ts',
+    library: 'src/audio-studio/forge/profiles.ts',
     backup: 'src/audio-studio/core/backup-work.ts',
     output: 'src/audio-studio/core/output.ts',
     'history-actions': 'src/audio-studio/core/history-actions.ts',

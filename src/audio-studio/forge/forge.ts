@@ -14,6 +14,7 @@ import {
   submit,
   wait,
 } from '../core';
+import { setupProfileLibrary } from './library-controls';
 import { setupLiveControls } from './live-controls';
 import { media } from './media';
 import {
@@ -26,7 +27,7 @@ import {
   sourceNote,
   TRAITS,
 } from './modes';
-import { setupProfileLibrary, syncReferenceInput } from './profiles';
+import { syncReferenceInput } from './profile-choosers';
 import { setupSectionControls } from './section-controls';
 import { forgeMarkup } from './view';
 
