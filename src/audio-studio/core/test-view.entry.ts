@@ -9,6 +9,7 @@ import { providePart } from './tools';
 providePart('backup', () => import('./backup-work'));
 providePart('output', () => import('./output'));
 providePart('history-actions', () => import('./history-actions'));
+providePart('jobs', () => import('./jobs'));
 
 registerTool('forge', (panel) => {
   setMarkup(
