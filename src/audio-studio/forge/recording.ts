@@ -3,7 +3,8 @@
 
 import { el } from '../../foundation/dom';
 import { find, inputValue, status, studio, url } from '../core';
-import { media, openMicrophone } from './media';
+import { media } from './media';
+import { openMicrophone } from './microphone';
 import { syncReferenceInput } from './profile-choosers';
 
 export const RECORD_MAX_MS = 120000;

@@ -4,3 +4,7 @@
 
 export { addWord, exportDictionary, preview, renderDictionary, restore, save } from './dictionary';
 export { communityPage, loadCommunity, renderDirections, resetDiscovery, submitVoice } from './gallery';
+
+// The forge's platform seams come along like with its other parts, so what the parts share with
+// the view ships in one chunk beside it.
+import './media';
