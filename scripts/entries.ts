@@ -47,9 +47,9 @@ export const studio = {
     dub: 'src/audio-studio/dub/register.ts',
     automate: 'src/audio-studio/automation/index.ts',
     // Parts, fetched at their first use: the dub editor, the forge's microphone and live speech,
-    // its discovery and dictionary sections and its profile library, the backup's work, the
-    // results' players, the job list's buttons and the jobs' submission and wait (names that
-    // start no tool's name).
+    // its discovery and dictionary sections and its profile library, the automation's folder
+    // watch, the backup's work, the results' players, the job list's buttons and the jobs'
+    // submission and wait (names that start no tool's name).
     editor: 'src/audio-studio/dub/editor-entry.ts',
     live: 'src/audio-studio/forge/live.ts',
     sections: 'src/audio-studio/forge/sections.ts',
@@ -58,6 +58,7 @@ export const studio = {
     output: 'src/audio-studio/core/output.ts',
     'history-actions': 'src/audio-studio/core/history-actions.ts',
     jobs: 'src/audio-studio/core/jobs.ts',
+    watch: 'src/audio-studio/automation/watch.ts',
   },
 } as const;
 
