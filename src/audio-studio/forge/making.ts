@@ -5,6 +5,8 @@
 import { find, inputValue, showOutput, status, submit, wait } from '../core';
 import { type FormValues, filesFor, modeOptions } from './mode-jobs';
 import { TRAITS } from './modes';
+// What the forge's parts share with the view comes in one chunk beside it.
+import './shared';
 
 function chosenFile(id: string): File | null {
   return find<HTMLInputElement>(id)?.files?.[0] ?? null;

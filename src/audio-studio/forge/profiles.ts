@@ -23,6 +23,8 @@ import {
 import type { Profile } from '../core/state';
 import { portraitAddress, smallPortrait } from './portrait';
 import { languageLabel, profiles, rebuildProfileChoosers } from './profile-choosers';
+// What the forge's parts share with the view comes in one chunk beside it.
+import './shared';
 
 export const BUNDLE_LIMIT = 13 * 1024 * 1024;
 

@@ -5,6 +5,5 @@
 export { addWord, exportDictionary, preview, renderDictionary, restore, save } from './dictionary';
 export { communityPage, loadCommunity, renderDirections, resetDiscovery, submitVoice } from './gallery';
 
-// The forge's platform seams come along like with its other parts, so what the parts share with
-// the view ships in one chunk beside it.
-import './media';
+// What the forge's parts share with the view comes in one chunk beside it.
+import './shared';
