@@ -49,7 +49,8 @@ export const studio = {
     // Parts, fetched at their first use: the dub editor, what the forge's making buttons do, its
     // microphone and live speech, its discovery and dictionary sections and its profile
     // library, the automation's folder watch, the backup's work, the results' players, the job
-    // list's buttons and the jobs' submission and wait (names that start no tool's name).
+    // list's buttons and its search index, and the jobs' submission and wait (names that start
+    // no tool's name).
     editor: 'src/audio-studio/dub/editor-entry.ts',
     live: 'src/audio-studio/forge/live.ts',
     sections: 'src/audio-studio/forge/sections.ts',
@@ -59,6 +60,7 @@ export const studio = {
     output: 'src/audio-studio/core/output.ts',
     'history-actions': 'src/audio-studio/core/history-actions.ts',
     jobs: 'src/audio-studio/core/jobs.ts',
+    search: 'src/audio-studio/core/job-search.ts',
     watch: 'src/audio-studio/automation/watch.ts',
   },
 } as const;

@@ -133,7 +133,8 @@ export async function freshStudio(
   tools.providePart('output', () => import('./output'));
   tools.providePart('history-actions', () => import('./history-actions'));
   tools.providePart('jobs', () => import('./jobs'));
-  const fetched = ['backup', 'output', 'history-actions', 'jobs'].filter(
+  tools.providePart('search', () => import('./job-search'));
+  const fetched = ['backup', 'output', 'history-actions', 'jobs', 'search'].filter(
     (n) => !options.unfetched?.includes(n),
   );
   await Promise.all(fetched.map((name) => tools.loadPart(name)));
