@@ -123,10 +123,10 @@ test('pages name the legacy table, the site icon and the bird image by their roo
 // The studio's share that every tool pays (the language layer, the guides, the shell, the core and
 // the styles) is about 36 KiB of it.
 const OVER_BUDGET: Record<string, number> = {
-  'audio-mobile?tool=forge': 43.1 * 1024,
+  'audio-mobile?tool=forge': 42.6 * 1024,
   // The dub screen with its drafts store and project list; the editor comes at the first open.
-  'audio-mobile?tool=dub': 43.2 * 1024,
-  'audio-mobile?tool=automate': 42.2 * 1024,
+  'audio-mobile?tool=dub': 42.7 * 1024,
+  'audio-mobile?tool=automate': 41.7 * 1024,
 };
 
 test('every first load fits in 40 KiB gzip of its own scripts and styles', () => {
