@@ -2,7 +2,12 @@
 // search text and building the (at most 100) rows with their actions. One frame is 16.7 ms.
 import { bench, describe } from 'vitest';
 import { filterJobs, renderHistory } from '../src/audio-studio/core/history';
+import { loadPart, providePart } from '../src/audio-studio/core/tools';
 import { benchJobs } from './jobs.fixture';
+
+// The search index, which the page fetches at the first search or for a long list, is here.
+providePart('search', () => import('../src/audio-studio/core/job-search'));
+await loadPart('search');
 
 const jobs = benchJobs();
 filterJobs(jobs, 'x', 'all');

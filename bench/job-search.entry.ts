@@ -2,6 +2,7 @@
 // account of 10000 jobs answered by an in-page stand-in for the studio server.
 import { bind, common, registerTool, setMarkup } from '../src/audio-studio/core/index';
 import { installStudio } from '../src/audio-studio/core/mount';
+import { providePart } from '../src/audio-studio/core/tools';
 import { markup } from '../src/foundation/dom';
 import { benchJobs } from './jobs.fixture';
 
@@ -19,6 +20,9 @@ window.fetch = async (input: RequestInfo | URL) => {
   });
 };
 localStorage.setItem('mediaStudioToken', 'bench');
+
+// The search index, which the page fetches for a long list, comes from the source here.
+providePart('search', () => import('../src/audio-studio/core/job-search'));
 
 registerTool('forge', (panel) => {
   setMarkup(panel, markup`<h3>任务检索</h3>${common()}`);

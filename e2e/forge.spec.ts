@@ -387,6 +387,30 @@ test.describe('voice forge', () => {
     expect(await a.evaluate((x: HTMLAudioElement) => x.paused)).toBe(true);
   });
 
+  test('the profile library is fetched at its first open; a failed fetch says so and the next use fetches it', async ({
+    page,
+    site,
+  }) => {
+    // The idle prefetch is kept from running, so only a first use can ask for the library.
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    let asked = 0;
+    await page.route(/\/studio\/library-[^/]*\.js/, (route) => {
+      if (asked++ === 0) return route.abort('internetdisconnected');
+      return route.continue();
+    });
+    await openForge(page, site);
+    expect(asked).toBe(0);
+    await openSection(page, '个人音色库');
+    await expect(status(page)).toHaveText('功能未能载入，请检查网络后重试。');
+    await expect(status(page)).toHaveClass(/\berror\b/);
+    await expect(page.locator('#vp-profiles')).toBeEmpty();
+    await addProfile(page, '旁白');
+    expect(asked).toBe(2);
+    await expect(page.locator('#vp-profile option')).toHaveText(['本次上传参考录音', '旁白']);
+  });
+
   test('exports a profile bundle and imports it back; a damaged bundle is refused', async ({
     page,
     site,

@@ -46,15 +46,22 @@ export const studio = {
     forge: 'src/audio-studio/forge/index.ts',
     dub: 'src/audio-studio/dub/register.ts',
     automate: 'src/audio-studio/automation/index.ts',
-    // Parts, fetched at their first use: the dub editor, the forge's microphone and live speech
-    // and its discovery and dictionary sections, the backup's work, the results' players and the
-    // job list's buttons (names that start no tool's name).
+    // Parts, fetched at their first use: the dub editor, what the forge's making buttons do, its
+    // microphone and live speech, its discovery and dictionary sections and its profile
+    // library, the automation's folder watch, the backup's work, the results' players, the job
+    // list's buttons and its search index, and the jobs' submission and wait (names that start
+    // no tool's name).
     editor: 'src/audio-studio/dub/editor-entry.ts',
     live: 'src/audio-studio/forge/live.ts',
     sections: 'src/audio-studio/forge/sections.ts',
+    library: 'src/audio-studio/forge/profiles.ts',
+    making: 'src/audio-studio/forge/making.ts',
     backup: 'src/audio-studio/core/backup-work.ts',
     output: 'src/audio-studio/core/output.ts',
     'history-actions': 'src/audio-studio/core/history-actions.ts',
+    jobs: 'src/audio-studio/core/jobs.ts',
+    search: 'src/audio-studio/core/job-search.ts',
+    watch: 'src/audio-studio/automation/watch.ts',
   },
 } as const;
 

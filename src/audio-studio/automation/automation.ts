@@ -20,7 +20,7 @@ import {
 import { clearNewKey, installKeyGuard, keysMarkup, renderKeys, setupKeys } from './keys';
 import { addStep, collectSteps, type Step } from './steps';
 import { setupVariants, variantsMarkup } from './variants';
-import { startWatch, stopWatch } from './watch';
+import { startWatch, stopWatch } from './watch-controls';
 
 export const BATCH_FILES = 8;
 export const BATCH_BYTES = 52428800;

@@ -105,6 +105,9 @@ async function watching(entries: FakeEntry[], permission = { state: 'granted' })
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   const s = await freshStudio();
   await import('./index');
+  // The watch's code, fetched by the page once a folder is chosen, comes from the source here.
+  const tools = await import('../core/tools');
+  tools.providePart('watch', () => import('./watch'));
   const watch = await import('./watch');
   let now = 100000;
   watch.folderAccess.now = () => now;
@@ -137,6 +140,23 @@ async function watching(entries: FakeEntry[], permission = { state: 'granted' })
 const line = (s: Awaited<ReturnType<typeof freshStudio>>) => s.core.find('vp-watch-status')!;
 
 describe('folder watch', () => {
+  it('says so when the watch code cannot be fetched after the folder was chosen, and watches at the next press', async () => {
+    const w = await watching([{ name: 'a.wav', content: 'AAAA', lastModified: 99000 }]);
+    const tools = await import('../core/tools');
+    let refused = 0;
+    tools.providePart('watch', () => (refused++ ? import('./watch') : Promise.reject(new Error('offline'))));
+    await w.start();
+    expect(w.s.core.find('vp-status')!.textContent).toBe('功能未能载入，请检查网络后重试。');
+    expect(line(w.s).textContent).toBe('目录未连接。');
+    await w.tick();
+    expect(w.titles).toEqual([]);
+    await w.start();
+    expect(line(w.s).textContent).toBe('正在监听 录音；已完成文件按内容与流程去重。');
+    await w.tick();
+    expect(w.titles).toEqual(['a.wav · 目录流程']);
+    expect(refused).toBe(2);
+  });
+
   it('submits a file at the second scan that sees it unchanged, once, and again only with other steps', async () => {
     const entries: FakeEntry[] = [
       { name: 'a.wav', content: 'AAAA', lastModified: 99000 },

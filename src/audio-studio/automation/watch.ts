@@ -1,48 +1,28 @@
 // The folder watch: while the page stays open, each new audio file of a chosen folder that has
 // stopped changing runs through the recipe of the moment the watch started, one file at a time.
 // Files already done with the same steps are recognised by their content and skipped, and so
-// are files the server refused with those steps: each is remembered with its message.
+// are files the server refused with those steps: each is remembered with its message. This is
+// a part of its own, fetched once a folder is chosen (or earlier, when the browser is idle);
+// the chooser itself opens from the view (`watch-controls.ts`) while the press still counts.
 
 import { HttpError, isAbortKind, isNetworkError } from '../../foundation/http';
 import { accountKey } from '../../foundation/names';
 import { readJson, writeJson } from '../../foundation/storage';
-import { find, messageOf, studio, submit, wait } from '../core';
+import { messageOf, studio, submit, wait } from '../core';
 import { SwitchedAbort } from '../core/request';
 import type { Job } from '../core/state';
-import { collectSteps, type Step } from './steps';
+import { folderAccess, showWatch, stop, type WatchedFile, type WatchedFolder } from './folder-access';
+import type { Step } from './steps';
+
+export { folderAccess, NO_FOLDER_ACCESS, stop } from './folder-access';
 
 export const SCAN_MS = 5000;
 export const SETTLE_MS = 2500;
 export const DONE_LIMIT = 2000;
 export const FILE_LIMIT = 50 * 1024 * 1024;
-export const NO_FOLDER_ACCESS = '当前浏览器未提供目录授权，请使用批量文件选择。';
 export const FOLDER_LOST = '目录访问已撤销或目录已不存在，请重新选择目录。';
 
 const WATCHED = /\.(wav|mp3|flac|ogg|m4a|webm)$/i;
-
-/** The parts of the platform's folder handles that the watch uses. */
-export interface WatchedFile {
-  kind: 'file';
-  name: string;
-  getFile(): Promise<File>;
-}
-export interface WatchedFolder {
-  kind: 'directory';
-  name: string;
-  values(): AsyncIterable<WatchedFile | { kind: 'directory'; name: string }>;
-  queryPermission?(options: { mode: 'read' }): Promise<string>;
-}
-
-type FolderPicker = (options: { mode: 'read' }) => Promise<WatchedFolder>;
-
-/** The folder chooser; tests put an origin-private folder in its place. */
-export const folderAccess = {
-  picker(): FolderPicker | null {
-    const picker = (globalThis as { showDirectoryPicker?: unknown }).showDirectoryPicker;
-    return typeof picker === 'function' ? (picker as FolderPicker).bind(globalThis) : null;
-  },
-  now: (): number => Date.now(),
-};
 
 export function isWatchedName(name: string): boolean {
   return WATCHED.test(name);
@@ -121,12 +101,6 @@ function folderFailure(error: unknown): Error {
   return error instanceof Error ? error : new Error(messageOf(error));
 }
 
-function showWatch(line: HTMLElement | null, message: string, isError = false): void {
-  if (!line) return;
-  line.textContent = message;
-  line.classList.toggle('error', isError);
-}
-
 interface Watch {
   folder: WatchedFolder;
   steps: Step[];
@@ -142,13 +116,6 @@ interface Watch {
 
 function current(watch: Watch): boolean {
   return studio.epoch === watch.epoch && studio.watchGeneration === watch.generation;
-}
-
-/** Ends the current watch without a word (the screen that showed it is rebuilt). */
-export function stop(): void {
-  studio.watchGeneration++;
-  if (studio.watchTimer !== null) clearInterval(studio.watchTimer);
-  studio.watchTimer = null;
 }
 
 /**
@@ -299,34 +266,15 @@ function hookPageShow(): void {
   });
 }
 
-export async function startWatch(): Promise<void> {
-  const picker = folderAccess.picker();
-  if (!picker) throw new Error(NO_FOLDER_ACCESS);
-  const epoch = studio.epoch;
-  const generation = ++studio.watchGeneration;
-  const ended = studio.watchTimer !== null;
-  if (studio.watchTimer !== null) clearInterval(studio.watchTimer);
-  studio.watchTimer = null;
-  const line = find('vp-watch-status');
-  let folder: WatchedFolder;
-  let steps: Step[];
-  let chosen = false;
-  try {
-    try {
-      folder = await picker({ mode: 'read' });
-    } catch (error) {
-      // A closed chooser is the customer's choice, not a failure.
-      if ((error as { name?: string })?.name === 'AbortError') return;
-      throw error;
-    }
-    if (studio.epoch !== epoch || studio.watchGeneration !== generation) return;
-    steps = collectSteps();
-    chosen = true;
-  } finally {
-    // The earlier watch has ended: its line must not go on saying that it listens.
-    if (!chosen && ended && studio.epoch === epoch && studio.watchGeneration === generation)
-      showWatch(line, '目录监听已停止。');
-  }
+/** Starts watching a chosen folder with the steps of that moment, unless that watch is over already. */
+export function begin(
+  folder: WatchedFolder,
+  steps: Step[],
+  epoch: number,
+  generation: number,
+  line: HTMLElement | null,
+): void {
+  if (studio.epoch !== epoch || studio.watchGeneration !== generation) return;
   const watch: Watch = {
     folder,
     steps,
@@ -342,9 +290,4 @@ export async function startWatch(): Promise<void> {
   hookPageShow();
   studio.watchTimer = setInterval(() => void scan(watch), SCAN_MS);
   void scan(watch);
-}
-
-export function stopWatch(): void {
-  stop();
-  showWatch(find('vp-watch-status'), '目录监听已停止。');
 }

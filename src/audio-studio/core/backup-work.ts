@@ -1,10 +1,11 @@
 // The work behind the job history's bulk deletion, the diagnostic summary and the restore of a
 // backup into the same account: a part of its own, fetched at the first use of one of these
-// controls (`backup.ts` wires them and keeps the full backup, whose save chooser must open
-// while the press still counts as the customer's).
+// controls, and the streaming of the full backup into the location chosen at the press
+// (`backup.ts` wires them and opens that save chooser while the press still counts as the
+// customer's).
 
 import { isAbortKind } from '../../foundation/http';
-import { checkBoxes } from './backup';
+import { BACKUP_FILE, checkBoxes, megabytes } from './backup';
 import {
   downloadText,
   platform,
@@ -16,6 +17,8 @@ import {
   writeWorkspace,
 } from './index';
 import { jobPath } from './paths';
+import type { SaveTarget } from './platform';
+import { streamToChosenFile } from './save-stream';
 
 export const DIAGNOSTIC_FILE = 'VELMIRA-音频诊断.json';
 /** The restore refuses files above 1.45 GiB; the limit is not a whole number of bytes. */
@@ -80,4 +83,16 @@ export async function restore(input: HTMLInputElement): Promise<void> {
   status(
     `已恢复 ${result.restoredFiles ?? 0} 个文件、${result.restoredJobs ?? 0} 条任务。项目和音色列表已同步，当前制作草稿保留。`,
   );
+}
+
+/** Streams the full backup into the location the customer chose at the press. */
+export async function saveBackup(path: string, target: Promise<SaveTarget>): Promise<void> {
+  await streamToChosenFile({
+    path,
+    suggestedName: BACKUP_FILE,
+    target,
+    failure: '备份未完成。',
+    serverError: true,
+    onPiece: (total) => status('正在保存完整备份：' + megabytes(total) + ' MB'),
+  });
 }

@@ -132,6 +132,22 @@ describe('full backup', () => {
     expect([t.written, t.closed]).toEqual([2.5 * MIB, true]);
   });
 
+  it('opens the chooser at the press; without the backup code the chosen file is given up and nothing is read', async () => {
+    const s = await freshStudio({ unfetched: ['backup'] });
+    await s.dispatch('automate');
+    const { t, save } = target();
+    vi.spyOn(s.core.platform, 'hasSaveChooser').mockReturnValue(true);
+    const chooser = vi.spyOn(s.core.platform, 'chooseSaveTarget').mockResolvedValue(save);
+    const tools = await import('./tools');
+    tools.providePart('backup', () => Promise.reject(new Error('offline')));
+    s.core.find('vp-workspace-backup')!.click();
+    expect(chooser).toHaveBeenCalledWith('VELMIRA-audio-workspace.vma');
+    await vi.waitFor(() => expect(statusOf(s).textContent).toBe('功能未能载入，请检查网络后重试。'));
+    await vi.waitFor(() => expect(t.aborted).toBe(true));
+    expect([t.written, t.closed]).toEqual([0, false]);
+    expect(s.server.calls.some((c) => c.path === '/workspace/backup')).toBe(false);
+  });
+
   it('shows the refusal of the server, or its own text, and discards the file; a cancelled chooser is silent', async () => {
     const s = await view();
     const { t, save } = target();

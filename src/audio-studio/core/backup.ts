@@ -1,13 +1,13 @@
 // The job history's bulk selection and deletion, and the workspace section: the streamed full
 // backup, the diagnostic summary and the restore of a backup into the same account. The work
 // behind them is a part of its own (`backup-work.ts`), fetched at the first press of one of
-// them (or earlier, when the browser is idle); a failed fetch says so on the status line.
+// them (or earlier, when the browser is idle); a failed fetch says so on the status line. The
+// full backup's save chooser opens at the press itself, while it still counts as the customer's.
 
 import type * as Work from './backup-work';
 import { bind, run, status } from './helpers';
 import { platform } from './platform';
 import { studioUrl } from './request';
-import { streamToChosenFile } from './save-stream';
 import { find } from './state';
 import { loadPart } from './tools';
 
@@ -31,13 +31,21 @@ async function backup(): Promise<void> {
     status('已交给浏览器下载备份，请等待下载完成后再离开。');
     return;
   }
-  await streamToChosenFile({
-    path,
-    suggestedName: BACKUP_FILE,
-    failure: '备份未完成。',
-    serverError: true,
-    onPiece: (total) => status('正在保存完整备份：' + megabytes(total) + ' MB'),
-  });
+  const target = platform.chooseSaveTarget(BACKUP_FILE);
+  let code: typeof Work;
+  try {
+    code = await work();
+  } catch (error) {
+    // Without the code nothing is written: a location chosen meanwhile is given up again.
+    target
+      .then(
+        (chosen) => chosen.abort(),
+        () => {},
+      )
+      .catch(() => {});
+    throw error;
+  }
+  await code.saveBackup(path, target);
   status('完整备份已保存。');
 }
 

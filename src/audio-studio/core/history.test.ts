@@ -1,11 +1,22 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { filterJobs } from './history';
 import type { Job } from './state';
 import { deferred, freshStudio, json, type Studio } from './test-kit';
 
 const job = (id: string, fields: Partial<Job> = {}): Job => ({ id, status: 'completed', ...fields });
 
-describe('filterJobs', () => {
+// The same answers by a scan of every job and, once its part is here, by the search index.
+describe.each([
+  ['by a scan', false],
+  ['by the search index', true],
+])('filterJobs %s', (_how, indexed) => {
+  beforeAll(async () => {
+    if (!indexed) return;
+    const tools = await import('./tools');
+    tools.providePart('search', () => import('./job-search'));
+    await tools.loadPart('search');
+  });
+
   const jobs = [
     job('voice_1', { title: 'Morning News', status: 'completed', operation: 'clone', starred: true }),
     job('voice_2', { title: '旁白', text: 'hello world', status: 'failed', operation: 'design' }),

@@ -4,13 +4,19 @@
 
 import { run } from './helpers';
 import type * as RowWork from './history-actions';
+import type * as Search from './job-search';
 import { pendingRows } from './pending';
 import { request } from './request';
 import { find, inputValue, type Job, studio } from './state';
-import { loadPart } from './tools';
+import { loadPart, partHere } from './tools';
 
 /** What the list's buttons do, fetched at the first press of one of them. */
 const rowWork = () => loadPart<typeof RowWork>('history-actions');
+/**
+ * The search index of long lists, a part fetched at the first search or for a long list (or
+ * when the browser is idle); until it is here a search scans every job, with the same result.
+ */
+const searchCode = () => loadPart<typeof Search>('search');
 
 export const HISTORY_LIMIT = 100;
 
@@ -33,62 +39,26 @@ function field(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-// The search index of a loaded list: the lower-cased search texts of all its jobs in one text,
-// made once per list, so a keystroke is one native scan of that text instead of 10000 compares.
-interface SearchIndex {
-  text: string;
-  starts: Int32Array;
-}
-const SEPARATOR = '\u0000';
-const indexes = new WeakMap<readonly Job[], SearchIndex>();
-
-function searchIndex(jobs: readonly Job[], lower: (text: string) => string): SearchIndex {
-  let index = indexes.get(jobs);
-  if (!index) {
-    const starts = new Int32Array(jobs.length);
-    const parts: string[] = [];
-    let offset = 0;
-    jobs.forEach((job, i) => {
-      const text = job && typeof job === 'object' ? lower(searchText(job)) : '';
-      starts[i] = offset;
-      parts.push(text);
-      offset += text.length + 1;
-    });
-    index = { text: parts.join(SEPARATOR), starts };
-    indexes.set(jobs, index);
-  }
-  return index;
-}
-
-function searchText(job: Job): string {
+export function searchText(job: Job): string {
   return field(job.title) + ' ' + field(job.text) + ' ' + field(job.sourceText) + ' ' + field(job.id);
-}
-
-/** The position of the job whose text holds the offset. */
-function jobAt(starts: Int32Array, offset: number): number {
-  let low = 0;
-  let high = starts.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (starts[middle] <= offset) low = middle + 1;
-    else high = middle;
-  }
-  return low - 1;
 }
 
 // Lower-casing by the user's locale differs from the plain form only in the few languages with
 // their own casing rules; elsewhere the much faster plain form gives the same text.
 const SPECIAL_CASING = /^(tr|az|lt)\b/i;
-function lowerCaser(): (text: string) => string {
+export function lowerCaser(): (text: string) => string {
   const locale = typeof navigator === 'undefined' ? '' : navigator.language || '';
   return SPECIAL_CASING.test(locale) ? (text) => text.toLocaleLowerCase() : (text) => text.toLowerCase();
 }
 
-function passesFilter(job: Job, filter: string): boolean {
+export function passesFilter(job: Job, filter: string): boolean {
   if (!job || typeof job !== 'object') return false;
   if (filter === 'starred') return !!job.starred;
   return filter === 'all' || filter === '' || job.status === filter || job.operation === filter;
 }
+
+/** The text that no search text holds: it stands between the jobs in the search index. */
+export const SEPARATOR = '\u0000';
 
 /** The jobs that match the search text and the filter, in the server's order, at most `limit`. */
 export function filterJobs(
@@ -99,53 +69,29 @@ export function filterJobs(
 ): Job[] {
   const lower = lowerCaser();
   const needle = lower(search.trim());
-  const out: Job[] = [];
-  if (!needle || needle.includes(SEPARATOR)) {
-    for (const job of jobs) {
-      if (out.length >= limit) break;
-      if (passesFilter(job, filter) && (!needle || lower(searchText(job)).includes(needle))) out.push(job);
-    }
-    return out;
+  if (needle && !needle.includes(SEPARATOR)) {
+    const index = partHere<typeof Search>('search');
+    if (index) return index.findJobs(jobs, needle, filter, limit, lower);
+    searchCode().catch(() => {});
   }
-  const { text, starts } = searchIndex(jobs, lower);
-  let from = 0;
-  while (out.length < limit) {
-    const found = text.indexOf(needle, from);
-    if (found < 0) break;
-    const at = jobAt(starts, found);
-    if (passesFilter(jobs[at], filter)) out.push(jobs[at]);
-    from = at + 1 < starts.length ? starts[at + 1] : text.length;
+  const out: Job[] = [];
+  for (const job of jobs) {
+    if (out.length >= limit) break;
+    if (passesFilter(job, filter) && (!needle || lower(searchText(job)).includes(needle))) out.push(job);
   }
   return out;
 }
 
 /**
- * Builds a new list's search index and the meta lines of its rows while the page is idle, a
- * slice at a time, so the keystrokes that follow find them ready. A newer list stops the work.
+ * A long list gets its search index and the meta lines of its rows while the page is idle, so
+ * the keystrokes that follow find them ready. A newer list stops the work.
  */
-type IdleStep = (deadline?: { timeRemaining(): number }) => void;
-
 function prepareSearch(jobs: readonly Job[]): void {
   if (jobs.length < 500) return;
-  const idle = (globalThis as { requestIdleCallback?: (step: IdleStep) => number }).requestIdleCallback;
-  const later = (step: IdleStep) => (idle ? idle(step) : setTimeout(step, 0));
-  let next = -1;
-  const step: IdleStep = (deadline) => {
-    if (loaded?.jobs !== jobs) return;
-    // Short slices: a keystroke that comes meanwhile waits for the slice to end.
-    const until = performance.now() + Math.min(3, deadline ? deadline.timeRemaining() : 3);
-    const more = () => performance.now() < until;
-    if (next < 0) {
-      searchIndex(jobs, lowerCaser());
-      next = 0;
-    }
-    while (next < jobs.length && more()) {
-      const job = jobs[next++];
-      if (job && typeof job === 'object') metaLine(job);
-    }
-    if (next < jobs.length) later(step);
-  };
-  later(step);
+  searchCode().then(
+    (index) => index.prepareSearch(jobs, () => loaded?.jobs === jobs, metaLine),
+    () => {},
+  );
 }
 
 export { jobPath } from './paths';
@@ -254,7 +200,7 @@ function setData(node: Text, text: string): void {
   if (node.data !== text) node.data = text;
 }
 
-function metaLine(job: Job): string {
+export function metaLine(job: Job): string {
   let line = metaLines.get(job);
   if (line === undefined) {
     const state = String(job.status ?? '');

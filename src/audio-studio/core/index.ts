@@ -16,7 +16,7 @@ export {
   status,
 } from './helpers';
 export { refreshHistory } from './history';
-export { submit, wait } from './jobs';
+export { submit, wait } from './job-calls';
 export { LANGUAGES, PRESET_VOICES } from './languages';
 export { emitHelp, registerTool } from './mount';
 export { clearPending, pendingRows } from './pending';

@@ -29,6 +29,17 @@ async function press(s: Studio, action: () => Promise<unknown>): Promise<void> {
 const statusLine = (s: Studio) => s.core.find('vp-status')!;
 
 describe('submit', () => {
+  it('sends nothing for an account that changed while the job code was being fetched', async () => {
+    const s = await freshStudio({ unfetched: ['jobs'] });
+    await s.dispatch('forge');
+    const sent = s.core.submit('design', { input: '你好' });
+    void s.dispatch('forge', '13800000002');
+    await expect(sent).rejects.toMatchObject({ aborted: true });
+    expect(s.server.calls.filter((c) => c.method === 'POST' && c.path === '/jobs')).toEqual([]);
+    expect(localStorage.getItem(pendingKey)).toBeNull();
+    expect(localStorage.getItem('velmira-audio-pending:13800000002')).toBeNull();
+  });
+
   it('predicts the job id, keeps a receipt while the request is out and sends the form', async () => {
     const s = await forgeView();
     let seen: { id: string; requestId: string }[] = [];

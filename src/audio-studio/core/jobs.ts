@@ -1,16 +1,16 @@
-// Submitting and waiting for audio jobs. A submission is never lost: its job id is predicted
-// from the request id before it leaves, a receipt is stored until the answer is known, and a
-// lost answer is recovered by looking the predicted id up.
+// Submitting and waiting for audio jobs, a part of its own that the tools reach through
+// `job-calls.ts`. A submission is never lost: its job id is predicted from the request id before
+// it leaves, a receipt is stored until the answer is known, and a lost answer is recovered by
+// looking the predicted id up.
 
 import { HttpError, isAbortKind, RequestAbort } from '../../foundation/http';
 import { newRequestId } from '../../foundation/request-id';
-import { status } from './helpers';
-import { refreshHistory } from './history';
+// What the part uses of the core comes from the core's own chunk, as with every part.
+import { clearPending, platform, refreshHistory, request, status, studio } from './index';
 import { jobPath } from './paths';
-import { addPending, clearPending } from './pending';
-import { platform } from './platform';
-import { ACCOUNT_SWITCHED, request, SwitchedAbort } from './request';
-import { type Job, studio } from './state';
+import { addPending } from './pending';
+import { ACCOUNT_SWITCHED, SwitchedAbort } from './request';
+import type { Job } from './state';
 
 export const POLL_MS = 1800;
 export const JOB_NOT_COMPLETED = '任务未完成，任务记录中可以继续。';

@@ -3,7 +3,7 @@
 // page hide aborts it) and stops at the next piece when the account changed.
 
 import { HttpError, isAbortKind, RequestAbort } from '../../foundation/http';
-import { platform } from './platform';
+import { platform, type SaveTarget } from './platform';
 import { ACCOUNT_SWITCHED, registerAbort, studioResponse } from './request';
 import { studio } from './state';
 
@@ -11,6 +11,8 @@ export interface StreamSaveOptions {
   /** Studio path of the download. */
   path: string;
   suggestedName: string;
+  /** The location already asked for (opened at the customer's press); else it is asked for here. */
+  target?: Promise<SaveTarget>;
   /** The failure text of a refused or broken transfer, used when the server gives none. */
   failure: string;
   /** Take the server's `error` for a refusal (the backup does; the long-output download does not). */
@@ -19,7 +21,7 @@ export interface StreamSaveOptions {
 }
 
 export async function streamToChosenFile(options: StreamSaveOptions): Promise<number> {
-  const target = await platform.chooseSaveTarget(options.suggestedName);
+  const target = await (options.target ?? platform.chooseSaveTarget(options.suggestedName));
   const { controller, release } = registerAbort();
   const epoch = studio.epoch;
   let total = 0;

@@ -110,7 +110,13 @@ export function testTool(core: Core, tool: StudioTool, built: StudioTool[]) {
 
 let stopPrevious: (() => void) | null = null;
 
-export async function freshStudio(options: { mountPoint?: boolean; phone?: string } = {}): Promise<Studio> {
+export async function freshStudio(
+  options: {
+    mountPoint?: boolean;
+    phone?: string /** Parts left for their first use to fetch. */;
+    unfetched?: string[];
+  } = {},
+): Promise<Studio> {
   stopPrevious?.();
   vi.resetModules();
   localStorage.clear();
@@ -121,12 +127,17 @@ export async function freshStudio(options: { mountPoint?: boolean; phone?: strin
   vi.stubGlobal('fetch', server.fetch);
   const core = await import('./index');
   const mount = await import('./mount');
-  // The backup's work and the results' players, fetched by the page at first use, come from the source here.
+  // The backup's work, the results' players, the job list's buttons and the job work, fetched by the page at first use, come from the source here.
   const tools = await import('./tools');
   tools.providePart('backup', () => import('./backup-work'));
   tools.providePart('output', () => import('./output'));
   tools.providePart('history-actions', () => import('./history-actions'));
-  await Promise.all(['backup', 'output', 'history-actions'].map((name) => tools.loadPart(name)));
+  tools.providePart('jobs', () => import('./jobs'));
+  tools.providePart('search', () => import('./job-search'));
+  const fetched = ['backup', 'output', 'history-actions', 'jobs', 'search'].filter(
+    (n) => !options.unfetched?.includes(n),
+  );
+  await Promise.all(fetched.map((name) => tools.loadPart(name)));
   const jobs = await import('./jobs');
   const built: StudioTool[] = [];
   for (const tool of ['forge', 'dub', 'automate'] as const)

@@ -9,6 +9,8 @@ import { providePart } from './tools';
 providePart('backup', () => import('./backup-work'));
 providePart('output', () => import('./output'));
 providePart('history-actions', () => import('./history-actions'));
+providePart('jobs', () => import('./jobs'));
+providePart('search', () => import('./job-search'));
 
 registerTool('forge', (panel) => {
   setMarkup(

@@ -2,10 +2,11 @@
 // waited leaves the job made and paid at the server but its track unstored; when the project
 // opens again, a finished job whose request is the one the segment would send now (so its
 // audio is what the segment's signature stands for) becomes the segment's track, and nothing
-// is made twice.
+// is made twice. It comes with the editor, which an opening project waits for anyway.
 
 import { request } from '../core/index';
 import type { Job } from '../core/state';
+import { dubHooks } from './hooks';
 import { isCurrent, isPause, type Project, signatureOf, type Track, voicedText } from './model';
 import { segmentRequest } from './segment-request';
 
@@ -59,3 +60,5 @@ export async function attachFromHistory(project: Project): Promise<number[]> {
   const jobs = Array.isArray(answer.jobs) ? (answer.jobs as Job[]) : [];
   return attachFinished(project, jobs);
 }
+
+dubHooks.attachFromHistory = attachFromHistory;

@@ -6,6 +6,8 @@ import { dubStudio } from './test-kit';
 /** The dub tool with the draft store replaced by an in-memory one, and a saved project open. */
 export async function withDrafts() {
   const t = await dubStudio();
+  // An opening project takes finished jobs in, as the editor's code brings it.
+  await import('./attach');
   const db = await import('./draft-db');
   const drafts = await import('./drafts');
   const rows = new Map<string, DraftRecord>();

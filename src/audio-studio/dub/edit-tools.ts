@@ -10,7 +10,8 @@ import { glossaryCandidates, glossaryText, parseGlossary, withCandidates } from 
 import { commitHistory, restoreEdit, updateHistoryButtons } from './history';
 import { dubHooks } from './hooks';
 import { setupLivePreview } from './live-preview';
-import { copyOf, isCurrent, type Project, removeSegments } from './model';
+import { copyOf, isCurrent, type Project } from './model';
+import { removeSegments } from './model-edits';
 import { dubPlatform } from './platform';
 import { startMaking } from './progress';
 import { collectProject, listHooks, openProject, saveProject, setStopButton } from './project';

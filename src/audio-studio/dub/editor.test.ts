@@ -338,7 +338,7 @@ describe('rebuilding the editor', () => {
     ],
     tracks: { '1': track('voice_d') },
   });
-  type Change = (p: Record<string, any>, m: typeof import('./model')) => void;
+  type Change = (p: Record<string, any>, m: typeof import('./model-edits')) => void;
   it.each<[string, () => Record<string, unknown>, Change]>([
     ['a move down', book, (p, m) => m.moveSegment(p as never, 0, 1)],
     ['the first segment removed', book, (p, m) => m.removeSegments(p as never, new Set([0]))],
@@ -371,7 +371,7 @@ describe('rebuilding the editor', () => {
     ],
   ])('after %s shows exactly what a fresh build shows', async (_, make, change) => {
     const t = await dubStudio();
-    const model = await import('./model');
+    const edits = await import('./model-edits');
     const { renderTimeline } = await import('./timeline');
     await t.open(make());
     const panel = t.s.core.find('vp-timeline')!.parentElement as HTMLElement;
@@ -381,7 +381,7 @@ describe('rebuilding the editor', () => {
     t.row(0).querySelector('[data-segment-output]')!.append(document.createElement('audio'));
     t.row(0).classList.add('is-current');
     (t.s.core.find('vp-project-name') as HTMLInputElement).value = '未读入的名字';
-    change(t.current(), model);
+    change(t.current(), edits);
     renderTimeline();
     const rebuilt = shown(panel);
     t.s.core.find('vp-timeline')!.replaceChildren();

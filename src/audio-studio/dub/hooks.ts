@@ -34,4 +34,6 @@ export const dubHooks: {
   showMaking?: (row?: HTMLElement) => void;
   /** The editor was built, or built again, for the open project. */
   built?: (project: Project) => void;
+  /** Takes finished jobs of the job list in as tracks of a project that opens; answers their rows. */
+  attachFromHistory?: (project: Project) => Promise<number[]>;
 } = {};

@@ -4,6 +4,7 @@
 export { castChoices, castOptions, DEFAULT_VOICE, voiceRequest } from '../core/cast';
 export { dubHooks } from './hooks';
 export * from './model';
+export * from './model-edits';
 export {
   collectProject,
   listHooks,

@@ -3,7 +3,8 @@
 // project record, so their drafts are kept per project and survive every rebuild of the editor.
 
 import { bind, find, inputValue, status } from '../core/index';
-import { isBook, type Project, removeSegments, trackOf } from './model';
+import { isBook, type Project, trackOf } from './model';
+import { removeSegments } from './model-edits';
 import { collectProject, openProject } from './project';
 import { insertMarker, type MarkerKind, splitManuscript } from './split';
 

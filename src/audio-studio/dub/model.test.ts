@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { castChoices, castOptions } from '../core/cast';
-import {
-  activateLanguage,
-  issueIndexes,
-  moveSegment,
-  type Project,
-  projectFromPrepared,
-  projectMatches,
-  remapSegments,
-  signatureOf,
-  upgradeSignatures,
-} from './model';
+import { type Project, projectFromPrepared, projectMatches, signatureOf, upgradeSignatures } from './model';
+import { activateLanguage, issueIndexes, moveSegment, remapSegments } from './model-edits';
 
 function project(over: Partial<Project> = {}): Project {
   return { type: 'book', name: 'p', segments: [], cast: {}, tracks: {}, language: 'Chinese', ...over };

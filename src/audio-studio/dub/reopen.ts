@@ -4,9 +4,9 @@
 
 import { markup } from '../../foundation/dom';
 import { find, run, setMarkup, status, studio } from '../core/index';
-import { attachFromHistory } from './attach';
 import { type DraftRecord, discardDraft, draftFor, localDraft, projectFromDraft } from './drafts';
 import { editorCode } from './editor-loader';
+import { dubHooks } from './hooks';
 import type { Project } from './model';
 import { openProject, saveProject, setOpenProject } from './project';
 
@@ -34,7 +34,7 @@ async function openWithTracks(project: Project, message: string, here = stillHer
   if (!editor || !here()) return;
   let attached: number[] = [];
   try {
-    attached = await attachFromHistory(project);
+    attached = (await dubHooks.attachFromHistory?.(project)) ?? [];
   } catch (error) {
     // Without the job list (refused or too slow) the project opens as it was stored.
     if (!here()) throw error;

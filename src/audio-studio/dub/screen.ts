@@ -18,7 +18,7 @@ import {
   writeWorkspace,
 } from '../core/index';
 import type { Job } from '../core/state';
-import { guardDrafts, mayReplace, noteEdit } from './drafts';
+import { guardDrafts, localDraft, mayReplace, noteEdit } from './drafts';
 import { editorCode } from './editor-loader';
 import {
   copyOf,
@@ -31,7 +31,6 @@ import {
 import { dubPlatform } from './platform';
 import { collectProject, listHooks, openProject, saveProject, setOpenProject } from './project';
 import { projectSummaryParts } from './project-summary';
-import { offerLocalDraft, openStoredProject } from './reopen';
 
 const SPEAKER_CHOICES = markup`<option value="0" selected>自动区分</option>${[1, 2, 3, 4, 5, 6].map(
   (n) => markup`<option value="${n}">${n} 位说话人</option>`,
@@ -80,7 +79,7 @@ ${common()}`,
   guardDrafts();
   renderProjects();
   if (!openProject()) {
-    void offerLocalDraft();
+    void offerDraft();
     return;
   }
   // The view is ready (and kept on a tool switch) with its editor; a failed fetch of the editor's
@@ -204,7 +203,16 @@ function openable(stored: Project): Project {
 
 async function openStored(stored: Project): Promise<void> {
   if (!mayReplace()) return;
-  await openStoredProject(stored, () => openable(stored));
+  // Opening again (the offer of a newer draft, the finished jobs taken in) comes with the editor.
+  const editor = await editorCode();
+  await editor?.openStoredProject(stored, () => openable(stored));
+}
+
+/** The draft of a project never saved is offered with the editor's code, which restoring it needs. */
+async function offerDraft(): Promise<void> {
+  if (!(await localDraft())) return;
+  const editor = await editorCode();
+  await editor?.offerLocalDraft();
 }
 
 async function deleteProject(stored: Project): Promise<void> {

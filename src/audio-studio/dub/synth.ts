@@ -4,7 +4,8 @@
 import { find, platform, showOutput, status, studio, submit, wait } from '../core/index';
 import type { Job } from '../core/state';
 import { dubHooks } from './hooks';
-import { isBook, isCurrent, isPause, signatureOf, speakerOf, speakers, voicedText } from './model';
+import { isBook, isCurrent, isPause, signatureOf, speakerOf, voicedText } from './model';
+import { speakers } from './model-edits';
 import { startExport, trackMaking } from './progress';
 import { collectProject, openProject, setStopButton } from './project';
 import { segmentRequest } from './segment-request';

@@ -12,10 +12,13 @@ export async function dubStudio() {
   const model = await import('./model');
   const platform = await import('./platform');
   s.mount.registerTool('dub', screen.renderDub);
-  // The editor, fetched by the page at the first open, is the timeline alone here: each test
-  // loads the companions it checks.
+  // The editor, fetched by the page at the first open, is the timeline and the opening of stored
+  // projects alone here: each test loads the companions it checks.
   const tools = await import('../core/tools');
-  tools.providePart('editor', () => import('./timeline'));
+  tools.providePart('editor', async () => ({
+    ...(await import('./timeline')),
+    ...(await import('./reopen')),
+  }));
   await tools.loadPart('editor');
   let revision = 1;
   s.server.on('GET /workspace', () =>

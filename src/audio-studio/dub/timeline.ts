@@ -33,23 +33,25 @@ import {
 import { dubHooks } from './hooks';
 import { keepManuscript, setupManuscript } from './manuscript';
 import {
-  activateLanguage,
-  type IssueKind,
   isBook,
   isCurrent,
   isPause,
-  issueIndexes,
-  issueOf,
   langCode,
-  moveSegment,
   NARRATOR,
   PROJECT_LANGUAGES,
   type Project,
-  removeSegments,
-  speakers,
   trackOf,
   voiceOf,
 } from './model';
+import {
+  activateLanguage,
+  type IssueKind,
+  issueIndexes,
+  issueOf,
+  moveSegment,
+  removeSegments,
+  speakers,
+} from './model-edits';
 import { dubPlatform } from './platform';
 import { startMaking } from './progress';
 import { collectProject, isSequenceRunning, openProject, saveProject, setStopButton } from './project';

@@ -5,7 +5,8 @@
 import { el } from '../../foundation/dom';
 import { find, messageOf, request, studio, url } from '../core';
 import { STUDIO_ERROR_CLASS } from '../core/helpers';
-import { media, openMicrophone } from './media';
+import { media } from './media';
+import { openMicrophone } from './microphone';
 import { DICTATION_SECONDS, joinBlocks, pcmWave, SEGMENT_SECONDS } from './wave';
 
 export const BLOCK = 4096;

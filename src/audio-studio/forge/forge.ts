@@ -1,61 +1,20 @@
-// The forge tool: builds its view, reacts to the making mode, submits each mode's job, draws a
-// new seed and runs the quality check. The companions wire their own sections.
+// The forge tool: builds its view, reacts to the making mode and draws a new seed. What its
+// making buttons do is a part of its own (`making.ts`), fetched at the first press (or earlier,
+// when the browser is idle); a failed fetch says so on the status line and the next press
+// fetches again. The companions wire their own sections.
 
-import {
-  bind,
-  emitHelp,
-  find,
-  inputValue,
-  ready,
-  run,
-  setMarkup,
-  showOutput,
-  status,
-  submit,
-  wait,
-} from '../core';
+import { bind, emitHelp, find, inputValue, loadPart, ready, run, setMarkup, status, studio } from '../core';
+import { setupProfileLibrary } from './library-controls';
 import { setupLiveControls } from './live-controls';
+import type * as Making from './making';
 import { media } from './media';
-import {
-  type FormValues,
-  filesFor,
-  modeOptions,
-  readinessMode,
-  rowsFor,
-  seedFrom,
-  sourceNote,
-  TRAITS,
-} from './modes';
-import { setupProfileLibrary, syncReferenceInput } from './profiles';
+import { readinessMode, rowsFor, seedFrom, sourceNote } from './modes';
+import { syncReferenceInput } from './profile-choosers';
 import { setupSectionControls } from './section-controls';
 import { forgeMarkup } from './view';
 
 export const READY = '模型已就绪。';
 export const NOT_READY = '对应模型尚在准备，请稍后刷新。';
-
-function chosenFile(id: string): File | null {
-  return find<HTMLInputElement>(id)?.files?.[0] ?? null;
-}
-
-export function formValues(): FormValues {
-  const traits: Record<string, string> = {};
-  for (const { key } of TRAITS) traits[key] = inputValue('vp-trait-' + key);
-  return {
-    mode: inputValue('vp-mode'),
-    text: inputValue('vp-text'),
-    phonemes: inputValue('vp-phonemes'),
-    alphabet: inputValue('vp-alphabet'),
-    kittenModel: inputValue('vp-kitten-model'),
-    kittenVoice: inputValue('vp-kitten-voice'),
-    language: inputValue('vp-language'),
-    profile: inputValue('vp-profile'),
-    referenceText: inputValue('vp-referenceText'),
-    instructions: inputValue('vp-instructions'),
-    preset: inputValue('vp-preset'),
-    seed: inputValue('vp-seed'),
-    traits,
-  };
-}
 
 /** Shows the rows of the current mode and reports its model's readiness. */
 export function modeChange(): void {
@@ -78,6 +37,14 @@ export function modeChange(): void {
   status(isReady ? READY : NOT_READY);
 }
 
+/** What the making buttons do, for this view; null when the view is gone by the time it comes. */
+async function makingCode(): Promise<typeof Making | null> {
+  const epoch = studio.epoch;
+  const version = studio.viewVersion;
+  const code = await loadPart<typeof Making>('making');
+  return studio.epoch === epoch && studio.viewVersion === version ? code : null;
+}
+
 /** Generate buttons whose job is being made. */
 const making = new WeakSet<HTMLButtonElement>();
 
@@ -92,30 +59,11 @@ function wireGenerate(): void {
   button.addEventListener('click', () => {
     if (button.disabled) return;
     making.add(button);
-    void run(button, generate).finally(() => {
+    void run(button, async () => (await makingCode())?.generate()).finally(() => {
       making.delete(button);
       button.disabled = !ready(readinessMode(mode.value));
     });
   });
-}
-
-async function generate(): Promise<void> {
-  const values = formValues();
-  const files = filesFor(values.mode, values.profile, chosenFile('vp-source'), chosenFile('vp-reference'));
-  if (!Array.isArray(files)) throw new Error(files.error);
-  const job = await submit(values.mode, modeOptions(values), files);
-  const done = await wait(job);
-  await showOutput(done);
-  status('制作完成，成果可试听和下载。');
-}
-
-async function qualityCheck(): Promise<void> {
-  const file = chosenFile('vp-quality-file');
-  if (!file) throw new Error('请选择要检测的音频。');
-  const job = await submit('quality', { title: file.name + ' · 质量检测' }, [file]);
-  const done = await wait(job);
-  await showOutput(done);
-  status('检测报告已保存，可下载完整测量数据。');
 }
 
 function holdForm(event: Event): void {
@@ -138,6 +86,6 @@ export function renderForge(panel: HTMLElement): void {
   wireGenerate();
   setupSectionControls(modeChange);
   setupProfileLibrary();
-  bind('quality-run', qualityCheck);
+  bind('quality-run', async () => (await makingCode())?.qualityCheck());
   setupLiveControls();
 }

@@ -3,7 +3,19 @@
 
 import { el } from '../../foundation/dom';
 import { RequestAbort } from '../../foundation/http';
-import { find, inputValue, platform, post, request, run, status, studio, url, writeWorkspace } from '../core';
+import {
+  extensions,
+  find,
+  inputValue,
+  platform,
+  post,
+  request,
+  run,
+  status,
+  studio,
+  url,
+  writeWorkspace,
+} from '../core';
 import {
   DIRECTIONS,
   directionDescription,
@@ -11,7 +23,7 @@ import {
   readFavourites,
   writeFavourites,
 } from './directions';
-import { languageLabel, renderProfiles } from './profiles';
+import { languageLabel } from './profile-choosers';
 
 export const GALLERY_PAGE = 20;
 const STATUS_LABELS: Record<string, string> = { pending: '待审核', approved: '已发布', rejected: '未通过' };
@@ -123,7 +135,7 @@ function itemRow(item: Item): HTMLElement {
     actions.appendChild(
       actionButton('导入到个人音色库', async () => {
         await writeWorkspace((revision) => post(itemPath(item.id, 'import'), { revision }));
-        renderProfiles();
+        extensions.renderProfiles?.();
         status('社区音色已导入，可在制作时选择。');
       }),
     );

@@ -3,3 +3,6 @@
 export { resetDictation, startDictation, togglePause } from './dictation';
 export { refreshDevices, startRecording } from './recording';
 export { playStream } from './stream';
+
+// What the forge's parts share with the view comes in one chunk beside it.
+import './shared';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type FormValues, filesFor, modeOptions, rowsFor, seedFrom } from './modes';
+import { type FormValues, filesFor, modeOptions } from './mode-jobs';
+import { rowsFor, seedFrom } from './modes';
 
 const form = (over: Partial<FormValues>): FormValues => ({
   mode: 'clone',

@@ -1,16 +1,13 @@
-// The voice profile library: adding from a recording, the searchable list and its actions, the
-// editor, bundle import, the A/B comparison and the upkeep of every profile chooser.
+// The voice profile library as the forge view fetches it (`library-controls.ts`): adding from a
+// recording, the searchable list and its actions, the editor, bundle import and the A/B
+// comparison.
 
 import { el } from '../../foundation/dom';
-import { isAbortKind } from '../../foundation/http';
 import {
-  bind,
   downloadText,
-  extensions,
   find,
   inputValue,
   LANGUAGES,
-  messageOf,
   platform,
   post,
   request,
@@ -25,26 +22,14 @@ import {
 } from '../core';
 import type { Profile } from '../core/state';
 import { portraitAddress, smallPortrait } from './portrait';
-
-/** Failures of handlers outside the busy rule; abort-kind ones stay silent. */
-export function report(error: unknown): void {
-  if (!isAbortKind(error)) status(messageOf(error), true);
-}
+import { languageLabel, profiles, rebuildProfileChoosers } from './profile-choosers';
+// What the forge's parts share with the view comes in one chunk beside it.
+import './shared';
 
 export const BUNDLE_LIMIT = 13 * 1024 * 1024;
-const FIRST_PROFILE = '本次上传参考录音';
 
 function profilePath(id: string, action: string): string {
   return `/profiles/${encodeURIComponent(id)}/${action}`;
-}
-
-function profiles(): Profile[] {
-  return (studio.workspace?.profiles ?? []).filter((p): p is Profile => !!p && typeof p === 'object');
-}
-
-export function languageLabel(key: unknown): string {
-  if (typeof key !== 'string' || !key) return '';
-  return LANGUAGES.find((l) => l.key === key)?.label ?? key;
 }
 
 /** Profiles shown for a search text (lower-cased by the locale) and a filter, in workspace order. */
@@ -62,21 +47,10 @@ export function matchProfiles(list: readonly Profile[], search: string, filter: 
   });
 }
 
-/** The reference file input is usable exactly while no profile is chosen. */
-export function syncReferenceInput(): void {
-  const input = find<HTMLInputElement>('vp-reference');
-  if (input) input.disabled = inputValue('vp-profile') !== '';
-}
-
-function rebuildChooser(id: string, first: string | null): void {
-  const chooser = find<HTMLSelectElement>(id);
-  if (!chooser) return;
-  const before = chooser.value;
-  const choices: HTMLOptionElement[] = first === null ? [] : [el('option', { value: '' }, first)];
-  for (const p of profiles())
-    if (!p.revoked) choices.push(el('option', { value: String(p.id) }, String(p.name ?? '')));
-  chooser.replaceChildren(...choices);
-  if (choices.some((o) => o.value === before)) chooser.value = before;
+/** The list and every profile chooser, after a change of the workspace. */
+function renderProfiles(): void {
+  rebuildProfileChoosers();
+  renderList();
 }
 
 async function updateProfile(id: string, fields: Record<string, unknown>): Promise<void> {
@@ -152,7 +126,8 @@ function profileRow(p: Profile): HTMLElement {
   return row;
 }
 
-export function renderProfiles(): void {
+/** The profiles that match the search and the filter, or a note saying why there are none. */
+export function renderList(): void {
   const list = find('vp-profiles');
   if (!list) return;
   const all = profiles();
@@ -166,11 +141,6 @@ export function renderProfiles(): void {
       ),
     );
   } else list.replaceChildren(...shown.map(profileRow));
-  rebuildChooser('vp-profile', FIRST_PROFILE);
-  rebuildChooser('vp-compare-a', null);
-  rebuildChooser('vp-compare-b', null);
-  rebuildChooser('vp-community-profile', null);
-  syncReferenceInput();
 }
 
 function languageChooser(selected: string): HTMLSelectElement {
@@ -241,7 +211,7 @@ export function editProfile(p: Profile): void {
   form.scrollIntoView?.({ block: 'nearest' });
 }
 
-async function addProfile(): Promise<void> {
+export async function addProfile(): Promise<void> {
   const file = find<HTMLInputElement>('vp-profile-file')?.files?.[0];
   if (!file) throw new Error('请选择参考录音。');
   await writeWorkspace((revision) => {
@@ -262,7 +232,7 @@ async function addProfile(): Promise<void> {
   status('音色已保存。');
 }
 
-async function importBundle(input: HTMLInputElement): Promise<void> {
+export async function importBundle(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   input.value = '';
   if (!file) return;
@@ -285,7 +255,7 @@ function takeSlot(player: HTMLMediaElement): void {
   studio.compareAudio = player;
 }
 
-async function compare(): Promise<void> {
+export async function compare(): Promise<void> {
   const text = inputValue('vp-compare-text');
   const a = inputValue('vp-compare-a');
   const b = inputValue('vp-compare-b');
@@ -320,17 +290,4 @@ async function compare(): Promise<void> {
       ?.addEventListener('play', (event) => takeSlot(event.target as HTMLMediaElement));
   }
   status('A / B 已使用相同正文制作，可交替试听。');
-}
-
-export function setupProfileLibrary(): void {
-  extensions.renderProfiles = renderProfiles;
-  bind('add-profile', addProfile);
-  find('vp-profile-search')?.addEventListener('input', renderProfiles);
-  find('vp-profile-filter')?.addEventListener('change', renderProfiles);
-  const importer = find<HTMLInputElement>('vp-profile-import');
-  importer?.addEventListener('change', () => {
-    importBundle(importer).catch(report);
-  });
-  bind('compare-run', compare);
-  renderProfiles();
 }

@@ -3,8 +3,9 @@
 
 import { el } from '../../foundation/dom';
 import { find, inputValue, status, studio, url } from '../core';
-import { media, openMicrophone } from './media';
-import { syncReferenceInput } from './profiles';
+import { media } from './media';
+import { openMicrophone } from './microphone';
+import { syncReferenceInput } from './profile-choosers';
 
 export const RECORD_MAX_MS = 120000;
 export const RECORD_MIN_MS = 3000;

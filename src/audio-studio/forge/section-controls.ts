@@ -4,7 +4,7 @@
 // (or the browser, when idle); a failed fetch says so on the status line and the next use
 // fetches again.
 import { bind, find, loadPart, messageOf, partHere, run, status, studio } from '../core';
-import { report } from './profiles';
+import { report } from './profile-choosers';
 import type * as Sections from './sections';
 
 function failed(error: unknown): void {

@@ -4,3 +4,6 @@
 
 export { addWord, exportDictionary, preview, renderDictionary, restore, save } from './dictionary';
 export { communityPage, loadCommunity, renderDirections, resetDiscovery, submitVoice } from './gallery';
+
+// What the forge's parts share with the view comes in one chunk beside it.
+import './shared';

@@ -41,12 +41,15 @@ export async function forge(
   );
   const { media } = await import('./media');
   Object.assign(media, setup.media ?? {});
-  // The microphone and live-speech work and the discovery and dictionary sections, fetched by the
-  // page at first use, come from the source here.
+  // The microphone and live-speech work, the discovery and dictionary sections, the profile
+  // library and the making buttons' work, fetched by the page at first use, come from the
+  // source here.
   const tools = await import('../core/tools');
   tools.providePart('live', () => import('./live'));
   tools.providePart('sections', () => import('./sections'));
-  await Promise.all([tools.loadPart('live'), tools.loadPart('sections')]);
+  tools.providePart('library', () => import('./profiles'));
+  tools.providePart('making', () => import('./making'));
+  await Promise.all(['live', 'sections', 'library', 'making'].map((name) => tools.loadPart(name)));
   const { renderForge } = await import('./forge');
   s.mount.registerTool('forge', renderForge);
   await s.dispatch('forge');

@@ -73,11 +73,46 @@ describe('audio-mobile shell', () => {
   it.each([
     ['a rejected token', () => me({ error: 'auth_required' }, 401), '请返回音乐工作台后重新登录。'],
     ['an identity without a phone', () => me({ user: {} }), '会话未就绪，请返回后重新打开。'],
+    [
+      'an answer that is not JSON',
+      () => new Response('<html>', { status: 200 }),
+      '会话未就绪，请返回后重新打开。',
+    ],
+    ['a server failure', () => me({ error: 'internal' }, 503), '请返回音乐工作台后重新登录。'],
+    [
+      'a broken connection',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      '连接中断，请检查网络后重试。',
+    ],
   ])('stays unmounted after %s', async (_name, answer, message) => {
     const { shell, events } = await freshShell(answer);
     await shell.startShell('', stop.signal);
     expect(text('audio-mobile-status')).toBe(message);
     expect(events).toEqual([]);
+  });
+
+  it('gives up on an identity check that has no answer after 20 seconds', async () => {
+    vi.useFakeTimers();
+    try {
+      const { shell, events } = await freshShell(() => new Promise<Response>(() => {}));
+      vi.mocked(fetch).mockImplementation(
+        (_url, init) =>
+          new Promise<Response>((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          ),
+      );
+      const started = shell.startShell('', stop.signal);
+      await vi.advanceTimersByTimeAsync(19999);
+      expect(text('audio-mobile-status')).toBe('正在连接…');
+      await vi.advanceTimersByTimeAsync(1);
+      await started;
+      expect(text('audio-mobile-status')).toBe('请求超时，请稍后重试。');
+      expect(events).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('follows the help event of its own tool and falls back to the first topic for an unknown key', async () => {

@@ -1,10 +1,10 @@
 // The audio-mobile shell: the tool buttons, the guide of the tool in use, and the identity
 // check. It drives the studio only through the tool-changed event, once the phone is known.
 
-import { el } from '../../../foundation/dom';
-import { createApi, HttpError } from '../../../foundation/http';
+import { CONNECTION_BROKEN } from '../../../foundation/http';
 import { type IdentityRecord, identityPhone } from '../../../foundation/identity';
 import { EVENTS } from '../../../foundation/names';
+import { readToken } from '../../../foundation/session';
 import type { AudioGuidesApi } from '../../../globals';
 
 export type ShellTool = 'forge' | 'dub' | 'automate';
@@ -14,6 +14,10 @@ const TOOLS: readonly ShellTool[] = ['forge', 'dub', 'automate'];
 export const SIGN_IN_AGAIN = '请返回音乐工作台后重新登录。';
 export const SESSION_NOT_READY = '会话未就绪，请返回后重新打开。';
 export const CONNECTED = '任务、音色与作品和网站同步。';
+export const TIMED_OUT = '请求超时，请稍后重试。';
+
+/** How long the identity check may take. */
+const IDENTITY_TIMEOUT_MS = 20000;
 
 export function toolFromAddress(search: string): ShellTool {
   const value = new URLSearchParams(search).get('tool');
@@ -36,7 +40,13 @@ export function showTopic(key?: string): void {
   const topic = data.topics[id];
   const chooser = document.getElementById('audio-mobile-topic') as HTMLSelectElement | null;
   if (chooser) {
-    chooser.replaceChildren(...list.map((t) => el('option', { value: t }, data.topics[t]?.title ?? t)));
+    chooser.replaceChildren(
+      ...list.map((t) => {
+        const option = textElement('option', data.topics[t]?.title ?? t);
+        option.value = t;
+        return option;
+      }),
+    );
     chooser.value = id;
   }
   if (!topic) return;
@@ -44,10 +54,16 @@ export function showTopic(key?: string): void {
   if (intro) intro.textContent = topic.intro;
   document
     .getElementById('audio-mobile-steps')
-    ?.replaceChildren(...topic.steps.map((s) => el('li', null, s)));
+    ?.replaceChildren(...topic.steps.map((s) => textElement('li', s)));
   document
     .getElementById('audio-mobile-notes')
-    ?.replaceChildren(...(topic.notes ?? []).map((n) => el('p', null, n)));
+    ?.replaceChildren(...(topic.notes ?? []).map((n) => textElement('p', n)));
+}
+
+function textElement<K extends 'li' | 'p' | 'option'>(tag: K, text: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.textContent = text;
+  return node;
 }
 
 export function selectTool(tool: ShellTool): void {
@@ -63,16 +79,35 @@ export function selectTool(tool: ShellTool): void {
   }
 }
 
-const identityApi = createApi({ token: 'always', noStore: true, timeoutMs: 20000 });
-
-/** The account phone of the signed-in customer, or a failure with the shell's message. */
+/**
+ * The account phone of the signed-in customer, or a failure with the shell's message: the
+ * server refusing the token, an identity without a phone, a broken connection or no answer in
+ * time. The one call of the page, made with the token always and never from the cache.
+ */
 export async function identityCheck(): Promise<string> {
-  let record: IdentityRecord;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), IDENTITY_TIMEOUT_MS);
+  let response: Response;
+  let text: string;
   try {
-    record = await identityApi.get<IdentityRecord>('/api/auth/me');
-  } catch (error) {
-    if (error instanceof HttpError) throw new Error(SIGN_IN_AGAIN);
-    throw error;
+    response = await fetch('/api/auth/me', {
+      headers: { Authorization: 'Bearer ' + readToken() },
+      credentials: 'same-origin',
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    text = await response.text();
+  } catch {
+    throw new Error(controller.signal.aborted ? TIMED_OUT : CONNECTION_BROKEN);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (!response.ok) throw new Error(SIGN_IN_AGAIN);
+  let record: IdentityRecord | null = null;
+  try {
+    record = JSON.parse(text) as IdentityRecord | null;
+  } catch {
+    // A body that is not JSON names no phone.
   }
   const phone = identityPhone(record);
   if (!phone) throw new Error(SESSION_NOT_READY);
