@@ -156,6 +156,87 @@ test.describe('audio-mobile page', () => {
     expect(refused).toBe(2);
   });
 
+  test('the editor sheet is fetched at the first open of a project and styles the editor from its first frame', async ({
+    page,
+    site,
+    consoleErrors,
+  }) => {
+    const SHEET = /\/studio\/dub-editor-[^/]*\.css/;
+    const sheets: string[] = [];
+    page.on('request', (request) => {
+      if (SHEET.test(request.url())) sheets.push(request.url());
+    });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(SHEET, async (route) => {
+      await released;
+      await route.continue();
+    });
+    // The first segment card as the document first holds it, before any frame can paint it.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        const card = document.querySelector<HTMLElement>('.dub-segment');
+        if (!card) return;
+        observer.disconnect();
+        document.documentElement.dataset.firstCard = getComputedStyle(card).contentVisibility;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await site.signIn(page);
+    // The idle prefetch brings the editor's code with the view, but never its sheet.
+    const code = page.waitForResponse(/\/studio\/editor-[^/]*\.js/);
+    await page.goto('/audio-mobile.html?tool=dub');
+    await code;
+    await expect(page.locator('#vp-history')).toBeAttached();
+    expect(sheets).toEqual([]);
+    await expect(page.locator('link[href*="dub-editor-"]')).toHaveCount(0);
+
+    await page.locator('#vp-new-book').click();
+    await expect.poll(() => sheets.length).toBe(1);
+    // While the sheet is on its way the editor waits, whatever frames go by.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await expect(page.locator('#vp-segments')).toHaveCount(0);
+    release();
+    await expect(page.locator('#vp-segments [data-segment]')).toHaveCount(1);
+    expect(await page.evaluate(() => document.documentElement.dataset.firstCard)).toBe('auto');
+    // It follows the panel's sheet, so its rules come later in the cascade.
+    const links = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((link) => link.href),
+    );
+    expect(links.at(-1)).toMatch(SHEET);
+    expect(links.findIndex((href) => href.endsWith('/audio-studio.css'))).toBeGreaterThanOrEqual(0);
+    expect(sheets).toHaveLength(1);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('an editor whose sheet cannot be fetched says so on the status line and opens styled at the next press', async ({
+    page,
+    site,
+  }) => {
+    let refused = 0;
+    await page.route(/\/studio\/dub-editor-[^/]*\.css/, (route) => {
+      if (refused++ === 0) return route.abort('internetdisconnected');
+      return route.continue();
+    });
+    await site.signIn(page);
+    await page.goto('/audio-mobile.html?tool=dub');
+    const create = page.locator('#vp-new-book');
+    await create.click();
+    await expect(status(page)).toHaveText('功能未能载入，请检查网络后重试。');
+    await expect(status(page)).toHaveClass(/\berror\b/);
+    await expect(page.locator('#vp-segments')).toHaveCount(0);
+    await expect(page.locator('link[href*="dub-editor-"]')).toHaveCount(0);
+    await create.click();
+    const card = page.locator('#vp-segments [data-segment]');
+    await expect(card).toHaveCount(1);
+    await expect(card).toHaveCSS('content-visibility', 'auto');
+    await expect(page.locator('link[href*="dub-editor-"]')).toHaveCount(1);
+    expect(refused).toBe(2);
+  });
+
   test('asks to sign in again without a valid token and never mounts the studio', async ({ page }) => {
     await page.goto('/audio-mobile.html');
     await expect(page.locator('#audio-mobile-status')).toHaveText('请返回音乐工作台后重新登录。');

@@ -121,12 +121,9 @@ test('pages name the legacy table, the site icon and the bird image by their roo
 // Pages whose first load is still above the budget, each held at the weight it has today (bytes,
 // gzip) so that it can only shrink. A page leaves this table when it fits the budget.
 // The studio's share that every tool pays (the language layer, the guides, the shell, the core and
-// the styles) is about 34.5 KiB of it.
-const OVER_BUDGET: Record<string, number> = {
-  'audio-mobile?tool=forge': 40.75 * 1024,
-  // The dub screen with its drafts store and project list; the editor comes at the first open.
-  'audio-mobile?tool=dub': 40.85 * 1024,
-};
+// the styles) is about 34 KiB of a studio tool's first load; the dub editor's code and sheet
+// come at the first open of a project.
+const OVER_BUDGET: Record<string, number> = {};
 
 test('every first load fits in 40 KiB gzip of its own scripts and styles', () => {
   const weights = pageWeights(dist);

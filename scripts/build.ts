@@ -68,11 +68,35 @@ const common = {
   logLevel: 'warning',
 } as const;
 
+/** The parts' style sheets under their hashed names; answers those names by part, relative to dist/. */
+async function buildStudioSheets(): Promise<Record<string, string>> {
+  const result = await build({
+    ...common,
+    entryPoints: Object.values(studio.sheets).map((sheet) => ({
+      in: join(root, sheet.entry),
+      out: sheet.out,
+    })),
+    outdir: join(dist, STUDIO_DIR),
+    entryNames: '[name]-[hash]',
+    metafile: true,
+  });
+  const names: Record<string, string> = {};
+  for (const [file, output] of Object.entries(result.metafile.outputs)) {
+    const name = Object.entries(studio.sheets).find(([, sheet]) => output.entryPoint === sheet.entry)?.[0];
+    if (name) names[name] = relative(dist, join(root, file)).split('\\').join('/');
+  }
+  for (const name of Object.keys(studio.sheets))
+    if (!names[name]) throw new Error(`the ${name} sheet was not written`);
+  return names;
+}
+
 /**
  * The studio: its core and tools as ES modules with shared chunks, then the classic script that
- * loads them, with the hashed file names written in. Answers those names, relative to dist/.
+ * loads them, with the hashed file names of the modules and the parts' sheets written in. Answers
+ * the modules' names, relative to dist/.
  */
 async function buildStudio(): Promise<Record<StudioModule, string>> {
+  const sheets = await buildStudioSheets();
   const result = await build({
     ...common,
     entryPoints: Object.entries(studio.modules).map(([name, entry]) => ({
@@ -96,7 +120,7 @@ async function buildStudio(): Promise<Record<StudioModule, string>> {
     entryPoints: [join(root, studio.entry)],
     outfile: join(dist, studio.out),
     format: 'iife',
-    define: { STUDIO_MODULES: JSON.stringify(names) },
+    define: { STUDIO_MODULES: JSON.stringify(names), STUDIO_SHEETS: JSON.stringify(sheets) },
   });
   return names;
 }

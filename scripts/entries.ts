@@ -63,6 +63,11 @@ export const studio = {
     search: 'src/audio-studio/core/job-search.ts',
     watch: 'src/audio-studio/automation/watch.ts',
   },
+  // The parts' own style sheets, by part: written beside the modules as `<out>-<hash>.css` and
+  // linked by the part's loader, which waits for them before it first draws.
+  sheets: {
+    editor: { entry: 'src/audio-studio/dub/editor.css', out: 'dub-editor' },
+  },
 } as const;
 
 export type StudioModule = keyof typeof studio.modules;

@@ -96,13 +96,14 @@ function studioSheets(dir: string): string[] {
 describe('the studio style sheets', () => {
   const sheets = studioSheets(STUDIO);
 
-  it('are all found, the panel sheet and the sheet of each tool', () => {
+  it("are all found, the panel sheet, the sheet of each tool and the dub editor's", () => {
     const names = sheets.map((path) => relative(STUDIO, path)).sort();
     expect(names).toEqual(
       expect.arrayContaining([
         'automation/automation.css',
         'core/audio-studio.css',
         'dub/dub.css',
+        'dub/editor.css',
         'forge/forge.css',
       ]),
     );

@@ -17,6 +17,9 @@ declare const STUDIO_MODULES: { core: string; forge: string; dub: string; automa
   string
 >;
 
+/** The style sheets of the parts that bring one (the dub editor), by part; written in by the build. */
+declare const STUDIO_SHEETS: Record<string, string>;
+
 const TOOLS = ['forge', 'dub', 'automate'] as const;
 
 const base = document.currentScript instanceof HTMLScriptElement ? document.currentScript.src : location.href;
@@ -41,6 +44,7 @@ function importer(file: string): () => Promise<unknown> {
       core.provideTool(name as (typeof TOOLS)[number], importer(file));
     else if (name !== 'core') core.providePart(name, importer(file));
   }
+  for (const [name, file] of Object.entries(STUDIO_SHEETS)) core.providePartSheet(name, address(file));
   window.removeEventListener(EVENTS.audioToolChanged, keep);
   core.installStudio();
   for (const detail of early.splice(0)) core.toolChanged(detail);

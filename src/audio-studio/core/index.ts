@@ -24,5 +24,5 @@ export { platform } from './platform';
 export { messageOf, post, reload, request, url } from './request';
 export { showOutput } from './show-output';
 export { extensions, find, inputValue, studio } from './state';
-export { loadPart, partHere } from './tools';
+export { loadPart, loadPartSheet, partHere } from './tools';
 export { writeWorkspace } from './writes';

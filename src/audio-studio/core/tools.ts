@@ -110,3 +110,44 @@ export function loadPart<T>(name: string): Promise<T> {
 export function partHere<T>(name: string): T | undefined {
   return arrived.get(name) as T | undefined;
 }
+
+// A part may bring a style sheet of its own (the dub editor's), linked into the page at the
+// part's first use rather than with the tool, so a visit that never uses the part never fetches
+// it. The part's loader waits for it before it first draws, so no frame shows the part unstyled.
+
+const sheetAddresses = new Map<string, string>();
+const sheets = new Map<string, Promise<void>>();
+let sheetAttempts = 0;
+
+export function providePartSheet(name: string, address: string): void {
+  sheetAddresses.set(name, address);
+}
+
+/**
+ * Links the part's style sheet into the page and answers once its rules apply (at once when the
+ * part has none). Fails with ToolLoadError when the sheet cannot be fetched, taking the link out
+ * again, so the next use fetches it anew under a fresh address.
+ */
+export function loadPartSheet(name: string): Promise<void> {
+  const address = sheetAddresses.get(name);
+  if (!address) return Promise.resolve();
+  let pending = sheets.get(name);
+  if (!pending) {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = sheetAttempts ? `${address}?attempt=${sheetAttempts}` : address;
+    link.dataset.part = name;
+    pending = new Promise<void>((resolve, reject) => {
+      link.addEventListener('load', () => resolve(), { once: true });
+      link.addEventListener('error', () => reject(new Error(name)), { once: true });
+    }).catch(() => {
+      sheetAttempts++;
+      link.remove();
+      sheets.delete(name);
+      throw new ToolLoadError(TOOL_LOAD_FAILED);
+    });
+    sheets.set(name, pending);
+    document.head.append(link);
+  }
+  return pending;
+}

@@ -1,13 +1,14 @@
 // The dub editor's code, fetched when a project first opens (or earlier, when the browser is
-// idle). A failed fetch throws the studio's load failure, which the action shows on the status
-// line; the next open fetches again.
-import { loadPart, studio } from '../core/index';
+// idle), and its style sheet, linked when a project first opens: the editor is drawn only once
+// both are here. A failed fetch of either throws the studio's load failure, which the action shows
+// on the status line; the next open fetches again.
+import { loadPart, loadPartSheet, studio } from '../core/index';
 import type * as Editor from './editor-entry';
 
 /** The editor's code; null when the account or the view changed while it was on its way. */
 export async function editorCode(): Promise<typeof Editor | null> {
   const epoch = studio.epoch;
   const version = studio.viewVersion;
-  const code = await loadPart<typeof Editor>('editor');
+  const [code] = await Promise.all([loadPart<typeof Editor>('editor'), loadPartSheet('editor')]);
   return studio.epoch === epoch && studio.viewVersion === version ? code : null;
 }
