@@ -9,9 +9,11 @@ import { platform, studio } from '../core/index';
 import { guardLeaving } from '../core/leave-guard';
 import { type DraftRecord, draftBackend } from './draft-db';
 import { dubHooks } from './hooks';
+import { LOCAL_PREFIX } from './local-draft';
 import type { Project } from './model';
 import { collectProject, openProject, saveHooks } from './project';
 
+export { localDraft } from './local-draft';
 export type { DraftRecord };
 
 export const REPLACE_QUESTION = '当前项目有未保存的修改，确定要替换吗？';
@@ -20,7 +22,6 @@ export const REPLACE_QUESTION = '当前项目有未保存的修改，确定要�
 export const DRAFT_DELAY_MS = 400;
 /** Longest an edit waits for its draft while typing goes on. */
 export const DRAFT_MAX_WAIT_MS = 2000;
-const LOCAL_PREFIX = 'local-';
 
 /** The form each project had when it was last opened or saved. */
 const savedForms = new WeakMap<Project, string>();
@@ -193,19 +194,6 @@ export async function draftFor(stored: Project): Promise<DraftRecord | null> {
   return null;
 }
 
-/** The newest draft of a project this account never saved, if any. */
-export async function localDraft(): Promise<DraftRecord | null> {
-  const phone = studio.phone;
-  if (!phone) return null;
-  try {
-    const drafts = await draftBackend.list(phone);
-    const local = drafts.filter((d) => d.phone === phone && d.key.startsWith(LOCAL_PREFIX));
-    return local.sort((a, b) => b.at - a.at)[0] ?? null;
-  } catch {
-    return null;
-  }
-}
-
 export function discardDraft(draft: DraftRecord): Promise<void> {
   return removeDraft(draft.phone, draft.key);
 }
@@ -223,7 +211,7 @@ export function projectFromDraft(draft: DraftRecord, stored?: Project): Project 
 let guarded = false;
 
 /** Installs the leave-page question and the last draft write on the way out, once per page. */
-export function guardDrafts(): void {
+function guardDrafts(): void {
   if (guarded || typeof window === 'undefined') return;
   guarded = true;
   guardLeaving(hasUnsavedEdits);
@@ -237,3 +225,5 @@ export function guardDrafts(): void {
 
 saveHooks.saved = noteSaved;
 dubHooks.built = noteBuilt;
+// The drafts come with the editor's code, before any project is built in it.
+guardDrafts();

@@ -11,5 +11,6 @@ import './subtitles-io';
 import './words';
 import './agent';
 
+export { mayReplace, noteEdit } from './drafts';
 export { offerLocalDraft, openStoredProject } from './reopen';
 export { renderTimeline } from './timeline';

@@ -5,7 +5,7 @@ import { withDrafts } from './drafts-kit';
 describe('the leave-page question', () => {
   it('is asked only while the open project holds unsaved edits', async () => {
     const t = await withDrafts();
-    // The dub screen installed the question on the window when it was built.
+    // The editor's drafts installed the question on the window when their code arrived.
     const leave = () => {
       const event = new Event('beforeunload', { cancelable: true });
       window.dispatchEvent(event);

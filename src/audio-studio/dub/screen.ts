@@ -18,8 +18,8 @@ import {
   writeWorkspace,
 } from '../core/index';
 import type { Job } from '../core/state';
-import { guardDrafts, localDraft, mayReplace, noteEdit } from './drafts';
-import { editorCode } from './editor-loader';
+import { editorCode, editorHere } from './editor-loader';
+import { localDraft } from './local-draft';
 import {
   copyOf,
   newBookProject,
@@ -35,6 +35,14 @@ import { projectSummaryParts } from './project-summary';
 const SPEAKER_CHOICES = markup`<option value="0" selected>自动区分</option>${[1, 2, 3, 4, 5, 6].map(
   (n) => markup`<option value="${n}">${n} 位说话人</option>`,
 )}`;
+
+/**
+ * Whether the open project may be replaced (the editor asks while it holds unsaved edits); before
+ * the editor's code has arrived no project has been built in it, so nothing is unsaved.
+ */
+function mayReplace(): boolean {
+  return editorHere()?.mayReplace() ?? true;
+}
 
 export function renderDub(panel: HTMLElement): Promise<void> | undefined {
   setMarkup(
@@ -75,8 +83,8 @@ ${common()}`,
   find('vp-project-search')?.addEventListener('input', renderProjects);
   find('vp-project-filter')?.addEventListener('change', renderProjects);
   // Every typed text and choice of the editor is kept in the local draft.
-  for (const type of ['input', 'change']) find('vp-timeline')?.addEventListener(type, noteEdit);
-  guardDrafts();
+  for (const type of ['input', 'change'])
+    find('vp-timeline')?.addEventListener(type, () => editorHere()?.noteEdit());
   renderProjects();
   if (!openProject()) {
     void offerDraft();

@@ -12,10 +12,11 @@ export async function dubStudio() {
   const model = await import('./model');
   const platform = await import('./platform');
   s.mount.registerTool('dub', screen.renderDub);
-  // The editor, fetched by the page at the first open, is the timeline and the opening of stored
-  // projects alone here: each test loads the companions it checks.
+  // The editor, fetched by the page at the first open, is the drafts, the timeline and the opening
+  // of stored projects alone here: each test loads the companions it checks.
   const tools = await import('../core/tools');
   tools.providePart('editor', async () => ({
+    ...(await import('./drafts')),
     ...(await import('./timeline')),
     ...(await import('./reopen')),
   }));
