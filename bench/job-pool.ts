@@ -2,46 +2,14 @@
 // MP3 batch (normalize, watermark, fade, convert to MP3), then makes and downloads a long WAV book
 // (36 minutes of speech segments joined back to back, to its loudness), and meanwhile measures a small GET
 // with a few concurrent clients: the request thread must keep answering while the work is done.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { burstsWav } from '../server/voice-studio/bursts-wav';
 
-const port = 18000 + Math.floor(Math.random() * 1000);
-const base = `http://127.0.0.1:${port}`;
-const dir = mkdtempSync(join(tmpdir(), 'job-pool-bench-'));
-const server = spawn('npx', ['tsx', 'server/main.ts'], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    SITE_TEST: '1',
-    SITE_DB: join(dir, 'site.db'),
-    SITE_DEMO_PASSWORD: 'bench-pw',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-  detached: true,
-});
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { burstsWav } from '../server/voice-studio/bursts-wav';
+import { sleep, startSite } from './site-server';
+
+const site = await startSite('job-pool');
+const { base, token } = site;
 
 try {
-  for (let i = 0; ; i++) {
-    if (i > 200) throw new Error('the server did not start');
-    if (
-      await fetch(`${base}/api/auth/me`).then(
-        () => true,
-        () => false,
-      )
-    )
-      break;
-    await sleep(100);
-  }
-  const login = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: '13800000001', password: 'bench-pw' }),
-  });
-  const token = ((await login.json()) as { token: string }).token;
   const auth = { authorization: `Bearer ${token}` };
 
   // Eight files of about 6 MB each (two minutes of 24 kHz mono, so 49 MB in all as in the report).
@@ -141,8 +109,5 @@ try {
     return `${status}, ${(bytes / 1e6).toFixed(0)} MB`;
   });
 } finally {
-  // The server runs under npx and tsx: its whole process group is ended.
-  if (server.pid) process.kill(-server.pid, 'SIGTERM');
-  await sleep(500);
-  rmSync(dir, { recursive: true, force: true });
+  await site.stop();
 }

@@ -2,34 +2,19 @@
 // speech engine) as one process, then 200 connections submit speech jobs and poll each to its end
 // for a while. It samples the resident memory of the server process (its workers are threads of
 // it) during the load and after it, and counts the jobs done and refused.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { sleep, startSite } from './site-server';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 200;
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS) || 30;
 const AFTER_SECONDS = 20;
 
-const port = 18000 + Math.floor(Math.random() * 1000);
-const base = `http://127.0.0.1:${port}`;
-const dir = mkdtempSync(join(tmpdir(), 'speech-memory-bench-'));
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    SITE_TEST: '1',
-    SITE_SPEECH: 'espeak',
-    SITE_DB: join(dir, 'site.db'),
-    SITE_DEMO_PASSWORD: 'bench-pw',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const site = await startSite('speech-memory', { SITE_SPEECH: 'espeak' });
+const { base, token } = site;
 
 /** Resident memory of the server process in MB (from /proc, so threads and WebAssembly count). */
 function residentMb(): number {
-  const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
+  const status = readFileSync(`/proc/${site.pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
   return kb / 1024;
 }
@@ -41,23 +26,6 @@ const TEXTS = [
 ];
 
 try {
-  for (let i = 0; ; i++) {
-    if (i > 300) throw new Error('the server did not start');
-    if (
-      await fetch(`${base}/api/auth/me`).then(
-        () => true,
-        () => false,
-      )
-    )
-      break;
-    await sleep(100);
-  }
-  const login = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: '13800000001', password: 'bench-pw' }),
-  });
-  const token = ((await login.json()) as { token: string }).token;
   const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
   const idle = residentMb();
 
@@ -131,7 +99,5 @@ try {
       `${peak < 600 ? '' : '  over 600 MB'}`,
   );
 } finally {
-  server.kill('SIGTERM');
-  await sleep(500);
-  rmSync(dir, { recursive: true, force: true });
+  await site.stop();
 }
