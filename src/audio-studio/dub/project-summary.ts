@@ -1,5 +1,6 @@
 // The line under each saved project of the list: when the server last saved it, its length and
 // how many of its segments are made, so that projects of one name can be told apart.
+import { zhDateTime } from '../../foundation/dates';
 import { isBook, isPause, type Project, signatureOf, trackOf } from './model';
 
 /** A span of time in the product's words: "45 秒", "1 分 20 秒", "1 小时 5 分". */
@@ -13,16 +14,6 @@ export function spanText(ms: number): string {
   return rest ? `${minutes} 分 ${rest} 秒` : `${minutes} 分`;
 }
 
-const SAVED_FORM = new Intl.DateTimeFormat('zh-CN', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
 /** The server's save stamp (ISO text or milliseconds) in the zh-CN form, or '' when unreadable. */
 export function savedAtText(stamp: unknown): string {
   let ms = Number.NaN;
@@ -30,7 +21,7 @@ export function savedAtText(stamp: unknown): string {
   else if (typeof stamp === 'string' && stamp.trim())
     ms = /^\d+$/.test(stamp.trim()) ? Number(stamp) : Date.parse(stamp);
   if (!Number.isFinite(ms)) return '';
-  return SAVED_FORM.format(ms);
+  return zhDateTime(new Date(ms), 'Asia/Shanghai');
 }
 
 /** A stored signature in today's form: those from before the speed was in it end in speed 1. */

@@ -1,5 +1,7 @@
 // Number and date forms shared by the account center's page and widgets.
 
+export { zhDateTime } from '../../foundation/dates';
+
 const grouped = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2, useGrouping: true });
 
 /** A value read as a number; anything unreadable (absent, text, NaN) is 0. */
@@ -19,19 +21,6 @@ export function toDate(value: unknown): Date | null {
   if (value === null || value === undefined || value === '') return null;
   const date = new Date(typeof value === 'number' ? value : String(value));
   return Number.isNaN(date.getTime()) ? null : date;
-}
-
-/** The Chinese date-and-time form, in the viewer's zone unless one is named; 24-hour clock. */
-export function zhDateTime(date: Date, timeZone?: string): string {
-  return new Intl.DateTimeFormat('zh-CN', {
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-    ...(timeZone ? { timeZone } : {}),
-  }).format(date);
 }
 
 /** The Chinese date form (year, month, day), in the viewer's zone unless one is named. */
